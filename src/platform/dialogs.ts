@@ -1,0 +1,36 @@
+/** One button of a dialog; a handler that returns `false` keeps the dialog open. */
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm' | string;
+  cssClass?: string;
+  handler?: (value: unknown) => boolean | undefined | Promise<boolean | undefined>;
+}
+
+/** One input of a dialog. One dialog holds inputs of a single kind (radio, checkbox or text). */
+export interface DialogInput {
+  type: 'radio' | 'checkbox' | 'text' | 'number' | 'textarea';
+  label?: string;
+  value?: unknown;
+  name?: string;
+  placeholder?: string;
+  checked?: boolean;
+}
+
+/** What a dialog is built from. The message may hold simple markup (headings, lists, bold, line breaks, links). */
+export interface DialogOptions {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  inputs?: DialogInput[];
+  buttons?: (DialogButton | string)[];
+  /** Style name; the options dialog defaults to "drink-limit". */
+  cssClass?: string;
+  backdropDismiss?: boolean;
+}
+
+export interface Dialogs {
+  /** Shows a dialog and resolves once it is on screen (not when it is closed). */
+  show(options: DialogOptions): Promise<void>;
+  /** A plain system alert with a short fixed text. */
+  alert(text: string): Promise<void>;
+}

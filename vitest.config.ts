@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Local-time rules are tested in a zone with daylight saving, so its edges can be exercised.
+process.env.TZ = 'America/New_York';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});

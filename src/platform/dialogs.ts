@@ -29,7 +29,13 @@ export interface DialogOptions {
 }
 
 export interface Dialogs {
-  /** Shows a dialog and resolves once it is on screen (not when it is closed). */
+  /**
+   * The app's main pop-up. With a non-empty text: titled "Nightwise", the text as message, one "OK".
+   * Otherwise the dialog built from the options, in the "drink-limit" style unless they name another.
+   * Resolves once the dialog is on screen; it does not wait for the participant.
+   */
+  mainPopUp(text: string | undefined, options?: DialogOptions): Promise<void>;
+  /** Shows a dialog built from the options and resolves once it is on screen. */
   show(options: DialogOptions): Promise<void>;
   /** A plain system alert with a short fixed text. */
   alert(text: string): Promise<void>;

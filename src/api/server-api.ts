@@ -1,0 +1,127 @@
+import { errorLog } from '../lib/debug-log';
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/key-value-store';
+
+export const SESSION_TOKEN_KEY = 'NW_SESSION_TOKEN';
+
+/** The study server's paths, appended to its origin. */
+export class ServerPaths {
+  readonly base: string;
+
+  constructor(baseUrl: string) {
+    this.base = baseUrl.replace(/\/+$/, '');
+  }
+
+  postUser(): string {
+    return `${this.base}/tallyline/user/`;
+  }
+
+  postLogin(): string {
+    return `${this.base}/tallyline/user/login`;
+  }
+
+  // The id comes from the server's reply; encoding it keeps a stray "/" or "?" from changing the path.
+  putUser(id: string): string {
+    return `${this.base}/tallyline/user/${encodeURIComponent(id)}`;
+  }
+
+  baseNotifications(id: string): string {
+    return `${this.putUser(id)}/notifications`;
+  }
+
+  baseSurveys(id: string): string {
+    return `${this.putUser(id)}/svData`;
+  }
+}
+
+/**
+ * Checks the path builders before the app starts. A mismatch is logged with every built path
+ * and stops the start.
+ */
+export function selfCheckPaths(paths: ServerPaths, log: (...values: unknown[]) => void = console.error): void {
+  const id = 'someId';
+  const checks = [
+    [paths.putUser(id), `${paths.base}/tallyline/user/someId`],
+    [paths.baseNotifications(id), `${paths.base}/tallyline/user/someId/notifications`],
+    [paths.baseSurveys(id), `${paths.base}/tallyline/user/someId/svData`],
+  ] as const;
+  if (checks.every(([built, expected]) => built === expected)) return;
+  log('Test failed');
+  for (const [built, expected] of checks) log(built, built === expected);
+  throw new Error('Something is wrong');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The app's only client of the study server: one call per endpoint, no retries, no caching.
+ * It keeps the session token of the registration and login replies to itself and sends it with
+ * the participant's own calls.
+ */
+export class ServerApi {
+  readonly paths: ServerPaths;
+  private token: Promise<string | undefined>;
+
+  constructor(
+    private readonly http: HttpClient,
+    baseUrl: string,
+    private readonly kv: KeyValueStore,
+  ) {
+    this.paths = new ServerPaths(baseUrl);
+    this.token = kv.get(SESSION_TOKEN_KEY).then(
+      (stored) => (typeof stored === 'string' && stored !== '' ? stored : undefined),
+      (error: unknown) => {
+        errorLog('the session token could not be read', error);
+        return undefined;
+      },
+    );
+  }
+
+  async postUser(record: unknown): Promise<unknown> {
+    return this.takeToken(await this.http.post(this.paths.postUser(), record));
+  }
+
+  async login(email: string, password: string): Promise<unknown> {
+    return this.takeToken(await this.http.post(this.paths.postLogin(), { email: String(email), password }));
+  }
+
+  async updateUser(profile: unknown, id: string): Promise<unknown> {
+    return this.http.put(this.paths.putUser(id), profile, await this.authHeaders());
+  }
+
+  async postNotifications(records: readonly unknown[], id: string): Promise<unknown> {
+    return this.http.post(this.paths.baseNotifications(id), records, await this.authHeaders());
+  }
+
+  async cancelNotifications(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.baseNotifications(id), await this.authHeaders());
+  }
+
+  async postSurveys(records: unknown, id: string): Promise<unknown> {
+    const list = Array.isArray(records) ? records : [records];
+    return this.http.post(this.paths.baseSurveys(id), list, await this.authHeaders());
+  }
+
+  private async authHeaders(): Promise<Record<string, string>> {
+    const token = await this.token;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /** Removes the token from a reply before anyone else sees it, and keeps it. */
+  private async takeToken(reply: unknown): Promise<unknown> {
+    if (!isRecord(reply) || !('token' in reply)) return reply;
+    const { token, ...rest } = reply;
+    if (typeof token === 'string' && token !== '') {
+      this.token = Promise.resolve(token);
+      try {
+        await this.kv.set(SESSION_TOKEN_KEY, token);
+      } catch (error) {
+        // The token still serves this run; the next start logs in without it.
+        errorLog('the session token could not be stored', error);
+      }
+    }
+    return rest;
+  }
+}

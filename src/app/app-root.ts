@@ -1,0 +1,105 @@
+import { html, LitElement } from 'lit';
+import { from, type Observable, type Subscription, switchMap } from 'rxjs';
+import { errorLog } from '../lib/debug-log';
+import type { Navigation } from '../platform/navigation';
+import { type RootScreen, rootScreenChanges } from './root-screen';
+
+export interface SplashScreenControl {
+  hide(): Promise<void> | void;
+}
+
+export interface StatusBarControl {
+  styleDefault(): Promise<void> | void;
+}
+
+export interface AppRootCollaborators {
+  /** The states of the app; a new subscriber receives the current one at once. */
+  states: Observable<{ user: unknown }>;
+  /** Settle when the stored profile and the stored strategy plan have been loaded, or failed to. */
+  startupLoads: readonly Promise<unknown>[];
+  platformReady: () => Promise<void>;
+  splashScreen: SplashScreenControl;
+  statusBar: StatusBarControl;
+  /** The once-per-installation set-up of the daily reminders. */
+  setReminders: () => Promise<void>;
+  /** The `ion-nav` element the navigation drives; shown once a root screen is chosen. */
+  navElement: HTMLElement;
+  navigation: Navigation;
+}
+
+/**
+ * The root of the app: shows an empty content area until the first root screen is chosen, then
+ * the navigation stack with the login or the home screen at its bottom.
+ */
+export class AppRoot extends LitElement {
+  static override properties = { rootPage: { state: true } };
+
+  /** The screen at the bottom of the stack; absent until the start-up loads have ended. */
+  declare rootPage: RootScreen | undefined;
+  private readonly collaborators: AppRootCollaborators;
+  private loginEvents?: Subscription;
+
+  constructor(collaborators: AppRootCollaborators) {
+    super();
+    this.collaborators = collaborators;
+    this.rootPage = undefined;
+    this.watchLoginEvents();
+    void this.setupPlatform();
+    void this.setUpNotifications();
+  }
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  /**
+   * The first decision waits until both start-up loads have ended, whether they succeeded or not:
+   * a failed read dispatches nothing, and waiting for its state would leave the screen empty.
+   */
+  watchLoginEvents(): void {
+    const { startupLoads, states } = this.collaborators;
+    const whenLoaded = Promise.allSettled(startupLoads);
+    this.loginEvents = from(whenLoaded)
+      .pipe(switchMap(() => rootScreenChanges(states)))
+      .subscribe({
+        next: (screen) => void this.showRoot(screen),
+        error: (error: unknown) => errorLog('root-screen choice failed', error),
+      });
+  }
+
+  async setupPlatform(): Promise<void> {
+    const { platformReady, statusBar, splashScreen } = this.collaborators;
+    try {
+      await platformReady();
+      await statusBar.styleDefault();
+      await splashScreen.hide();
+    } catch (error) {
+      errorLog('platform set-up failed', error);
+    }
+  }
+
+  async setUpNotifications(): Promise<void> {
+    try {
+      await this.collaborators.setReminders();
+    } catch (error) {
+      errorLog('daily reminders could not be set up', error);
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.loginEvents?.unsubscribe();
+  }
+
+  private async showRoot(screen: RootScreen): Promise<void> {
+    this.rootPage = screen;
+    await this.updateComplete;
+    await this.collaborators.navigation.setRoot(screen);
+  }
+
+  override render() {
+    return html`<ion-app>${this.rootPage === undefined ? html`<ion-content></ion-content>` : this.collaborators.navElement}</ion-app>`;
+  }
+}
+
+customElements.define('nw-app', AppRoot);

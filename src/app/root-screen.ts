@@ -1,0 +1,35 @@
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
+
+export const LOGIN_SCREEN = 'page-nw-login';
+export const HOME_SCREEN = 'nw-home';
+export type RootScreen = typeof LOGIN_SCREEN | typeof HOME_SCREEN;
+
+/** A missing field, or one of another type, counts as empty: it never stops the choice. */
+export function isProfileComplete(user: unknown): boolean {
+  if (typeof user !== 'object' || user === null) return false;
+  const { firstName, sex, weight } = user as Record<string, unknown>;
+  return (
+    typeof firstName === 'string' &&
+    firstName !== '' &&
+    typeof sex === 'string' &&
+    sex !== '' &&
+    typeof weight === 'number' &&
+    weight !== 0 &&
+    !Number.isNaN(weight)
+  );
+}
+
+export function chooseRootScreen(user: unknown): RootScreen {
+  return isProfileComplete(user) ? HOME_SCREEN : LOGIN_SCREEN;
+}
+
+/**
+ * The root screen for every state, emitting only when the choice changes: re-choosing the screen
+ * already at the root must leave whatever was pushed above it alone.
+ */
+export function rootScreenChanges(states: Observable<{ user: unknown }>): Observable<RootScreen> {
+  return states.pipe(
+    map((state) => chooseRootScreen(state.user)),
+    distinctUntilChanged(),
+  );
+}

@@ -1,0 +1,21 @@
+// Runs every benchmark in turn and prints its table. Figures only: nothing here passes or fails.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['dispatch cost against the length of the actions log', ['npx', 'tsx', 'bench/dispatch-bench.ts']],
+  ['production build', ['npm', 'run', 'build', '--silent']],
+  ['size of the production build', ['npx', 'tsx', 'bench/build-size.ts']],
+  ['cold start in Chromium', ['npx', 'tsx', 'bench/cold-start.ts']],
+  ['study server', ['npm', 'run', 'bench', '-w', 'nightwise-server', '--silent']],
+];
+
+let failed = 0;
+for (const [title, [command, ...args]] of steps) {
+  console.log(`\n## ${title}\n`);
+  const { status } = spawnSync(command, args, { stdio: 'inherit' });
+  if (status !== 0) {
+    failed += 1;
+    console.log(`(${title}: exited with ${status})`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);

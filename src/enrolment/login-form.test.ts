@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  birthdayToPickerValue,
+  buildRegistrationRecord,
+  type FormField,
+  formHints,
+  initialFormModel,
+  isFormValid,
+  type LoginFormModel,
+  loginCredentials,
+  onSubjectIdChange,
+  pickerValueToBirthday,
+  profileFromReply,
+  readSubjectIdInput,
+  readWeightInput,
+} from './login-form';
+
+/** A register form filled in completely, with overrides. */
+function filled(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
+  return {
+    ...initialFormModel(),
+    firstName: 'Ada',
+    subjectId: 1234,
+    password: 'secret',
+    weight: 150,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-15T14:00:00-04:00'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the initial form model', () => {
+  it('opens empty, with the birthday on 1 January 21 years ago at local midnight', () => {
+    const model = initialFormModel();
+    expect(model).toEqual({
+      firstName: '',
+      birthday: new Date(2005, 0, 1).toISOString(),
+      dateRegistered: '',
+      projectName: 'NIGHTWISE',
+      password: '',
+      email: '',
+    });
+    expect(model.birthday).toBe('2005-01-01T05:00:00.000Z');
+  });
+
+  it('blocks neither form by its birthday', () => {
+    expect(formHints(initialFormModel(), 'REGISTER', new Set(['birthday']))).toEqual({});
+  });
+});
+
+describe('reading the number inputs', () => {
+  it.each([
+    ['1234', 1234],
+    [' 1234 ', 1234],
+    ['0012', 12],
+    ['', undefined],
+    [null, undefined],
+    ['12a', '12a'],
+    ['12 34', '12 34'],
+    ['-5', '-5'],
+    ['1e3', '1e3'],
+    ['12.5', '12.5'],
+  ])('subject ID %j is kept as %j', (text, expected) => {
+    expect(readSubjectIdInput(text)).toBe(expected);
+  });
+
+  it.each([
+    ['150', 150],
+    ['150.5', 150.5],
+    ['.5', 0.5],
+    ['0', 0],
+    ['-20', -20],
+    ['', undefined],
+    ['abc', 'abc'],
+    ['1e3', '1e3'],
+  ])('weight %j is kept as %j', (text, expected) => {
+    expect(readWeightInput(text)).toBe(expected);
+  });
+});
+
+describe('form validity', () => {
+  it.each<[string, Partial<LoginFormModel>, boolean]>([
+    ['everything but sex filled in', {}, true],
+    ['a sex chosen', { sex: 'FEMALE' }, true],
+    ['no first name', { firstName: '' }, false],
+    ['a first name of blanks', { firstName: '   ' }, false],
+    ['no subject ID', { subjectId: undefined }, false],
+    ['subject ID 0', { subjectId: 0 }, true],
+    ['a subject ID with letters', { subjectId: '12a' }, false],
+    ['a subject ID with blanks', { subjectId: '12 34' }, false],
+    ['a fractional subject ID', { subjectId: 12.5 }, false],
+    ['a negative subject ID', { subjectId: -5 }, false],
+    ['no password', { password: '' }, false],
+    ['no weight', { weight: undefined }, false],
+    ['weight 0', { weight: 0 }, false],
+    ['a negative weight', { weight: -150 }, false],
+    ['weight 1000', { weight: 1000 }, true],
+    ['weight over 1000', { weight: 1000.5 }, false],
+    ['a weight in words', { weight: 'heavy' }, false],
+    ['a birthday that is no date', { birthday: 'soon' }, false],
+  ])('register form with %s: valid %s', (_case, overrides, valid) => {
+    expect(isFormValid(filled(overrides), 'REGISTER')).toBe(valid);
+  });
+
+  it.each<[string, Partial<LoginFormModel>, boolean]>([
+    ['subject ID and password', { firstName: '', weight: undefined }, true],
+    ['no password', { password: '' }, false],
+    ['no subject ID', { subjectId: undefined }, false],
+    ['a subject ID with letters', { subjectId: 'abc' }, false],
+  ])('login form with %s: valid %s', (_case, overrides, valid) => {
+    expect(isFormValid(filled(overrides), 'LOGIN')).toBe(valid);
+  });
+});
+
+describe('inline hints', () => {
+  const all = new Set<FormField>(['firstName', 'subjectId', 'password', 'birthday', 'weight']);
+
+  it('shows nothing on a fresh form, and the empty fields once they were left', () => {
+    const model = initialFormModel();
+    expect(formHints(model, 'REGISTER', new Set())).toEqual({});
+    expect(Object.keys(formHints(model, 'REGISTER', all))).toEqual([
+      'firstName',
+      'subjectId',
+      'password',
+      'weight',
+    ]);
+    expect(Object.keys(formHints(model, 'LOGIN', all))).toEqual(['subjectId', 'password']);
+  });
+
+  it('points out a wrong value before the field was left', () => {
+    const hints = formHints(filled({ subjectId: '12a', weight: 0 }), 'REGISTER', new Set());
+    expect(hints.subjectId).toMatch(/digits only/);
+    expect(hints.weight).toMatch(/at most 1000/);
+    expect(hints.password).toBeUndefined();
+  });
+
+  it('says nothing about the fields of the other form', () => {
+    expect(formHints(filled({ weight: -1 }), 'LOGIN', all)).toEqual({});
+  });
+});
+
+describe('onSubjectIdChange', () => {
+  it('gives the site but the control arm, and sets the login name', () => {
+    const model = filled({ subjectId: 1500 });
+    const result = onSubjectIdChange(model, 1500);
+    expect(result?.info).toEqual({ isIntervention: false, school: 'VEX', subjectId: 1500 });
+    expect(result?.model).toEqual({ ...model, email: '1500', isIntervention: false, school: 'VEX' });
+    expect(model.email).toBe('');
+  });
+
+  it.each([['12a'], [undefined], [-3]])('does nothing for %j', (subjectId) => {
+    expect(onSubjectIdChange(filled(), subjectId)).toBeUndefined();
+  });
+});
+
+describe('buildRegistrationRecord', () => {
+  it('sends the whole model with the password, the time and the login name', () => {
+    const model = filled({ subjectId: 4321, sex: 'MALE', firstName: ' Ada ' });
+    expect(buildRegistrationRecord(model, new Date())).toEqual({
+      firstName: 'Ada',
+      birthday: '2005-01-01T05:00:00.000Z',
+      dateRegistered: '2026-06-15T18:00:00.000Z',
+      sex: 'MALE',
+      weight: 150,
+      subjectId: 4321,
+      projectName: 'NIGHTWISE',
+      password: 'secret',
+      isIntervention: false,
+      school: 'LOR',
+      email: '4321',
+    });
+  });
+
+  it.each<[Partial<LoginFormModel>]>([[{ weight: 1001 }], [{ password: '' }], [{ subjectId: '12 3' }]])(
+    'builds nothing for an invalid form %j',
+    (overrides) => {
+      expect(buildRegistrationRecord(filled(overrides), new Date())).toBeUndefined();
+    },
+  );
+});
+
+describe('loginCredentials', () => {
+  it('sends the subject ID as decimal text', () => {
+    expect(loginCredentials(filled({ subjectId: 42 }))).toEqual({ email: '42', password: 'secret' });
+  });
+
+  it('gives nothing without a password', () => {
+    expect(loginCredentials(filled({ password: '' }))).toBeUndefined();
+  });
+});
+
+describe('profileFromReply', () => {
+  it('drops the password and keeps every other field', () => {
+    expect(profileFromReply({ _id: 'u1', firstName: 'Ada', password: 'secret', extra: [1] })).toEqual({
+      _id: 'u1',
+      firstName: 'Ada',
+      extra: [1],
+    });
+  });
+
+  it.each([[null], ['ok'], [[{ _id: 'u1' }]], [3]])('refuses a reply %j that is no record', (reply) => {
+    expect(profileFromReply(reply)).toBeUndefined();
+  });
+});
+
+describe('the birthday picker', () => {
+  it.each([
+    ['2005-01-01T05:00:00.000Z', '2005-01-01'],
+    // 23:30 in New York is already the next day in UTC.
+    ['2000-07-05T03:30:00.000Z', '2000-07-04'],
+    ['not a date', undefined],
+  ])('shows %s as %s', (birthday, picked) => {
+    expect(birthdayToPickerValue(birthday)).toBe(picked);
+  });
+
+  it.each([
+    ['2001-03-11', '2001-03-11T05:00:00.000Z'],
+    ['2001-07-04', '2001-07-04T04:00:00.000Z'],
+    ['2001-07-04T10:15:00', '2001-07-04T04:00:00.000Z'],
+    [['2001-07-04'], '2001-07-04T04:00:00.000Z'],
+    ['2001-02-30', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('stores a pick of %j as local midnight %s', (picked, birthday) => {
+    expect(pickerValueToBirthday(picked)).toBe(birthday);
+  });
+});

@@ -1,0 +1,223 @@
+import { format } from 'date-fns';
+import { defaultBirthday } from '../lib/dates';
+import { isValidDate, parseIsoText } from '../lib/kinds';
+import { subjectArm } from './subject-arm';
+import type { SiteCode, UserProfile } from './user-profile';
+
+/** Which of the two forms the screen shows. */
+export type EnrolmentForm = 'REGISTER' | 'LOGIN';
+
+export type Sex = 'MALE' | 'FEMALE';
+
+/**
+ * What the participant typed into either form. Both forms share one model, so switching
+ * between them keeps the values. Number inputs keep their value as a number once it reads as
+ * one, and as the raw text while it does not, so a bad entry stays visible with its hint.
+ * The password lives only here and in the registration record, never in the store.
+ */
+export interface LoginFormModel {
+  firstName: string;
+  /** UTC ISO text of the picked day's local midnight. */
+  birthday: string;
+  dateRegistered: string;
+  sex?: Sex;
+  /** Pounds. */
+  weight?: number | string;
+  subjectId?: number | string;
+  projectName: 'NIGHTWISE';
+  password: string;
+  isIntervention?: boolean;
+  school?: SiteCode;
+  email: string;
+}
+
+/** The record the study server expects for a registration: the whole form model, password included. */
+export interface RegistrationRecord extends LoginFormModel {
+  subjectId: number;
+  weight: number;
+  email: string;
+  dateRegistered: string;
+}
+
+export type FormField = 'firstName' | 'subjectId' | 'password' | 'birthday' | 'weight';
+
+/** Required fields of each form, in the order they are shown. */
+export const FORM_FIELDS: Record<EnrolmentForm, readonly FormField[]> = {
+  LOGIN: ['subjectId', 'password'],
+  REGISTER: ['firstName', 'subjectId', 'password', 'birthday', 'weight'],
+};
+
+/** Above this a typed weight is a slip of the finger, not a participant. */
+export const MAX_WEIGHT_POUNDS = 1000;
+
+export function initialFormModel(): LoginFormModel {
+  return {
+    firstName: '',
+    birthday: defaultBirthday(),
+    dateRegistered: '',
+    projectName: 'NIGHTWISE',
+    password: '',
+    email: '',
+  };
+}
+
+function readNumberInput(text: string | null | undefined, pattern: RegExp): number | string | undefined {
+  if (text === null || text === undefined || text === '') return undefined;
+  const trimmed = text.trim();
+  return pattern.test(trimmed) ? Number(trimmed) : text;
+}
+
+/** The subject ID as the model keeps it: a number when it is all digits, else the text as typed. */
+export function readSubjectIdInput(text: string | null | undefined): number | string | undefined {
+  return readNumberInput(text, /^\d+$/);
+}
+
+/** The weight as the model keeps it: a number when it reads as a decimal number, else the text. */
+export function readWeightInput(text: string | null | undefined): number | string | undefined {
+  return readNumberInput(text, /^-?(\d+\.?\d*|\.\d+)$/);
+}
+
+export function isValidSubjectId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function isValidWeight(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_WEIGHT_POUNDS;
+}
+
+type FieldProblem = 'empty' | 'invalid';
+
+function fieldProblem(model: LoginFormModel, field: FormField): FieldProblem | undefined {
+  switch (field) {
+    case 'firstName':
+      return model.firstName.trim() === '' ? 'empty' : undefined;
+    case 'password':
+      return model.password === '' ? 'empty' : undefined;
+    case 'birthday':
+      return isValidDate(model.birthday) ? undefined : 'empty';
+    case 'subjectId':
+      if (model.subjectId === undefined || model.subjectId === '') return 'empty';
+      return isValidSubjectId(model.subjectId) ? undefined : 'invalid';
+    case 'weight':
+      if (model.weight === undefined || model.weight === '') return 'empty';
+      return isValidWeight(model.weight) ? undefined : 'invalid';
+  }
+}
+
+/** Every required field of the form is filled in with a value the server accepts; sex is optional. */
+export function isFormValid(model: LoginFormModel, form: EnrolmentForm): boolean {
+  return FORM_FIELDS[form].every((field) => fieldProblem(model, field) === undefined);
+}
+
+const HINTS: Record<FormField, Record<FieldProblem, string>> = {
+  firstName: { empty: 'Please type your first name.', invalid: 'Please type your first name.' },
+  subjectId: { empty: 'Please type your subject ID.', invalid: 'The subject ID is a number: digits only.' },
+  password: { empty: 'Please type your password.', invalid: 'Please type your password.' },
+  birthday: { empty: 'Please pick your birthday.', invalid: 'Please pick your birthday.' },
+  weight: {
+    empty: 'Please type your weight in pounds.',
+    invalid: `Your weight in pounds: more than 0, at most ${MAX_WEIGHT_POUNDS}.`,
+  },
+};
+
+/**
+ * Short hints under the fields of a form. A wrong value is pointed out at once; an empty field
+ * only once the participant has left it, so a fresh form is not covered in complaints.
+ */
+export function formHints(
+  model: LoginFormModel,
+  form: EnrolmentForm,
+  touched: ReadonlySet<FormField>,
+): Partial<Record<FormField, string>> {
+  const hints: Partial<Record<FormField, string>> = {};
+  for (const field of FORM_FIELDS[form]) {
+    const problem = fieldProblem(model, field);
+    if (problem === 'invalid' || (problem === 'empty' && touched.has(field)))
+      hints[field] = HINTS[field][problem];
+  }
+  return hints;
+}
+
+/** What a subject ID places in the store and the form: its site, the control arm and the login name. */
+export interface SubjectInfo {
+  isIntervention: false;
+  school: SiteCode;
+  subjectId: number;
+}
+
+/**
+ * A committed subject ID: the info to dispatch, and the model with the login name, arm and site.
+ * Everyone enters in the control arm; the server's replies set the arm later. A value that is
+ * not a subject ID yields nothing: its hint is shown instead.
+ */
+export function onSubjectIdChange(
+  model: LoginFormModel,
+  subjectId: unknown,
+): { model: LoginFormModel; info: SubjectInfo } | undefined {
+  if (!isValidSubjectId(subjectId)) return undefined;
+  const { school } = subjectArm(subjectId);
+  const info: SubjectInfo = { isIntervention: false, school, subjectId };
+  return { model: { ...model, email: String(subjectId), isIntervention: false, school }, info };
+}
+
+/**
+ * The registration record of a valid register form, stamped with the registration time, or
+ * undefined when the form is not valid. The login name is taken from the subject ID here as
+ * well, in case the subject-ID field was never committed.
+ */
+export function buildRegistrationRecord(model: LoginFormModel, now: Date): RegistrationRecord | undefined {
+  if (!isFormValid(model, 'REGISTER')) return undefined;
+  const { subjectId, weight } = model;
+  if (!isValidSubjectId(subjectId) || !isValidWeight(weight)) return undefined;
+  const { school } = subjectArm(subjectId);
+  return {
+    ...model,
+    firstName: model.firstName.trim(),
+    subjectId,
+    weight,
+    email: String(subjectId),
+    isIntervention: false,
+    school,
+    dateRegistered: now.toISOString(),
+  };
+}
+
+/** The login call's arguments: the subject ID as decimal text and the password. */
+export function loginCredentials(model: LoginFormModel): { email: string; password: string } | undefined {
+  if (!isFormValid(model, 'LOGIN') || !isValidSubjectId(model.subjectId)) return undefined;
+  return { email: String(model.subjectId), password: model.password };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The server's user record without its password, or undefined when the reply is no record at
+ * all (such a reply cannot be the participant's entry, so it counts as a failed call).
+ */
+export function profileFromReply(reply: unknown): UserProfile | undefined {
+  if (!isRecord(reply)) return undefined;
+  const { password: _password, ...profile } = reply;
+  return profile;
+}
+
+/** The picker's value for a stored birthday: its local calendar day. */
+export function birthdayToPickerValue(birthday: string): string | undefined {
+  const date = parseIsoText(birthday);
+  return date ? format(date, 'yyyy-MM-dd') : undefined;
+}
+
+/** A picked day (the picker gives local "YYYY-MM-DD", maybe with a time) as its local midnight in UTC ISO text. */
+export function pickerValueToBirthday(value: unknown): string | undefined {
+  const picked = Array.isArray(value) ? value[0] : value;
+  if (typeof picked !== 'string') return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(picked);
+  if (!match) return undefined;
+  const [, year, month, day] = match;
+  const date = new Date(Number(year), Number(month) - 1, Number(day));
+  if (date.getMonth() !== Number(month) - 1) return undefined;
+  // Years below 100 would otherwise be read as 19xx.
+  date.setFullYear(Number(year));
+  return date.toISOString();
+}

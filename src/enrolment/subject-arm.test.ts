@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { subjectArm } from './subject-arm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
+import { registerEnrolmentDevHooks, subjectArm } from './subject-arm';
 
 describe('subjectArm', () => {
   it.each([
@@ -35,5 +36,14 @@ describe('subjectArm', () => {
     [null, true, 'NONE'],
   ])('reads %j as a number, or takes the last row', (subjectId, isIntervention, school) => {
     expect(subjectArm(subjectId)).toEqual({ isIntervention, school, subjectId });
+  });
+});
+
+describe('registerEnrolmentDevHooks', () => {
+  afterEach(() => resetDevNamespaces());
+
+  it('puts the table on the "nightwise" namespace under its own name', () => {
+    registerEnrolmentDevHooks();
+    expect(devNamespace('nightwise')?.subjectArm).toBe(subjectArm);
   });
 });

@@ -1,3 +1,4 @@
+import { registerDevHook } from '../lib/dev-namespace';
 import type { SiteCode } from './user-profile';
 
 export interface SubjectArm {
@@ -34,4 +35,9 @@ export function subjectArm(subjectId: unknown): SubjectArm {
   if (!row) return { isIntervention: true, school: 'NONE', subjectId };
   const [, isIntervention, school] = row;
   return { isIntervention, school, subjectId };
+}
+
+/** Puts the arm table on the developer namespace ("nightwise.subjectArm(1234)"); called once at start. */
+export function registerEnrolmentDevHooks(): void {
+  registerDevHook('nightwise', subjectArm);
 }

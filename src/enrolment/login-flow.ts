@@ -1,0 +1,80 @@
+import type { ServerApi } from '../api/server-api';
+import { errorLog } from '../lib/debug-log';
+import type { Dialogs } from '../platform/dialogs';
+import type { StateService } from '../state/state-service';
+import { profileFromReply, type RegistrationRecord } from './login-form';
+import type { UserProfile } from './user-profile';
+import type { UserService } from './user-service';
+
+export const REGISTER_FAILED_ALERT = 'Failed saving user';
+export const LOGIN_FAILED_ALERT = 'Login failed';
+
+/** What registration and login need of the app's services. */
+export interface EnrolmentServices {
+  api: ServerApi;
+  state: StateService;
+  user: UserService;
+  dialogs: Dialogs;
+}
+
+async function alert(dialogs: Dialogs, text: string): Promise<void> {
+  try {
+    await dialogs.alert(text);
+  } catch (error) {
+    errorLog('the alert could not be shown', error);
+  }
+}
+
+/** The server's user record without its password; a reply that is no record counts as a failure. */
+async function askServer(call: () => Promise<unknown>, label: string): Promise<UserProfile | undefined> {
+  try {
+    const profile = profileFromReply(await call());
+    if (profile === undefined) errorLog(label, 'the reply is no user record');
+    return profile;
+  } catch (error) {
+    errorLog(label, error);
+    return undefined;
+  }
+}
+
+/**
+ * Creates the participant's entry at the study server. On success the reply reaches the store and
+ * then the phone's storage; the shell moves on once the profile is complete. Resolves false after
+ * showing the alert when the server did not take the record.
+ */
+export async function registerParticipant(
+  services: EnrolmentServices,
+  record: RegistrationRecord,
+): Promise<boolean> {
+  const profile = await askServer(() => services.api.postUser(record), 'registration failed');
+  if (profile === undefined) {
+    await alert(services.dialogs, REGISTER_FAILED_ALERT);
+    return false;
+  }
+  const { state } = services;
+  state.dispatch(state.drinker.setInfo(profile));
+  await services.user.setProfile({ ...state.user });
+  return true;
+}
+
+/**
+ * Logs the participant in with subject ID and password. On success the reply reaches the store,
+ * the phone's storage and, merged with what was stored, the server entry.
+ */
+export async function logInParticipant(
+  services: EnrolmentServices,
+  credentials: { email: string; password: string },
+): Promise<boolean> {
+  const profile = await askServer(
+    () => services.api.login(credentials.email, credentials.password),
+    'login failed',
+  );
+  if (profile === undefined) {
+    await alert(services.dialogs, LOGIN_FAILED_ALERT);
+    return false;
+  }
+  const { state } = services;
+  state.dispatch(state.drinker.setInfo(profile));
+  await services.user.setProfile({ ...profile }, true);
+  return true;
+}

@@ -1,0 +1,104 @@
+import type { ServerApi } from '../api/server-api';
+import { errorLog } from '../lib/debug-log';
+import type { Dialogs } from '../platform/dialogs';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { EventBus } from '../state/event-bus';
+import type { StateService } from '../state/state-service';
+import { USR_STORAGE_KEY, type UserProfile } from './user-profile';
+
+export const SAVE_FAILED_ALERT = 'Could not save user info properly';
+
+// Secrets that may ride along in a server reply; the profile is stored in the clear, so they never enter it.
+const NEVER_STORED = ['password', 'token'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The participant's profile on the phone (under "nw_user") and, on request, at the study server.
+ * It never changes the store itself: callers dispatch the profile when the store must follow.
+ */
+export class UserService {
+  constructor(
+    readonly events: EventBus,
+    private readonly api: ServerApi,
+    private readonly state: StateService,
+    private readonly kv: KeyValueStore,
+    private readonly dialogs: Dialogs,
+  ) {}
+
+  /** The stored record, or an empty one when nothing (or something that is no record) is stored. */
+  async getProfile(): Promise<UserProfile> {
+    const stored = await this.kv.get(USR_STORAGE_KEY);
+    if (stored === undefined || stored === null) return {};
+    if (!isRecord(stored)) {
+      errorLog('the stored profile is no record; starting from an empty one', stored);
+      return {};
+    }
+    return stored;
+  }
+
+  /**
+   * Puts the stored profile into the store as "SET_USER_INFO", once per start. Settles when the
+   * read has ended; when it fails nothing is dispatched and the failure is logged, so the shell
+   * can take its first decision either way.
+   */
+  async loadUserFromStorage(): Promise<void> {
+    let profile: UserProfile;
+    try {
+      profile = await this.getProfile();
+    } catch (error) {
+      errorLog('the stored profile could not be read', error);
+      return;
+    }
+    try {
+      this.state.dispatch(this.state.drinker.setInfo(profile));
+    } catch (error) {
+      errorLog('the stored profile was refused by the store', error);
+    }
+  }
+
+  /**
+   * Merges the fields into the stored profile and saves it; a field given as undefined is removed.
+   * With `updateServer`, the saved record is then sent to the participant's server entry.
+   * Resolves with the server's reply, or the saved record; on any failure it shows the plain alert
+   * and resolves with undefined. A record saved locally stays saved when the server call fails.
+   */
+  async setProfile(fields: Partial<UserProfile>, updateServer = false): Promise<unknown> {
+    try {
+      const record: Record<string, unknown> = { ...(await this.getProfile()) };
+      for (const [field, value] of Object.entries(fields)) {
+        if (value === undefined) delete record[field];
+        else record[field] = value;
+      }
+      for (const secret of NEVER_STORED) delete record[secret];
+      await this.kv.set(USR_STORAGE_KEY, record);
+      if (!updateServer) return record;
+      const id = record._id;
+      if (typeof id !== 'string' || id === '') throw new Error('No _id is available.');
+      return await this.api.updateUser(record, id);
+    } catch (error) {
+      errorLog(SAVE_FAILED_ALERT, error);
+      await this.alert(SAVE_FAILED_ALERT);
+      return undefined;
+    }
+  }
+
+  /** Empties the fields that make the profile complete; the server is not told. */
+  logout(): Promise<unknown> {
+    return this.setProfile({ firstName: '', weight: 0, sex: '', email: undefined });
+  }
+
+  clearLocalUser(): Promise<void> {
+    return this.kv.remove(USR_STORAGE_KEY);
+  }
+
+  private async alert(text: string): Promise<void> {
+    try {
+      await this.dialogs.alert(text);
+    } catch (error) {
+      errorLog('the alert could not be shown', error);
+    }
+  }
+}

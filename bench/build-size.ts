@@ -37,7 +37,12 @@ const rows = files(dist)
   .filter((f) => /\.(js|css)$/.test(f))
   .map((file) => {
     const raw = readFileSync(file);
-    return { file: relative(dist, file), raw: raw.length, gzip: gzipSync(raw).length, first: first.has(file) };
+    return {
+      file: relative(dist, file),
+      raw: raw.length,
+      gzip: gzipSync(raw).length,
+      first: first.has(file),
+    };
   })
   .sort((a, b) => b.raw - a.raw);
 
@@ -51,6 +56,9 @@ console.log(
   `| **before the first screen** | ${kb(sum((r) => r.raw, true))} | ${kb(sum((r) => r.gzip, true))} | |`,
 );
 const surveyEngineEarly = rows.some(
-  (r) => r.first && r.file.endsWith('.js') && /surveyjs|SurveyModel/.test(readFileSync(join(dist, r.file), 'utf8')),
+  (r) =>
+    r.first &&
+    r.file.endsWith('.js') &&
+    /surveyjs|SurveyModel/.test(readFileSync(join(dist, r.file), 'utf8')),
 );
 console.log(`\nSurvey engine in the start-up load: ${surveyEngineEarly ? 'YES' : 'no'}`);

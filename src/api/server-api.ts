@@ -38,7 +38,10 @@ export class ServerPaths {
  * Checks the path builders before the app starts. A mismatch is logged with every built path
  * and stops the start.
  */
-export function selfCheckPaths(paths: ServerPaths, log: (...values: unknown[]) => void = console.error): void {
+export function selfCheckPaths(
+  paths: ServerPaths,
+  log: (...values: unknown[]) => void = console.error,
+): void {
   const id = 'someId';
   const checks = [
     [paths.putUser(id), `${paths.base}/tallyline/user/someId`],

@@ -139,11 +139,12 @@ export function formHints(
 }
 
 /** What a subject ID places in the store and the form: its site, the control arm and the login name. */
-export interface SubjectInfo {
+// A type literal, so it fits the profile's open set of fields.
+export type SubjectInfo = {
   isIntervention: false;
   school: SiteCode;
   subjectId: number;
-}
+};
 
 /**
  * A committed subject ID: the info to dispatch, and the model with the login name, arm and site.

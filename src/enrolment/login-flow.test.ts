@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_TOKEN_KEY } from '../api/server-api';
+import { chooseRootScreen } from '../app/root-screen';
+import { enrolmentKit } from './enrolment-fixtures';
+import { FakeStudyServer, type Reply } from './fake-study-server';
+import {
+  LOGIN_FAILED_ALERT,
+  logInParticipant,
+  REGISTER_FAILED_ALERT,
+  registerParticipant,
+} from './login-flow';
+import { buildRegistrationRecord, initialFormModel, type LoginFormModel } from './login-form';
+import { USR_STORAGE_KEY } from './user-profile';
+
+function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
+  return {
+    ...initialFormModel(),
+    firstName: 'Ada',
+    subjectId: 1500,
+    password: 'pw-1',
+    weight: 140,
+    ...overrides,
+  };
+}
+
+function record(overrides: Partial<LoginFormModel> = {}) {
+  const built = buildRegistrationRecord(form(overrides), new Date('2026-06-15T18:00:00.000Z'));
+  if (built === undefined) throw new Error('test form is not valid');
+  return built;
+}
+
+/** What the study server answers to a registration: the record with its id and arm, and the session token. */
+function registered(body: Record<string, unknown>): Reply {
+  return { status: 201, body: { ...body, _id: 'p-1', isIntervention: true, token: 'tok-1' } };
+}
+
+let server: FakeStudyServer;
+
+beforeAll(async () => {
+  server = await FakeStudyServer.start(() => ({ status: 404, body: { error: 'Not found' } }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('registerParticipant', () => {
+  it('sends the whole form with the password; the reply reaches store and storage without it', async () => {
+    server.respond = (request) => registered(request.body as Record<string, unknown>);
+    const kit = enrolmentKit(server);
+    const sent = record({ sex: 'FEMALE' });
+
+    await expect(registerParticipant(kit, sent)).resolves.toBe(true);
+
+    expect(server.requests).toMatchObject([{ method: 'POST', url: '/tallyline/user/', body: sent }]);
+    expect(sent.password).toBe('pw-1');
+    expect(kit.state.user).toMatchObject({
+      _id: 'p-1',
+      firstName: 'Ada',
+      sex: 'FEMALE',
+      isIntervention: true,
+    });
+    expect(kit.state.user).not.toHaveProperty('password');
+    expect(kit.state.user).not.toHaveProperty('token');
+    const saved = kit.kv.peek(USR_STORAGE_KEY) as Record<string, unknown>;
+    expect(saved).toMatchObject({ _id: 'p-1', firstName: 'Ada', school: 'VEX', email: '1500', weight: 140 });
+    expect(JSON.stringify(kit.kv.peek(USR_STORAGE_KEY))).not.toMatch(/pw-1|tok-1/);
+    expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
+  });
+
+  it('stores the copy of the user slice, with what the store held before', async () => {
+    server.respond = () => registered({ firstName: 'Ada', sex: 'MALE', weight: 160 });
+    const kit = enrolmentKit(server);
+    kit.state.dispatch(kit.state.drinker.setInfo({ school: 'VEX', subjectId: 1500 }));
+    await registerParticipant(kit, record());
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toMatchObject({ _id: 'p-1', school: 'VEX', subjectId: 1500 });
+    // Registration is not followed by an update of the entry just created.
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('stays on the login screen when the reply brings no sex', async () => {
+    server.respond = (request) => registered(request.body as Record<string, unknown>);
+    const kit = enrolmentKit(server);
+    await registerParticipant(kit, record());
+    expect(chooseRootScreen(kit.state.user)).toBe('page-nw-login');
+  });
+
+  it.each<[string, Reply]>([
+    ['the subject ID is taken', { status: 409, body: { error: 'Subject ID already registered' } }],
+    ['the reply is no user record', { status: 201, body: ['not', 'a', 'user'] }],
+    ['the reply is not JSON', { status: 201, body: '<html>' }],
+  ])('alerts and changes nothing when %s', async (_case, reply) => {
+    server.respond = () => reply;
+    const kit = enrolmentKit(server);
+    await expect(registerParticipant(kit, record())).resolves.toBe(false);
+    expect(kit.dialogs.alerts).toEqual([REGISTER_FAILED_ALERT]);
+    expect(kit.userInfos).toEqual([]);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it('alerts when the server cannot be reached', async () => {
+    const gone = await FakeStudyServer.start(() => ({ status: 200, body: {} }));
+    const kit = enrolmentKit(gone);
+    await gone.close();
+    await expect(registerParticipant(kit, record())).resolves.toBe(false);
+    expect(kit.dialogs.alerts).toEqual([REGISTER_FAILED_ALERT]);
+  });
+});
+
+describe('logInParticipant', () => {
+  const entry = {
+    _id: 'p-9',
+    firstName: 'Bo',
+    sex: 'MALE',
+    weight: 170,
+    email: '2345',
+    isIntervention: false,
+  };
+
+  it('logs in with the subject ID as text, stores the reply and updates the entry with the session token', async () => {
+    server.respond = (request) =>
+      request.url === '/tallyline/user/login'
+        ? { status: 200, body: { ...entry, password: 'hash', token: 'tok-9' } }
+        : { status: 200, body: { ok: true } };
+    const kit = enrolmentKit(server);
+
+    await expect(logInParticipant(kit, { email: '2345', password: 'pw-9' })).resolves.toBe(true);
+
+    expect(kit.userInfos).toEqual([entry]);
+    expect(kit.state.user).toMatchObject(entry);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+    expect(kit.kv.peek(SESSION_TOKEN_KEY)).toBe('tok-9');
+    expect(server.requests).toMatchObject([
+      { method: 'POST', url: '/tallyline/user/login', body: { email: '2345', password: 'pw-9' } },
+      { method: 'PUT', url: '/tallyline/user/p-9', body: entry, headers: { authorization: 'Bearer tok-9' } },
+    ]);
+    expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
+  });
+
+  it('alerts "Login failed" and changes nothing on a wrong password', async () => {
+    server.respond = () => ({ status: 401, body: { error: 'Wrong subject ID or password' } });
+    const kit = enrolmentKit(server);
+    await expect(logInParticipant(kit, { email: '2345', password: 'nope' })).resolves.toBe(false);
+    expect(kit.dialogs.alerts).toEqual([LOGIN_FAILED_ALERT]);
+    expect(kit.userInfos).toEqual([]);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it('keeps the logged-in profile when only the update of the entry fails', async () => {
+    server.respond = (request) =>
+      request.method === 'POST' ? { status: 200, body: entry } : { status: 500, body: { error: 'down' } };
+    const kit = enrolmentKit(server);
+    await expect(logInParticipant(kit, { email: '2345', password: 'pw-9' })).resolves.toBe(true);
+    expect(kit.dialogs.alerts).toEqual(['Could not save user info properly']);
+    expect(kit.state.user).toMatchObject(entry);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+  });
+});

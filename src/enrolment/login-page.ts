@@ -1,0 +1,336 @@
+import { format } from 'date-fns';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { AppServices } from '../app/services';
+import { errorLog } from '../lib/debug-log';
+import { logInParticipant, registerParticipant } from './login-flow';
+import {
+  birthdayToPickerValue,
+  buildRegistrationRecord,
+  type EnrolmentForm,
+  type FormField,
+  formHints,
+  initialFormModel,
+  isFormValid,
+  type LoginFormModel,
+  loginCredentials,
+  onSubjectIdChange,
+  pickerValueToBirthday,
+  readSubjectIdInput,
+  readWeightInput,
+  type Sex,
+} from './login-form';
+import './login-page.css';
+
+/** Ionic's events carry their value in `detail.value`. */
+type IonValueEvent = CustomEvent<{ value?: unknown }>;
+
+function eventValue(event: Event): unknown {
+  return (event as IonValueEvent).detail?.value;
+}
+
+function eventText(event: Event): string | undefined {
+  const value = eventValue(event);
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/**
+ * The login and registration screen, shown while the profile lacks a first name, sex or weight.
+ * Both forms share one model, so switching keeps what was typed; the password stays in it and
+ * leaves only in the call to the study server.
+ */
+export class LoginPage extends LitElement {
+  static override properties = {
+    registerOrLogin: { state: true },
+    user: { state: true },
+    touched: { state: true },
+    busy: { state: true },
+  };
+
+  /** The app-wide services; set by the navigation before the screen is attached. */
+  declare services: AppServices;
+  /** Which form is shown. */
+  declare registerOrLogin: EnrolmentForm;
+  /** What was typed into either form. */
+  declare user: LoginFormModel;
+  /** Fields the participant has left at least once; only those complain about being empty. */
+  declare touched: ReadonlySet<FormField>;
+  /** A registration or login is on its way to the server. */
+  declare busy: boolean;
+
+  constructor() {
+    super();
+    this.registerOrLogin = 'REGISTER';
+    this.user = initialFormModel();
+    this.touched = new Set();
+    this.busy = false;
+  }
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  /** A committed subject ID places the site and the subject ID in the store at once. */
+  onSubjectId(subjectId: unknown): void {
+    const change = onSubjectIdChange(this.user, subjectId);
+    if (change === undefined) return;
+    this.user = change.model;
+    const { state } = this.services;
+    try {
+      state.dispatch(state.drinker.setInfo(change.info));
+    } catch (error) {
+      errorLog('the subject ID could not be placed in the store', error);
+    }
+  }
+
+  async onRegister(): Promise<void> {
+    if (this.busy) return;
+    const record = buildRegistrationRecord(this.user, new Date());
+    if (record === undefined) return;
+    this.user = { ...this.user, dateRegistered: record.dateRegistered };
+    await this.whileBusy(() => registerParticipant(this.services, record));
+  }
+
+  async onLogin(): Promise<void> {
+    if (this.busy || this.user.password === '') return;
+    const credentials = loginCredentials(this.user);
+    if (credentials === undefined) return;
+    await this.whileBusy(() => logInParticipant(this.services, credentials));
+  }
+
+  // One call at a time: a second tap must not register the participant twice.
+  private async whileBusy(call: () => Promise<unknown>): Promise<void> {
+    this.busy = true;
+    try {
+      await call();
+    } catch (error) {
+      errorLog('enrolment failed', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private setFields(fields: Partial<LoginFormModel>): void {
+    this.user = { ...this.user, ...fields };
+  }
+
+  private touch(field: FormField): void {
+    if (!this.touched.has(field)) this.touched = new Set([...this.touched, field]);
+  }
+
+  private _onFormSwitch(event: Event): void {
+    const value = eventValue(event);
+    if (value === 'REGISTER' || value === 'LOGIN') this.registerOrLogin = value;
+  }
+
+  private _onSex(event: Event): void {
+    const value = eventValue(event);
+    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value as Sex });
+  }
+
+  private _onBirthday(event: Event): void {
+    const birthday = pickerValueToBirthday(eventValue(event));
+    if (birthday !== undefined) this.setFields({ birthday });
+  }
+
+  override render(): TemplateResult {
+    const form = this.registerOrLogin;
+    const hints = formHints(this.user, form, this.touched);
+    const valid = isFormValid(this.user, form);
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title>Nightwise</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding nw-login">
+        <ion-card class="nw-intro">
+          <ion-card-header>
+            <ion-card-title><h1>Nightwise</h1></ion-card-title>
+          </ion-card-header>
+          <ion-card-content>
+            <p>Our goal is to help keep you safe while you have fun.</p>
+          </ion-card-content>
+        </ion-card>
+
+        <ion-segment
+          class="nw-form-switch"
+          aria-label="Register or login"
+          .value=${form}
+          @ionChange=${this._onFormSwitch}
+        >
+          <ion-segment-button value="REGISTER"><ion-label>Register</ion-label></ion-segment-button>
+          <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
+        </ion-segment>
+
+        ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
+      </ion-content>
+    `;
+  }
+
+  private renderCard(heading: string, fields: TemplateResult, button: TemplateResult): TemplateResult {
+    return html`
+      <ion-card class="nw-form">
+        <ion-card-header>
+          <ion-card-title><h2>${heading}</h2></ion-card-title>
+        </ion-card-header>
+        <ion-card-content>
+          <p>Please fill ALL inputs.</p>
+          <ion-list lines="full">${fields}</ion-list>
+          ${button}
+        </ion-card-content>
+      </ion-card>
+    `;
+  }
+
+  private renderLogin(hints: Partial<Record<FormField, string>>, valid: boolean): TemplateResult {
+    return this.renderCard(
+      'Login',
+      html`${this.subjectIdInput(hints)}${this.passwordInput(hints, 'current-password')}`,
+      html`<ion-button
+        expand="block"
+        class="nw-submit"
+        ?disabled=${!valid || this.busy}
+        @click=${() => void this.onLogin()}
+        >Login</ion-button
+      >`,
+    );
+  }
+
+  private renderRegister(hints: Partial<Record<FormField, string>>, valid: boolean): TemplateResult {
+    const { user } = this;
+    return this.renderCard(
+      'Register',
+      html`
+        <ion-item>
+          <ion-input
+            label="First Name"
+            label-placement="stacked"
+            type="text"
+            name="firstName"
+            autocomplete="given-name"
+            autocapitalize="words"
+            placeholder="Type your name here.."
+            required
+            .value=${user.firstName}
+            @ionInput=${(event: Event) => this.setFields({ firstName: eventText(event) ?? '' })}
+            @ionBlur=${() => this.touch('firstName')}
+          ></ion-input>
+        </ion-item>
+        ${this.hint(hints.firstName)}
+        ${this.subjectIdInput(hints)}
+        ${this.passwordInput(hints, 'new-password')}
+        <ion-item>
+          <ion-label id="nw-birthday-label">Birthday</ion-label>
+          <ion-datetime-button
+            slot="end"
+            datetime="nw-birthday"
+            aria-labelledby="nw-birthday-label"
+          ></ion-datetime-button>
+        </ion-item>
+        ${this.hint(hints.birthday)}
+        <ion-modal keep-contents-mounted>
+          <ion-datetime
+            id="nw-birthday"
+            presentation="date"
+            prefer-wheel
+            show-default-buttons
+            min="1900-01-01"
+            max=${format(new Date(), 'yyyy-MM-dd')}
+            .value=${birthdayToPickerValue(user.birthday)}
+            @ionChange=${this._onBirthday}
+          ></ion-datetime>
+        </ion-modal>
+        <ion-item>
+          <ion-input
+            label="Weight"
+            label-placement="stacked"
+            type="number"
+            inputmode="decimal"
+            name="weight"
+            min="1"
+            max="1000"
+            placeholder="Your weight in pounds."
+            required
+            .value=${user.weight === undefined ? '' : String(user.weight)}
+            @ionInput=${(event: Event) => this.setFields({ weight: readWeightInput(eventText(event)) })}
+            @ionBlur=${() => this.touch('weight')}
+          ></ion-input>
+        </ion-item>
+        ${this.hint(hints.weight)}
+        <ion-item lines="none">
+          <ion-segment
+            class="nw-sex"
+            aria-label="Sex"
+            .value=${user.sex ?? ''}
+            @ionChange=${this._onSex}
+          >
+            <ion-segment-button value="MALE"><ion-label>Male</ion-label></ion-segment-button>
+            <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
+          </ion-segment>
+        </ion-item>
+      `,
+      html`<ion-button
+        expand="block"
+        class="nw-submit"
+        ?disabled=${!valid || this.busy}
+        @click=${() => void this.onRegister()}
+        >Register</ion-button
+      >`,
+    );
+  }
+
+  private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
+    const { subjectId } = this.user;
+    return html`
+      <ion-item>
+        <ion-input
+          label="Subject ID"
+          label-placement="stacked"
+          type="number"
+          inputmode="numeric"
+          name="subjectId"
+          autocomplete="username"
+          placeholder="The ID/Number given to you."
+          required
+          .value=${subjectId === undefined ? '' : String(subjectId)}
+          @ionInput=${(event: Event) => this.setFields({ subjectId: readSubjectIdInput(eventText(event)) })}
+          @ionChange=${() => this.onSubjectId(this.user.subjectId)}
+          @ionBlur=${() => this.touch('subjectId')}
+        ></ion-input>
+      </ion-item>
+      ${this.hint(hints.subjectId)}
+    `;
+  }
+
+  private passwordInput(
+    hints: Partial<Record<FormField, string>>,
+    autocomplete: 'current-password' | 'new-password',
+  ): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-input
+          label="Password"
+          label-placement="stacked"
+          type="password"
+          name="password"
+          autocomplete=${autocomplete}
+          placeholder="Personal password"
+          required
+          .value=${this.user.password}
+          @ionInput=${(event: Event) => this.setFields({ password: eventText(event) ?? '' })}
+          @ionBlur=${() => this.touch('password')}
+        >
+          <ion-input-password-toggle slot="end"></ion-input-password-toggle>
+        </ion-input>
+      </ion-item>
+      ${this.hint(hints.password)}
+    `;
+  }
+
+  private hint(text: string | undefined): TemplateResult | typeof nothing {
+    if (text === undefined) return nothing;
+    return html`<div class="nw-hint" role="status"><ion-note color="danger">${text}</ion-note></div>`;
+  }
+}
+
+customElements.define('page-nw-login', LoginPage);

@@ -1,0 +1,139 @@
+import { type Observable, ReplaySubject } from 'rxjs';
+import type { ServerApi } from '../api/server-api';
+import { tapLog } from '../lib/combinators';
+import { errorLog } from '../lib/debug-log';
+import { registerDevHook } from '../lib/dev-namespace';
+import type { KeyValueStore } from '../platform/key-value-store';
+import { ListWriter, loadStoredList } from './stored-list';
+import { SurveyOutbox } from './survey-outbox';
+import { createSurveyRecord, type SurveyRecord, type SurveyRecordBuilder } from './survey-record';
+
+export const SURVEY_STORAGE_KEY = 'NW_SURVEY_DATA';
+const REMOVE_CONFIRMATION = 'G_CO_OHVO';
+
+/** What the service needs of `StateService`: the current profile, whose `_id` addresses uploads. */
+export interface CurrentUser {
+  readonly user: { readonly _id?: string } | undefined;
+}
+
+/** Registers a callback for the moment the device is back online. */
+export type OnOnline = (callback: () => void) => void;
+
+export interface SurveyDataServiceOptions {
+  /** Defaults to the window's "online" event where there is a window, else to nothing. */
+  onOnline?: OnOnline;
+}
+
+const windowOnline: OnOnline = (callback) => {
+  if (typeof window !== 'undefined') window.addEventListener('online', callback);
+};
+
+/**
+ * Keeps every completed survey record on the phone, oldest first, and uploads each new one.
+ * Records whose upload fails twice wait in the outbox and are sent again later.
+ */
+export class SurveyDataService {
+  readonly STORAGE_KEY = SURVEY_STORAGE_KEY;
+  /** Completes once the stored list is in memory and published. */
+  readonly loadSavedSurveys: Promise<void>;
+  /** The whole list: the latest one to each new subscriber, the first after the load. */
+  readonly survey$: Observable<readonly SurveyRecord[]>;
+  /** The evening record, shared by the evening and follow-up surveys for the whole run. */
+  readonly evening: SurveyRecordBuilder = createSurveyRecord();
+  readonly createSurveyRecord = createSurveyRecord;
+  readonly outbox: SurveyOutbox;
+
+  private surveys: readonly SurveyRecord[] = [];
+  private readonly lists = new ReplaySubject<readonly SurveyRecord[]>(1);
+  private lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    kv: KeyValueStore,
+    private readonly api: Pick<ServerApi, 'postSurveys'>,
+    private readonly state: CurrentUser,
+    options: SurveyDataServiceOptions = {},
+  ) {
+    this.survey$ = this.lists.asObservable();
+    const writer = new ListWriter(kv, SURVEY_STORAGE_KEY);
+    this.lists.subscribe((list) => {
+      this.lastWrite = writer.write(list);
+    });
+
+    this.loadSavedSurveys = loadStoredList(kv, SURVEY_STORAGE_KEY).then((stored) => {
+      this.surveys = tapLog(SURVEY_STORAGE_KEY, stored as SurveyRecord[]);
+      this.lists.next(this.surveys);
+    });
+    // Every later caller sees the failure; this only keeps it from counting as unhandled.
+    this.loadSavedSurveys.catch((error: unknown) =>
+      errorLog(`${SURVEY_STORAGE_KEY} could not be read`, error),
+    );
+
+    this.outbox = new SurveyOutbox(kv, (record, id) => this.api.postSurveys(record, id));
+    void this.outbox.flush();
+    (options.onOnline ?? windowOnline)(() => void this.outbox.flush());
+
+    registerDevHook('nightwise', 'removeLastSurvey', () => this.removeLastSurvey(REMOVE_CONFIRMATION));
+  }
+
+  /**
+   * Stores the record and uploads it, with one immediate retry; the result is the second
+   * attempt's outcome. A record whose upload failed both times goes to the outbox.
+   */
+  async addSurvey(record: SurveyRecord): Promise<unknown> {
+    const id = this.state.user?._id;
+    if (!id) throw new Error('No _id is available.');
+    const kept = structuredClone(record);
+    try {
+      await this.loadSavedSurveys;
+    } catch (error) {
+      // The list cannot be written without losing what we could not read, but the answers
+      // must still reach the server.
+      await this.outbox.add({ userId: id, record: kept });
+      void this.outbox.flush();
+      throw error;
+    }
+    // On the phone before it goes out, so a closed app cannot lose it mid-upload.
+    await this.publish([...this.surveys, kept]);
+
+    let reply: unknown;
+    try {
+      reply = await this.upload(kept, id);
+    } catch {
+      try {
+        reply = await this.upload(kept, id);
+      } catch (error) {
+        await this.outbox.add({ userId: id, record: kept });
+        throw error;
+      }
+    }
+    // The server is reachable again: a good moment for what is still waiting.
+    void this.outbox.flush();
+    return reply;
+  }
+
+  /** Developer facility: drops the newest record, locally only. */
+  async removeLastSurvey(confirmation: string): Promise<void> {
+    if (confirmation !== REMOVE_CONFIRMATION) return;
+    try {
+      await this.loadSavedSurveys;
+    } catch {
+      return;
+    }
+    await this.publish(this.surveys.slice(0, -1));
+  }
+
+  async checkIfOnWifi(): Promise<boolean> {
+    return false;
+  }
+
+  /** Publishes the list and waits for its write-through (which logs, never fails). */
+  private publish(list: readonly SurveyRecord[]): Promise<void> {
+    this.surveys = list;
+    this.lists.next(list);
+    return this.lastWrite;
+  }
+
+  private upload(record: SurveyRecord, id: string): Promise<unknown> {
+    return this.api.postSurveys(record, id);
+  }
+}

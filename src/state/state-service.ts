@@ -40,6 +40,9 @@ export class StateService {
   readonly onNewDrink$: Observable<StateElement>;
   readonly onStopDrinking: Observable<StateElement>;
 
+  /** Settles once the start-up load of the stored plan has ended, loaded or failed; never rejects. */
+  readonly pbsLoaded: Promise<void>;
+
   user!: StateElement['user'];
   drinker!: Drinker;
   pbs!: PbsState;
@@ -81,7 +84,9 @@ export class StateService {
       },
     });
 
-    void this.loadPbsFromStorage();
+    this.pbsLoaded = this.loadPbsFromStorage().catch((error: unknown) =>
+      errorLog('Could not apply the stored strategy plan', error),
+    );
   }
 
   /**

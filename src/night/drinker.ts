@@ -44,6 +44,7 @@ export interface DrinkerSource {
 
 /** A view over one state; the time-dependent reads look at the clock when they are called. */
 export function makeDrinker({ user, drinks }: DrinkerSource): Drinker {
+  // Real elapsed hours, so the estimate falls as the night goes on.
   const hoursSinceFirstDrink = (): number | undefined =>
     drinks.length === 0 ? undefined : hoursSince(drinks[0].time);
 

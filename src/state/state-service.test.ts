@@ -4,7 +4,7 @@ import { addDrink } from '../night/drink-log';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { KeyedStore } from '../storage/keyed-store';
-import type { StateElement } from './root-state';
+import type { NotificationHelper, StateElement } from './root-state';
 import { type StateReactions, StateService } from './state-service';
 import { Store } from './store';
 
@@ -237,6 +237,28 @@ describe('StateService mainPopUp', () => {
     dialogs.failNext = true;
     await expect(service.mainPopUp('lost')).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('StateService notification helper', () => {
+  it('binds the helper to the main pop-up in every state it delivers', async () => {
+    const notifiers: ((text: string) => unknown)[] = [];
+    const helper: NotificationHelper = {
+      setUpNotify(notify) {
+        notifiers.push(notify);
+        return helper;
+      },
+    };
+    const kv = new MemoryKeyValueStore();
+    const dialogs = new RecordingDialogs();
+    const pbsStore = new KeyedStore<PbsState>(kv, PBS_KEY, pbsInitialState);
+    const service = new StateService(new Store(), { dialogs, pbsStore, notifications: helper });
+    await service.pbsLoaded;
+    const bound = notifiers.length;
+    service.dispatch(addDrink('BEER'));
+    expect(notifiers.length).toBe(bound + 1);
+    await notifiers.at(-1)!('Have some water');
+    expect(dialogs.shown).toEqual([{ text: 'Have some water', options: undefined }]);
   });
 });
 

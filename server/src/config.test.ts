@@ -1,0 +1,66 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+import { assignArm } from './study-arms.js';
+
+describe('loadConfig', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nightwise-config-'));
+
+  it('uses the documented defaults, with relative paths from where npm was run', () => {
+    const config = loadConfig({ INIT_CWD: dir });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: path.join(dir, 'data', 'nightwise.sqlite') },
+      appDist: path.join(dir, 'dist'),
+      corsOrigins: [],
+      push: { apiUrl: 'https://onesignal.com', appId: '', restKey: '' },
+      dispatchIntervalMs: 5000,
+    });
+  });
+
+  it('reads the config file and lets the environment win', () => {
+    const file = path.join(dir, 'nightwise.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ PORT: 9000, HOST: '0.0.0.0', SAFE_RIDE_VEX: '+15551234567|(555) 123-4567' }),
+    );
+    const config = loadConfig({ INIT_CWD: dir, NIGHTWISE_CONFIG: 'nightwise.json', PORT: '9100' });
+    expect(config.port).toBe(9100);
+    expect(config.host).toBe('0.0.0.0');
+    expect(config.safeRide.VEX).toEqual({ international: '+15551234567', display: '(555) 123-4567' });
+  });
+
+  it('takes a study’s own subject-ID table from a file', () => {
+    const file = path.join(dir, 'arms.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { below: 100, isIntervention: false, school: 'VEX' },
+        { isIntervention: true, school: 'LOR' },
+      ]),
+    );
+    const { studyArms } = loadConfig({ INIT_CWD: dir, STUDY_ARMS_FILE: 'arms.json' });
+    expect([assignArm(99, studyArms), assignArm(100, studyArms)]).toEqual([
+      { isIntervention: false, school: 'VEX' },
+      { isIntervention: true, school: 'LOR' },
+    ]);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ SAFE_RIDE_LOR: '+15551234567' }, /SAFE_RIDE_LOR/],
+    [{ STUDY_ARMS: '[{"below":10,"isIntervention":true,"school":"VEX"}]' }, /last row/],
+    [
+      { STUDY_ARMS: '[{"isIntervention":true,"school":"VEX"},{"isIntervention":true,"school":"LOR"}]' },
+      /row 1/,
+    ],
+    [{ STUDY_TIMEZONE: 'Mars/Olympus' }, /STUDY_TIMEZONE/],
+    [{ DATABASE_SCHEMA: 'x; drop table' }, /DATABASE_SCHEMA/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => loadConfig({ INIT_CWD: dir, ...env })).toThrow(message);
+  });
+});

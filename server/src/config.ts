@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface SafeRideNumber {
+  international: string;
+  display: string;
+}
+
+export interface PushConfig {
+  apiUrl: string;
+  appId: string;
+  restKey: string;
+  senderId: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  /** PostgreSQL only: the schema holding the tables (created when missing). */
+  databaseSchema: string | undefined;
+  appDist: string;
+  corsOrigins: string[];
+  push: PushConfig;
+  /** Whether this process runs the reminder dispatcher at all. */
+  dispatcherEnabled: boolean;
+  dispatchIntervalMs: number;
+  safeRide: { VEX: SafeRideNumber; LOR: SafeRideNumber };
+  studyArms: readonly ArmRow[];
+  studyTimeZone: string;
+  debugLog: boolean;
+  requestTimeoutMs: number;
+  loginRateLimit: { max: number; windowMs: number };
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Settings = Record<string, unknown>;
+
+/** The directory relative settings are read against: where the user ran npm, not the workspace folder. */
+export function baseDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseDirectory(env)): ServerConfig {
+  const fromFile: Settings = {};
+  if (env.NIGHTWISE_CONFIG) {
+    const file = path.resolve(baseDir, env.NIGHTWISE_CONFIG);
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error(`${file}: the configuration file must hold one JSON object`);
+    }
+    for (const [key, value] of Object.entries(parsed)) fromFile[key] = value;
+  }
+  const settings: Settings = { ...fromFile };
+  for (const [key, value] of Object.entries(env))
+    if (value !== undefined && value !== '') settings[key] = value;
+
+  const text = (key: string, fallback: string): string => {
+    const v = settings[key];
+    return v === undefined || v === null ? fallback : String(v);
+  };
+  const int = (key: string, fallback: number, min = 0): number => {
+    const raw = settings[key];
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number of at least ${min}`);
+    return n;
+  };
+  const bool = (key: string, fallback: boolean): boolean => {
+    const raw = settings[key];
+    if (raw === undefined) return fallback;
+    if (typeof raw === 'boolean') return raw;
+    const t = String(raw).toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+    if (['0', 'false', 'no', 'off'].includes(t)) return false;
+    throw new Error(`${key} must be true or false`);
+  };
+
+  const schema = settings.DATABASE_SCHEMA === undefined ? undefined : String(settings.DATABASE_SCHEMA);
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+
+  return {
+    port: int('PORT', 8080),
+    host: text('HOST', '127.0.0.1'),
+    database: parseDatabaseUrl(text('DATABASE_URL', 'sqlite:./data/nightwise.sqlite'), baseDir),
+    databaseSchema: schema,
+    appDist: path.resolve(baseDir, text('APP_DIST', './dist')),
+    corsOrigins: text('CORS_ORIGINS', '')
+      .split(/[\s,]+/)
+      .filter((o) => o !== ''),
+    push: {
+      apiUrl: text('PUSH_API_URL', 'https://onesignal.com').replace(/\/+$/, ''),
+      appId: text('PUSH_APP_ID', ''),
+      restKey: text('PUSH_REST_KEY', ''),
+      senderId: text('PUSH_SENDER_ID', ''),
+    },
+    dispatcherEnabled: bool('DISPATCHER', true),
+    dispatchIntervalMs: int('DISPATCH_INTERVAL_MS', 5000, 1),
+    safeRide: {
+      VEX: parseSafeRide(text('SAFE_RIDE_VEX', ''), 'SAFE_RIDE_VEX'),
+      LOR: parseSafeRide(text('SAFE_RIDE_LOR', ''), 'SAFE_RIDE_LOR'),
+    },
+    studyArms: loadStudyArms(settings, baseDir),
+    studyTimeZone: checkTimeZone(text('STUDY_TIMEZONE', Intl.DateTimeFormat().resolvedOptions().timeZone)),
+    debugLog: bool('DEBUG_LOG', false),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
+    loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
+    trustProxy: bool('TRUST_PROXY', false),
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}
+
+export function parseDatabaseUrl(url: string, baseDir: string): DatabaseConfig {
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return { kind: 'postgres', url };
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '')
+      throw new Error('DATABASE_URL: sqlite: needs a file name, e.g. sqlite:./data/nightwise.sqlite');
+    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(baseDir, file) };
+  }
+  throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+function parseSafeRide(value: string, key: string): SafeRideNumber {
+  if (value === '') return { international: '', display: '' };
+  const [international, display, ...rest] = value.split('|');
+  if (rest.length > 0 || display === undefined) {
+    throw new Error(`${key} must be "<international>|<displayed>", e.g. "+15551234567|(555) 123-4567"`);
+  }
+  return { international: international!.trim(), display: display.trim() };
+}
+
+function loadStudyArms(settings: Settings, baseDir: string): readonly ArmRow[] {
+  if (settings.STUDY_ARMS_FILE !== undefined) {
+    const file = path.resolve(baseDir, String(settings.STUDY_ARMS_FILE));
+    return parseStudyArms(JSON.parse(readFileSync(file, 'utf8')), file);
+  }
+  if (settings.STUDY_ARMS !== undefined) {
+    const raw =
+      typeof settings.STUDY_ARMS === 'string' ? JSON.parse(settings.STUDY_ARMS) : settings.STUDY_ARMS;
+    return parseStudyArms(raw, 'STUDY_ARMS');
+  }
+  return defaultStudyArms;
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`STUDY_TIMEZONE: unknown time zone "${zone}"`);
+  }
+  return zone;
+}

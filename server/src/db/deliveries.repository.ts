@@ -1,0 +1,98 @@
+import { type Insertable, type Selectable, sql } from 'kysely';
+import type { Db } from './database.js';
+import { isPostgres } from './dialect-helpers.js';
+import type { DeliveriesTable, DeliveryStatus } from './tables.js';
+
+export type NewDelivery = Insertable<DeliveriesTable>;
+export type ClaimedDelivery = Pick<
+  Selectable<DeliveriesTable>,
+  'seq' | 'participant_id' | 'record' | 'attempts'
+>;
+
+const CHUNK = 500;
+
+/** Stores the deliveries not stored before (same participant and content); gives how many were new. */
+export async function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<number> {
+  let stored = 0;
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const inserted = await db
+      .insertInto('deliveries')
+      .values(rows.slice(i, i + CHUNK))
+      .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing())
+      .returning('seq')
+      .execute();
+    stored += inserted.length;
+  }
+  return stored;
+}
+
+/** Cancels every delivery of the participant that has not gone out; gives how many. */
+export async function cancelPendingDeliveries(db: Db, participantId: string): Promise<number> {
+  const rows = await db
+    .updateTable('deliveries')
+    .set({ status: 'cancelled' })
+    .where('participant_id', '=', participantId)
+    .where('status', '=', 'pending')
+    .returning('seq')
+    .execute();
+  return rows.length;
+}
+
+/**
+ * Claims up to `limit` due deliveries by moving their next try to `leaseUntil`: other dispatchers skip
+ * them until then, and a crashed one's claim runs out so the delivery is not lost. On PostgreSQL the
+ * rows are locked with SKIP LOCKED, so concurrent claims never pick the same row.
+ */
+export function claimDueDeliveries(db: Db, now: string, leaseUntil: string, limit: number) {
+  let due = db
+    .selectFrom('deliveries')
+    .select('seq')
+    .where('status', '=', 'pending')
+    .where('next_try_at', '<=', now)
+    .orderBy('next_try_at')
+    .limit(limit);
+  if (isPostgres(db)) due = due.forUpdate().skipLocked();
+  return db
+    .updateTable('deliveries')
+    .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
+    .where('seq', 'in', due)
+    .returning(['seq', 'participant_id', 'record', 'attempts'])
+    .execute();
+}
+
+export async function markDeliverySent(db: Db, seq: number, sentAt: string): Promise<void> {
+  // Recorded even if a cancel came in while the push was in flight: it did go out.
+  await db
+    .updateTable('deliveries')
+    .set({ status: 'sent', sent_at: sentAt, last_error: null })
+    .where('seq', '=', seq)
+    .execute();
+}
+
+export async function markDeliveryRetry(
+  db: Db,
+  seq: number,
+  nextTryAt: string,
+  error: string,
+): Promise<void> {
+  await db
+    .updateTable('deliveries')
+    .set({ next_try_at: nextTryAt, last_error: error })
+    .where('seq', '=', seq)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+export async function markDeliveryFinal(
+  db: Db,
+  seq: number,
+  status: Extract<DeliveryStatus, 'undeliverable' | 'failed'>,
+  error: string,
+): Promise<void> {
+  await db
+    .updateTable('deliveries')
+    .set({ status, last_error: error })
+    .where('seq', '=', seq)
+    .where('status', '=', 'pending')
+    .execute();
+}

@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
+import * as createParticipants from './migrations/2026_12_23_0001_create_participants.js';
+import * as createSurveys from './migrations/2026_12_23_0002_create_surveys.js';
+import * as createDeliveries from './migrations/2026_12_23_0003_create_deliveries.js';
+
+// Listed here rather than read from the folder, so that the set of migrations is part of the code.
+const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_create_participants': createParticipants,
+  '2026_12_23_0002_create_surveys': createSurveys,
+  '2026_12_23_0003_create_deliveries': createDeliveries,
+};
+
+/** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */
+export async function migrateToLatest<T>(db: Kysely<T>, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

@@ -1,0 +1,59 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { ParticipantsTable } from './tables.js';
+
+export type ParticipantRow = Selectable<ParticipantsTable>;
+
+/** Inserts the participant unless the subject ID is taken; true when inserted. */
+export async function insertParticipant(db: Db, row: ParticipantRow): Promise<boolean> {
+  const inserted = await db
+    .insertInto('participants')
+    .values(row)
+    .onConflict((oc) => oc.column('subject_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+export function findParticipantById(db: Db, id: string): Promise<ParticipantRow | undefined> {
+  return db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findParticipantBySubjectId(db: Db, subjectId: string): Promise<ParticipantRow | undefined> {
+  return db.selectFrom('participants').selectAll().where('subject_id', '=', subjectId).executeTakeFirst();
+}
+
+export async function updateParticipantProfile(
+  db: Db,
+  id: string,
+  change: { profile: string; push_token: string | null; updated_at: string },
+): Promise<void> {
+  await db.updateTable('participants').set(change).where('id', '=', id).execute();
+}
+
+export async function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('participants')
+    .select(['id', 'push_token'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.push_token]));
+}
+
+/** All participants in registration order, one page at a time (for the export). */
+export function participantsPage(db: Db, afterCreatedAt: string, afterId: string, limit: number) {
+  return db
+    .selectFrom('participants')
+    .select(['id', 'subject_id', 'school', 'is_intervention', 'profile', 'created_at', 'push_token'])
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '>', afterCreatedAt),
+        eb.and([eb('created_at', '=', afterCreatedAt), eb('id', '>', afterId)]),
+      ]),
+    )
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

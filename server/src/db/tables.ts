@@ -1,0 +1,61 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO-8601 UTC texts (toISOString), so they sort and compare as text on both databases.
+
+export interface ParticipantsTable {
+  id: string;
+  /** The subject ID in canonical decimal form, for uniqueness and login. */
+  subject_id: string;
+  password_hash: string;
+  school: string;
+  /** 1 or 0: the same column type on SQLite and PostgreSQL. */
+  is_intervention: number;
+  push_token: string | null;
+  /** The stored user record as JSON, without password. */
+  profile: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  participant_id: string;
+  created_at: string;
+}
+
+export interface SurveysTable {
+  seq: Generated<number>;
+  participant_id: string;
+  survey_title: string;
+  time_completed: string;
+  content_hash: string;
+  record: string;
+  received_at: string;
+}
+
+export type DeliveryStatus = 'pending' | 'sent' | 'cancelled' | 'undeliverable' | 'failed';
+
+export interface DeliveriesTable {
+  seq: Generated<number>;
+  participant_id: string;
+  /** The record's `id` as the JSON number text the app sent; it can exceed any integer column. */
+  notification_id: string;
+  due_at: string;
+  record: string;
+  content_hash: string;
+  status: DeliveryStatus;
+  attempts: number;
+  /** Earliest time the dispatcher may (re)try: the due time, a back-off, or the end of another process's claim. */
+  next_try_at: string;
+  sent_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface DatabaseSchema {
+  participants: ParticipantsTable;
+  sessions: SessionsTable;
+  surveys: SurveysTable;
+  deliveries: DeliveriesTable;
+}

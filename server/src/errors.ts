@@ -1,0 +1,37 @@
+// Every error the server answers with, in one place: a code, its HTTP status and the message the client sees.
+export const errors = {
+  BAD_BODY: { status: 400, message: 'Invalid request body' },
+  BAD_JSON: { status: 400, message: 'Request body is not valid JSON' },
+  UNSUPPORTED_MEDIA_TYPE: {
+    status: 400,
+    message: 'Request body must be JSON (Content-Type: application/json)',
+  },
+  NOT_AUTHENTICATED: { status: 401, message: 'Missing or invalid session token' },
+  BAD_CREDENTIALS: { status: 401, message: 'Wrong subject ID or password' },
+  NOT_FOUND: { status: 404, message: 'Not found' },
+  SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },
+  BODY_TOO_LARGE: { status: 413, message: 'Request body is too large' },
+  TOO_MANY_LOGINS: { status: 429, message: 'Too many login attempts, try again later' },
+  INTERNAL: { status: 500, message: 'Internal server error' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof errors;
+
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly statusCode: number;
+  /** Extra detail appended to the message, e.g. which field failed validation. */
+  readonly detail: string | undefined;
+
+  constructor(code: ErrorCode, detail?: string) {
+    super(detail ? `${errors[code].message}: ${detail}` : errors[code].message);
+    this.name = 'AppError';
+    this.code = code;
+    this.statusCode = errors[code].status;
+    this.detail = detail;
+  }
+}
+
+export function errorBody(code: ErrorCode, detail?: string): { error: string } {
+  return { error: detail ? `${errors[code].message}: ${detail}` : errors[code].message };
+}

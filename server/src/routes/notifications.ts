@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { requireParticipant } from '../auth.js';
+import type { Db } from '../db/database.js';
+import { cancelPendingDeliveries, insertDeliveries } from '../db/deliveries.repository.js';
+import { AppError } from '../errors.js';
+import { contentHash } from '../json-hash.js';
+
+interface DeliveryBody {
+  id: number;
+  text: string;
+  title?: string;
+  data?: unknown;
+  at: string;
+  firstAt?: unknown;
+  every?: unknown;
+}
+
+const deliveryListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'text', 'at'],
+    properties: {
+      id: { type: 'number' },
+      text: { type: 'string' },
+      title: { type: 'string' },
+      at: { type: 'string', minLength: 1, maxLength: 100 },
+    },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+function dueTime(at: string, index: number): string {
+  const ms = Date.parse(at);
+  // Bounded so that due times stay in the four-digit years where ISO texts sort as instants.
+  if (Number.isNaN(ms) || ms < Date.UTC(2000, 0) || ms >= Date.UTC(9999, 0)) {
+    throw new AppError('BAD_BODY', `body/${index}/at must be a time text`);
+  }
+  return new Date(ms).toISOString();
+}
+
+export function notificationsRoutes(database: Db) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Params: { id: string }; Body: DeliveryBody[] }>(
+      '/tallyline/user/:id/notifications',
+      { schema: { params: idParams, body: deliveryListSchema } },
+      async (request) =>
+        database.transaction().execute(async (trx) => {
+          const { id } = request.params;
+          await requireParticipant(trx, request, id);
+          const now = new Date().toISOString();
+          const rows = request.body.map((record, i) => {
+            const due = dueTime(record.at, i);
+            return {
+              participant_id: id,
+              // The id arrived as a double; its shortest decimal text is the text the app's JSON held.
+              notification_id: JSON.stringify(record.id),
+              due_at: due,
+              record: JSON.stringify(record),
+              content_hash: contentHash(record),
+              status: 'pending' as const,
+              attempts: 0,
+              next_try_at: due,
+              sent_at: null,
+              last_error: null,
+              created_at: now,
+            };
+          });
+          const scheduled = await insertDeliveries(trx, rows);
+          return { received: rows.length, scheduled };
+        }),
+    );
+
+    app.delete<{ Params: { id: string } }>(
+      '/tallyline/user/:id/notifications',
+      { schema: { params: idParams } },
+      async (request) =>
+        database.transaction().execute(async (trx) => {
+          const { id } = request.params;
+          await requireParticipant(trx, request, id);
+          return { cancelled: await cancelPendingDeliveries(trx, id) };
+        }),
+    );
+  };
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { requireParticipant } from '../auth.js';
+import type { Db } from '../db/database.js';
+import { insertSurveys } from '../db/surveys.repository.js';
+import { contentHash } from '../json-hash.js';
+
+export interface SurveyRecordBody {
+  subjectId?: string | number;
+  data: Record<string, unknown>;
+  surveyTitle: string;
+  timeCompleted: string;
+  timeStarted?: string;
+  pageStamps?: Record<string, string>;
+}
+
+const surveyListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['data', 'surveyTitle', 'timeCompleted'],
+    properties: {
+      subjectId: { type: ['string', 'number'] },
+      data: { type: 'object' },
+      surveyTitle: { type: 'string', minLength: 1, maxLength: 200 },
+      timeCompleted: { type: 'string', maxLength: 100 },
+      timeStarted: { type: 'string' },
+      pageStamps: { type: 'object' },
+    },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+export function surveysRoutes(database: Db) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
+      '/tallyline/user/:id/svData',
+      { schema: { params: idParams, body: surveyListSchema } },
+      async (request) =>
+        database.transaction().execute(async (trx) => {
+          const { id } = request.params;
+          await requireParticipant(trx, request, id);
+          const now = new Date().toISOString();
+          const stored = await insertSurveys(
+            trx,
+            request.body.map((record) => ({
+              participant_id: id,
+              survey_title: record.surveyTitle,
+              time_completed: record.timeCompleted,
+              content_hash: contentHash(record),
+              record: JSON.stringify(record),
+              received_at: now,
+            })),
+          );
+          return { received: request.body.length, stored };
+        }),
+    );
+  };
+}

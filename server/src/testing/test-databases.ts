@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { DatabaseConfig } from '../config.js';
+
+export type DatabaseKind = DatabaseConfig['kind'];
+export const databaseKinds: readonly DatabaseKind[] = ['sqlite', 'postgres'];
+
+const pgUrl = process.env.NIGHTWISE_TEST_PG_URL;
+let warned = false;
+
+/**
+ * Whether the PostgreSQL variant of a suite is skipped: only locally and without a configured server.
+ * Under CI a missing server fails the suite instead (see `testDatabase`), so it can never pass unseen.
+ */
+export function skipDatabase(kind: DatabaseKind): boolean {
+  if (kind !== 'postgres' || pgUrl || process.env.CI === 'true') return false;
+  if (!warned) {
+    warned = true;
+    console.warn(
+      'PostgreSQL tests skipped: NIGHTWISE_TEST_PG_URL is not set (source .ci/postgres.sh to run them).',
+    );
+  }
+  return true;
+}
+
+export interface TestDatabase {
+  config: DatabaseConfig;
+  /** PostgreSQL: a fresh schema per test database, so test files can run in parallel. */
+  schema: string | undefined;
+  dispose(): Promise<void>;
+}
+
+export async function testDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nightwise-test-'));
+    return {
+      config: { kind: 'sqlite', file: path.join(dir, 'test.sqlite') },
+      schema: undefined,
+      dispose: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  if (!pgUrl)
+    throw new Error('NIGHTWISE_TEST_PG_URL is not set, but CI=true requires the PostgreSQL tests to run');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  return {
+    config: { kind: 'postgres', url: pgUrl },
+    schema,
+    dispose: async () => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    },
+  };
+}

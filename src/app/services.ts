@@ -1,11 +1,13 @@
-import type { ServerApi } from '../api/server-api';
-import type { UserService } from '../enrolment/user-service';
+import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
+import { UserService } from '../enrolment/user-service';
 import type { Dialogs } from '../platform/dialogs';
+import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Settings } from '../platform/settings';
-import type { StateService } from '../state/state-service';
-import type { ExtendedStorage } from '../storage/extended-storage';
+import { StateService } from '../state/state-service';
+import { Store } from '../state/store';
+import { ExtendedStorage } from '../storage/extended-storage';
 
 /**
  * The app-wide services, each created once by the composition root. Every screen element
@@ -20,4 +22,48 @@ export interface AppServices {
   readonly user: UserService;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+}
+
+/** What the phone platform hands the composition root. */
+export interface ServicesPlatform {
+  settings: Settings;
+  /** The study server's origin, resolved from the settings. */
+  serverBaseUrl: string;
+  keyValueStore: KeyValueStore;
+  http: HttpClient;
+  dialogs: Dialogs;
+  navigation: Navigation;
+}
+
+export interface ComposedApp {
+  services: AppServices;
+  /** Settle when the stored strategy plan and the stored profile have been loaded, or failed to. */
+  startupLoads: Promise<void>[];
+}
+
+/** An empty setting means the origin the app was loaded from: the study server serves the app. */
+export function resolveServerBaseUrl(setting: string, pageOrigin: string): string {
+  return (setting.trim() === '' ? pageOrigin : setting.trim()).replace(/\/+$/, '');
+}
+
+/**
+ * Creates the app-wide services in their start-up order. Several start loading stored data in
+ * their constructors, and the first root-screen decision waits for two of those loads, so
+ * nothing created here may dispatch anything else before they have ended.
+ */
+export function composeServices(platform: ServicesPlatform): ComposedApp {
+  const { settings, keyValueStore, http, dialogs, navigation } = platform;
+
+  // Before anything else: a client that builds wrong paths must not start.
+  selfCheckPaths(new ServerPaths(platform.serverBaseUrl));
+
+  const storage = new ExtendedStorage(keyValueStore);
+  const api = new ServerApi(http, platform.serverBaseUrl, keyValueStore);
+  const store = new Store();
+  const state = new StateService(store, { dialogs, pbsStore: storage.pbs });
+  const user = new UserService(state.events, api, state, keyValueStore, dialogs);
+  const userLoaded = user.loadUserFromStorage();
+
+  const services: AppServices = { settings, keyValueStore, storage, api, state, user, dialogs, navigation };
+  return { services, startupLoads: [state.pbsLoaded, userLoaded] };
 }

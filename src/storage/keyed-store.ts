@@ -55,7 +55,7 @@ export class KeyedStore<T extends object> {
     return this.enqueue(async () => {
       const partial = change(jsonCopy(this.current));
       if (partial === undefined) return jsonCopy(this.current);
-      const next: Record<string, unknown> = { ...this.current };
+      const next = { ...this.current } as Record<string, unknown>;
       for (const [field, value] of Object.entries(partial)) {
         if (value === undefined) delete next[field];
         else next[field] = value;

@@ -1,8 +1,8 @@
 import { html, LitElement } from 'lit';
-import { from, type Observable, type Subscription, switchMap } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import type { Navigation } from '../platform/navigation';
-import { type RootScreen, rootScreenChanges } from './root-screen';
+import { type RootScreen, rootScreenDecisions } from './root-screen';
 
 export interface SplashScreenControl {
   hide(): Promise<void> | void;
@@ -52,19 +52,12 @@ export class AppRoot extends LitElement {
     return this;
   }
 
-  /**
-   * The first decision waits until both start-up loads have ended, whether they succeeded or not:
-   * a failed read dispatches nothing, and waiting for its state would leave the screen empty.
-   */
   watchLoginEvents(): void {
     const { startupLoads, states } = this.collaborators;
-    const whenLoaded = Promise.allSettled(startupLoads);
-    this.loginEvents = from(whenLoaded)
-      .pipe(switchMap(() => rootScreenChanges(states)))
-      .subscribe({
-        next: (screen) => void this.showRoot(screen),
-        error: (error: unknown) => errorLog('root-screen choice failed', error),
-      });
+    this.loginEvents = rootScreenDecisions(startupLoads, states).subscribe({
+      next: (screen) => void this.showRoot(screen),
+      error: (error: unknown) => errorLog('root-screen choice failed', error),
+    });
   }
 
   async setupPlatform(): Promise<void> {

@@ -1,4 +1,4 @@
-import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import { distinctUntilChanged, from, map, type Observable, switchMap } from 'rxjs';
 
 export const LOGIN_SCREEN = 'page-nw-login';
 export const HOME_SCREEN = 'nw-home';
@@ -32,4 +32,16 @@ export function rootScreenChanges(states: Observable<{ user: unknown }>): Observ
     map((state) => chooseRootScreen(state.user)),
     distinctUntilChanged(),
   );
+}
+
+/**
+ * The root screens to show: nothing until both start-up loads have ended, succeeded or failed
+ * (a failed read dispatches nothing, and waiting for its state would leave the screen empty),
+ * then the choice for the current state and for every later change of it.
+ */
+export function rootScreenDecisions(
+  startupLoads: readonly Promise<unknown>[],
+  states: Observable<{ user: unknown }>,
+): Observable<RootScreen> {
+  return from(Promise.allSettled(startupLoads)).pipe(switchMap(() => rootScreenChanges(states)));
 }

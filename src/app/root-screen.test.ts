@@ -1,0 +1,100 @@
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { ServerApi } from '../api/server-api';
+import { USR_STORAGE_KEY } from '../enrolment/user-profile';
+import { UserService } from '../enrolment/user-service';
+import type { DialogOptions, Dialogs } from '../platform/dialogs';
+import { FetchHttpClient } from '../platform/fetch-http-client';
+import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { StateService } from '../state/state-service';
+import { Store } from '../state/store';
+import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN, rootScreenDecisions } from './root-screen';
+
+describe('chooseRootScreen', () => {
+  it.each([
+    [{ firstName: 'Ana', sex: 'FEMALE', weight: 130 }, HOME_SCREEN],
+    [{ firstName: 'Ana', sex: 'FEMALE', weight: 0 }, LOGIN_SCREEN],
+    [{ firstName: '', sex: 'MALE', weight: 180 }, LOGIN_SCREEN],
+    [{ firstName: 'Bo', sex: '', weight: 180 }, LOGIN_SCREEN],
+    [{ firstName: 'Bo', weight: 180 }, LOGIN_SCREEN],
+    [{ firstName: 'Bo', sex: 'MALE', weight: '180' }, LOGIN_SCREEN],
+    [{ firstName: 7, sex: 'MALE', weight: 180 }, LOGIN_SCREEN],
+    [{ firstName: 'Bo', sex: 'MALE', weight: Number.NaN }, LOGIN_SCREEN],
+    ['a text', LOGIN_SCREEN],
+    [null, LOGIN_SCREEN],
+  ])('%j → %s', (user, screen) => {
+    expect(chooseRootScreen(user)).toBe(screen);
+  });
+});
+
+const silentDialogs: Dialogs = {
+  mainPopUp: async (_text: string | undefined, _options?: DialogOptions) => {},
+  show: async () => {},
+  alert: async () => {},
+};
+
+/** The start-up services as the composition root makes them, over one in-memory phone store. */
+function startUp(kv: MemoryKeyValueStore) {
+  const storage = new ExtendedStorage(kv);
+  const state = new StateService(new Store(), { dialogs: silentDialogs, pbsStore: storage.pbs });
+  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 100 }), 'http://127.0.0.1:9', kv);
+  const user = new UserService(state.events, api, state, kv, silentDialogs);
+  const decisions: string[] = [];
+  rootScreenDecisions([state.pbsLoaded, user.loadUserFromStorage()], state.state$).subscribe((screen) =>
+    decisions.push(screen),
+  );
+  return { state, decisions };
+}
+
+const complete = { _id: 'p1', firstName: 'Ana', sex: 'FEMALE', weight: 130 };
+
+describe('the first root-screen decision', () => {
+  it('waits for both start-up loads, then decides once', async () => {
+    const kv = new MemoryKeyValueStore({ [USR_STORAGE_KEY]: complete });
+    kv.hold();
+    const { decisions } = startUp(kv);
+    await kv.pendingOf('get', USR_STORAGE_KEY).release();
+    expect(decisions).toEqual([]);
+    await kv.releaseAll();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(decisions).toEqual([HOME_SCREEN]);
+  });
+
+  it.each([
+    ['the profile', USR_STORAGE_KEY],
+    ['the strategy plan', PBS_STORAGE_KEY],
+  ])('is still taken when the read of %s fails', async (_, failingKey) => {
+    const kv = new MemoryKeyValueStore({ [USR_STORAGE_KEY]: complete });
+    kv.failNextGet(failingKey);
+    const { decisions } = startUp(kv);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(decisions).toEqual([failingKey === USR_STORAGE_KEY ? LOGIN_SCREEN : HOME_SCREEN]);
+  });
+
+  it('repeats no decision for states that keep the choice, and follows a completed login', async () => {
+    const { state, decisions } = startUp(new MemoryKeyValueStore());
+    await new Promise((done) => setTimeout(done, 10));
+    state.dispatch({ type: 'SET_USER_INFO', payload: { subjectId: 1500, school: 'VEX' } });
+    state.dispatch({ type: 'ADD_DRINK', payload: { type: 'BEER' } });
+    expect(decisions).toEqual([LOGIN_SCREEN]);
+    state.dispatch({ type: 'SET_USER_INFO', payload: complete });
+    state.dispatch({ type: 'ADD_DRINK', payload: { type: 'BEER' } });
+    expect(decisions).toEqual([LOGIN_SCREEN, HOME_SCREEN]);
+  });
+
+  it('emits nothing before the loads end, however many states arrive', async () => {
+    const states = new Subject<{ user: unknown }>();
+    let endLoad = () => {};
+    const decisions: string[] = [];
+    rootScreenDecisions([new Promise<void>((done) => (endLoad = done))], states).subscribe((s) =>
+      decisions.push(s),
+    );
+    states.next({ user: complete });
+    expect(decisions).toEqual([]);
+    endLoad();
+    await new Promise((done) => setTimeout(done, 0));
+    states.next({ user: complete });
+    expect(decisions).toEqual([HOME_SCREEN]);
+  });
+});

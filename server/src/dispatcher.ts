@@ -43,7 +43,8 @@ export class Dispatcher {
   private readonly id = randomUUID();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
-  private stopped = true;
+  private started = false;
+  private stopping = false;
   private readonly opts: Required<Omit<DispatcherOptions, 'log'>> & Pick<DispatcherOptions, 'log'>;
 
   constructor(
@@ -68,19 +69,21 @@ export class Dispatcher {
   }
 
   start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
+    if (this.started) return;
+    this.started = true;
+    this.stopping = false;
     this.schedule(0);
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.stopping = true;
+    this.started = false;
     clearTimeout(this.timer);
     await this.running;
   }
 
   private schedule(delay: number): void {
-    if (this.stopped) return;
+    if (this.stopping) return;
     this.timer = setTimeout(() => {
       this.running = this.drain()
         .catch((error: unknown) => this.opts.log?.warn({ err: error }, 'dispatcher round failed'))
@@ -94,8 +97,9 @@ export class Dispatcher {
     for (;;) {
       const round = await this.runOnce();
       for (const key of Object.keys(total) as (keyof DispatchRound)[]) total[key] += round[key];
+      // A short batch does not mean nothing is left: another dispatcher may have held rows for a moment.
       const handled = round.sent + round.retried + round.failed + round.undeliverable;
-      if (handled < this.opts.batchSize || this.stopped) return total;
+      if (handled === 0 || this.stopping) return total;
     }
   }
 

@@ -1,0 +1,234 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PushConfig } from './config.js';
+import { type Database, openDatabase } from './db/database.js';
+import { claimDueDeliveries, insertDeliveries } from './db/deliveries.repository.js';
+import { insertParticipant } from './db/participants.repository.js';
+import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
+import { contentHash } from './json-hash.js';
+import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
+import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
+
+const T0 = Date.parse('2026-12-23T23:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+const MINUTE = 60_000;
+
+for (const kind of databaseKinds) {
+  describe.skipIf(skipDatabase(kind))(`reminder dispatcher on ${kind}`, () => {
+    let testDb: TestDatabase;
+    let database: Database;
+    let push: FakePushServer;
+    let pushConfig: PushConfig;
+    let clock = T0;
+    let participantNo = 0;
+
+    beforeAll(async () => {
+      testDb = await testDatabase(kind);
+      database = openDatabase(testDb.config, testDb.schema);
+      await database.migrate();
+    });
+    afterAll(async () => {
+      await database?.close();
+      await testDb?.dispose();
+    });
+    beforeEach(async () => {
+      clock = T0;
+      push = await startFakePushServer();
+      pushConfig = { apiUrl: push.url, appId: 'app-1', restKey: 'rest-key-1', senderId: '' };
+      await database.db.deleteFrom('deliveries').execute();
+    });
+    afterEach(() => push.close());
+
+    const dispatcher = (options: Partial<DispatcherOptions> = {}) =>
+      new Dispatcher(database.db, pushConfig, {
+        intervalMs: 1000,
+        retryBaseMs: MINUTE,
+        leaseMs: 5 * MINUTE,
+        now: () => new Date(clock),
+        ...options,
+      });
+
+    async function participant(pushToken: string | null = `device-${participantNo + 1}`): Promise<string> {
+      const id = `p-${kind}-${++participantNo}`;
+      await insertParticipant(database.db, {
+        id,
+        subject_id: String(participantNo),
+        password_hash: 'x',
+        school: 'VEX',
+        is_intervention: 1,
+        push_token: pushToken,
+        profile: '{}',
+        created_at: iso(T0),
+        updated_at: iso(T0),
+      });
+      return id;
+    }
+
+    async function schedule(
+      participantId: string,
+      ...reminders: { text: string; at: number; title?: string }[]
+    ) {
+      await insertDeliveries(
+        database.db,
+        reminders.map((r, i) => {
+          const record = { id: 1e22 + i, text: r.text, title: r.title ?? '', data: '', at: iso(r.at) };
+          return {
+            participant_id: participantId,
+            notification_id: JSON.stringify(record.id),
+            due_at: record.at,
+            record: JSON.stringify(record),
+            content_hash: contentHash(record),
+            status: 'pending' as const,
+            attempts: 0,
+            next_try_at: record.at,
+            sent_at: null,
+            last_error: null,
+            created_at: iso(T0),
+          };
+        }),
+      );
+    }
+
+    const statuses = async () =>
+      (
+        await database.db
+          .selectFrom('deliveries')
+          .select(['record', 'status', 'sent_at', 'attempts'])
+          .orderBy('seq')
+          .execute()
+      ).map((d) => [JSON.parse(d.record).text, d.status, d.sent_at]);
+
+    it('sends each due reminder once, in the push service’s form, and records when', async () => {
+      const p = await participant('device-abc');
+      await schedule(
+        p,
+        { text: 'Drink water', at: T0 - MINUTE, title: 'Nightwise' },
+        { text: 'Time to leave', at: T0 },
+        { text: 'Later', at: T0 + 30 * MINUTE },
+      );
+      const d = dispatcher();
+      expect(await d.drain()).toEqual({ sent: 2, retried: 0, failed: 0, undeliverable: 0 });
+      expect(await d.drain()).toEqual({ sent: 0, retried: 0, failed: 0, undeliverable: 0 });
+
+      expect(push.received.map((r) => r.body)).toEqual([
+        {
+          app_id: 'app-1',
+          include_player_ids: ['device-abc'],
+          contents: { en: 'Drink water' },
+          headings: { en: 'Nightwise' },
+        },
+        { app_id: 'app-1', include_player_ids: ['device-abc'], contents: { en: 'Time to leave' } },
+      ]);
+      expect(push.received[0]!.headers.authorization).toBe('Basic rest-key-1');
+      expect(await statuses()).toEqual([
+        ['Drink water', 'sent', iso(T0)],
+        ['Time to leave', 'sent', iso(T0)],
+        ['Later', 'pending', null],
+      ]);
+
+      clock = T0 + 30 * MINUTE;
+      await d.drain();
+      expect(push.received.map((r) => r.body.contents.en)).toEqual(['Drink water', 'Time to leave', 'Later']);
+    });
+
+    it('never sends cancelled reminders', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 }, { text: 'b', at: T0 });
+      await database.db.updateTable('deliveries').set({ status: 'cancelled' }).execute();
+      await dispatcher().drain();
+      expect(push.received).toHaveLength(0);
+    });
+
+    it('marks reminders of a participant without push token undeliverable, and does not retry them', async () => {
+      const p = await participant(null);
+      await schedule(p, { text: 'a', at: T0 });
+      expect(await dispatcher().drain()).toMatchObject({ undeliverable: 1 });
+      clock = T0 + 24 * 60 * MINUTE;
+      await dispatcher().drain();
+      expect(push.received).toHaveLength(0);
+      expect(await statuses()).toEqual([['a', 'undeliverable', null]]);
+    });
+
+    it.each([
+      [500, 'retried'],
+      [503, 'retried'],
+      [429, 'retried'],
+      [400, 'failed'],
+    ])('after a push answer %i the reminder is %s', async (status, outcome) => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 });
+      push.answerWith(status);
+      const d = dispatcher();
+      expect(await d.drain()).toMatchObject({ [outcome]: 1 });
+      push.answerWith(200);
+      // Not before the back-off has passed.
+      expect(await d.drain()).toMatchObject({ sent: 0 });
+      clock = T0 + MINUTE;
+      await d.drain();
+      expect(push.received).toHaveLength(outcome === 'retried' ? 1 : 0);
+    });
+
+    it('backs off further after each failure and retries when the push service is unreachable', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 });
+      await push.close();
+      const d = dispatcher();
+      for (const wait of [0, MINUTE, 2 * MINUTE]) {
+        clock += wait;
+        expect(await d.drain()).toMatchObject({ retried: 1 });
+      }
+      push = await startFakePushServer();
+      pushConfig.apiUrl = push.url;
+      clock += 3 * MINUTE;
+      expect(await d.drain()).toMatchObject({ sent: 0 });
+      clock += MINUTE;
+      expect(await d.drain()).toMatchObject({ sent: 1 });
+      expect(push.received).toHaveLength(1);
+    });
+
+    it('resumes a reminder claimed by a process that stopped, once its claim has run out', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 });
+      // A process claims the reminder and dies before sending it.
+      await claimDueDeliveries(database.db, iso(T0), iso(T0 + 5 * MINUTE), 10);
+      const d = dispatcher();
+      expect(await d.drain()).toMatchObject({ sent: 0 });
+      clock = T0 + 5 * MINUTE;
+      expect(await d.drain()).toMatchObject({ sent: 1 });
+    });
+
+    it.skipIf(kind !== 'postgres')(
+      'two dispatchers on one database never send a reminder twice',
+      async () => {
+        const participants = await Promise.all(Array.from({ length: 10 }, () => participant()));
+        for (const [n, p] of participants.entries()) {
+          await schedule(
+            p,
+            ...Array.from({ length: 60 }, (_v, i) => ({ text: `${n}-${i}`, at: T0 - i * 1000 })),
+          );
+        }
+        const other = openDatabase(testDb.config, testDb.schema);
+        try {
+          const options = { batchSize: 25, concurrency: 8 };
+          const [a, b] = [
+            dispatcher(options),
+            new Dispatcher(other.db, pushConfig, {
+              ...options,
+              intervalMs: 1000,
+              now: () => new Date(clock),
+            }),
+          ];
+          const rounds = await Promise.all([a.drain(), b.drain(), a.drain(), b.drain()]);
+          const texts = push.received.map((r) => r.body.contents.en);
+          expect(texts).toHaveLength(600);
+          expect(new Set(texts).size).toBe(600);
+          expect(rounds.reduce((sum, r) => sum + r.sent, 0)).toBe(600);
+          // Both took part, or the test would prove nothing.
+          expect(rounds[0]!.sent + rounds[2]!.sent).toBeGreaterThan(0);
+          expect(rounds[1]!.sent + rounds[3]!.sent).toBeGreaterThan(0);
+        } finally {
+          await other.close();
+        }
+      },
+    );
+  });
+}

@@ -1,7 +1,7 @@
 import { ServerApi } from '../api/server-api';
 import { pbsInitialState } from '../evening/pbs-state';
-import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
+import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
@@ -11,34 +11,16 @@ import type { FakeStudyServer } from './fake-study-server';
 import type { EnrolmentServices } from './login-flow';
 import { UserService } from './user-service';
 
-/** Dialogs that only note what they were asked to show. */
-export class RecordingDialogs implements Dialogs {
-  readonly alerts: string[] = [];
-  readonly shown: (DialogOptions | string | undefined)[] = [];
-
-  async mainPopUp(text: string | undefined, options?: DialogOptions): Promise<void> {
-    this.shown.push(text || options);
-  }
-
-  async show(options: DialogOptions): Promise<void> {
-    this.shown.push(options);
-  }
-
-  async alert(text: string): Promise<void> {
-    this.alerts.push(text);
-  }
-}
-
 export interface EnrolmentKit extends EnrolmentServices {
   kv: MemoryKeyValueStore;
-  dialogs: RecordingDialogs;
+  dialogs: MemoryDialogs;
   /** Payloads of every "SET_USER_INFO" published, in order. */
   userInfos: unknown[];
 }
 
 /** The real services of enrolment over an in-memory phone storage, talking to the given server. */
 export function enrolmentKit(server: FakeStudyServer, kv = new MemoryKeyValueStore()): EnrolmentKit {
-  const dialogs = new RecordingDialogs();
+  const dialogs = new MemoryDialogs();
   const api = new ServerApi(new FetchHttpClient({ timeoutMs: 5000 }), server.baseUrl, kv);
   const state = new StateService(new Store(), {
     dialogs,

@@ -94,7 +94,7 @@ describe('registerParticipant', () => {
     server.respond = () => reply;
     const kit = enrolmentKit(server);
     await expect(registerParticipant(kit, record())).resolves.toBe(false);
-    expect(kit.dialogs.alerts).toEqual([REGISTER_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([REGISTER_FAILED_ALERT]);
     expect(kit.userInfos).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
   });
@@ -104,7 +104,7 @@ describe('registerParticipant', () => {
     const kit = enrolmentKit(gone);
     await gone.close();
     await expect(registerParticipant(kit, record())).resolves.toBe(false);
-    expect(kit.dialogs.alerts).toEqual([REGISTER_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([REGISTER_FAILED_ALERT]);
   });
 });
 
@@ -142,7 +142,7 @@ describe('logInParticipant', () => {
     server.respond = () => ({ status: 401, body: { error: 'Wrong subject ID or password' } });
     const kit = enrolmentKit(server);
     await expect(logInParticipant(kit, { email: '2345', password: 'nope' })).resolves.toBe(false);
-    expect(kit.dialogs.alerts).toEqual([LOGIN_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([LOGIN_FAILED_ALERT]);
     expect(kit.userInfos).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
   });
@@ -152,7 +152,7 @@ describe('logInParticipant', () => {
       request.method === 'POST' ? { status: 200, body: entry } : { status: 500, body: { error: 'down' } };
     const kit = enrolmentKit(server);
     await expect(logInParticipant(kit, { email: '2345', password: 'pw-9' })).resolves.toBe(true);
-    expect(kit.dialogs.alerts).toEqual(['Could not save user info properly']);
+    expect(kit.dialogs.alertTexts).toEqual(['Could not save user info properly']);
     expect(kit.state.user).toMatchObject(entry);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
   });

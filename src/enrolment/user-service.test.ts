@@ -62,7 +62,7 @@ describe('loadUserFromStorage', () => {
     kv.failNextGet(USR_STORAGE_KEY);
     await expect(kit.user.loadUserFromStorage()).resolves.toBeUndefined();
     expect(kit.userInfos).toEqual([]);
-    expect(kit.dialogs.alerts).toEqual([]);
+    expect(kit.dialogs.alertTexts).toEqual([]);
   });
 });
 
@@ -116,7 +116,7 @@ describe('setProfile', () => {
     const result = await kit.user.setProfile({ pushToken: 'push-new' }, true);
     expect(result).toBeUndefined();
     expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...stored, pushToken: 'push-new' });
-    expect(kit.dialogs.alerts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
   });
 
   it('does not ask the server for an entry it has no id of', async () => {
@@ -125,7 +125,7 @@ describe('setProfile', () => {
     expect(result).toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ pushToken: 'push-new' });
-    expect(kit.dialogs.alerts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
   });
 
   it('alerts and does not update the server when the local save fails', async () => {
@@ -136,7 +136,7 @@ describe('setProfile', () => {
     expect(result).toBeUndefined();
     expect(kv.peek(USR_STORAGE_KEY)).toEqual(stored);
     expect(server.requests).toEqual([]);
-    expect(kit.dialogs.alerts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
   });
 });
 

@@ -20,3 +20,6 @@ export interface Navigation {
   /** The element of the top screen, if any. */
   top(): HTMLElement | undefined;
 }
+
+/** The bubbling event by which a screen's back button asks the navigation around it to pop. */
+export const BACK_REQUEST_EVENT = 'nw-back-request';

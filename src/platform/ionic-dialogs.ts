@@ -1,0 +1,86 @@
+import './dialogs.css';
+import {
+  type AlertButton,
+  type AlertInput,
+  type AlertOptions,
+  alertController,
+} from '@ionic/core/components';
+import { errorLog } from '../lib/debug-log';
+import { mainPopUpOptions, systemAlertOptions } from './dialog-forms';
+import type { DialogButton, DialogInput, DialogOptions, Dialogs } from './dialogs';
+
+/**
+ * Dialogs as Ionic alerts. Messages go through Ionic's sanitizer, which keeps the simple markup
+ * the app writes (headings, lists, bold, line breaks, links, also to `tel:`, `uber:` and `lyft:`)
+ * and drops scripts, styles and event handlers.
+ */
+export class IonicDialogs implements Dialogs {
+  async mainPopUp(text: string | undefined, options?: DialogOptions): Promise<void> {
+    const form = mainPopUpOptions(text, options);
+    if (form === undefined) {
+      errorLog('MAIN_POP_UP_EMPTY', 'neither a text nor options');
+      return;
+    }
+    await this.show(form);
+  }
+
+  async show(options: DialogOptions): Promise<void> {
+    const alert = await alertController.create(toAlertOptions(options));
+    await alert.present();
+  }
+
+  async alert(text: string): Promise<void> {
+    await this.show(systemAlertOptions(text));
+  }
+}
+
+/** Ionic takes a key that is present but undefined as a value (and fails on `inputs: undefined`). */
+export function toAlertOptions(options: DialogOptions): AlertOptions {
+  const alert: AlertOptions = {
+    header: options.title,
+    subHeader: options.subTitle,
+    message: options.message,
+    inputs: options.inputs?.map(toAlertInput),
+    buttons: options.buttons?.map(toAlertButton),
+    cssClass: options.cssClass,
+    backdropDismiss: options.backdropDismiss,
+  };
+  return withoutUndefined(alert);
+}
+
+function withoutUndefined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+function toAlertInput(input: DialogInput): AlertInput {
+  return withoutUndefined({
+    type: input.type,
+    label: input.label,
+    value: input.value,
+    name: input.name,
+    placeholder: input.placeholder,
+    checked: input.checked,
+  });
+}
+
+function toAlertButton(button: DialogButton | string): AlertButton | string {
+  if (typeof button === 'string') return button;
+  const { handler } = button;
+  return withoutUndefined({
+    text: button.text,
+    role: button.role,
+    cssClass: button.cssClass,
+    handler:
+      handler === undefined
+        ? undefined
+        : async (value: unknown) => {
+            // A failing handler closes nothing and breaks nothing else; it is logged.
+            try {
+              return (await handler(value)) === false ? false : undefined;
+            } catch (error) {
+              errorLog('DIALOG_BUTTON_FAILED', error);
+              return undefined;
+            }
+          },
+  });
+}

@@ -3,9 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServerApi } from '../api/server-api';
+import { pbsInitialState } from '../evening/pbs-state';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { FetchHttpClient } from '../platform/fetch-http-client';
+import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { StateService } from '../state/state-service';
+import { Store } from '../state/store';
+import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { KeyedStore } from '../storage/keyed-store';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
 import { OUTBOX_STORAGE_KEY } from './survey-outbox';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
@@ -98,19 +104,25 @@ function record(title: SurveyTitle, answer = 'YES'): SurveyRecord {
 
 interface Harness {
   service: SurveyDataService;
-  user: { _id?: string };
+  /** Logs a participant in, as the enrolment flow does. */
+  setUserId: (id: string) => void;
   goOnline: () => void;
 }
 
 /** `null` starts without a server id. */
 function startService(kv: MemoryKeyValueStore, id: string | null = 'p-1'): Harness {
-  const user: { _id?: string } = id === null ? {} : { _id: id };
+  const state = new StateService(new Store(), {
+    dialogs: new MemoryDialogs(),
+    pbsStore: new KeyedStore(kv, PBS_STORAGE_KEY, pbsInitialState),
+  });
+  const setUserId = (_id: string) => state.dispatch({ type: 'SET_USER_INFO', payload: { _id } });
+  if (id !== null) setUserId(id);
   const online: (() => void)[] = [];
   const api = new ServerApi(new FetchHttpClient({ timeoutMs: 5000 }), study.baseUrl, kv);
-  const service = new SurveyDataService(kv, api, { user }, { onOnline: (callback) => online.push(callback) });
+  const service = new SurveyDataService(kv, api, state, { onOnline: (callback) => online.push(callback) });
   return {
     service,
-    user,
+    setUserId,
     goOnline: () => {
       for (const callback of online) callback();
     },
@@ -277,8 +289,8 @@ describe('the outbox', () => {
 
   it('sends each entry for the participant it was kept for', async () => {
     const kv = new MemoryKeyValueStore();
-    const { user, service } = await failTwice(kv, 'p-old');
-    user._id = 'p-new';
+    const { setUserId, service } = await failTwice(kv, 'p-old');
+    setUserId('p-new');
     await service.addSurvey(record('Sv1'));
     await service.outbox.flush();
     expect(study.stored.map((s) => [s.id, s.record.data.q])).toEqual([

@@ -22,6 +22,6 @@ export function placesQuestion(title: string): CheckboxDefinition {
     choices: PLACE_CHOICES,
     showOtherItem: true,
     otherText: 'Somewhere else',
-    otherPlaceholder: 'Type the place',
+    otherPlaceholder: 'Type another place',
   };
 }

@@ -1,0 +1,186 @@
+import { estimateBac, maxDrinks } from '../night/bac';
+import { type Action, createAction } from '../state/create-action';
+import {
+  type DrinkLimitAnswerField,
+  drinkLimitAnswerFields,
+  type IntoxicationLevel,
+  type PbsState,
+} from './pbs-state';
+
+/** The planned level of intoxication: "slight", "moderately" or "legally_drunk". */
+export type intoxicationLevelsType = IntoxicationLevel;
+
+/** The six planner answers as `PbsState` holds them. */
+export type DrinkLimitState = Pick<PbsState, DrinkLimitAnswerField>;
+
+/** What the planner makes of its answers: the feedback and the drinks to count against tonight. */
+export interface DrinkLimitResult {
+  message: string;
+  drinkGoal: number;
+}
+
+export const LEGAL_LIMIT = 0.08;
+
+/** Shown, and kept on the planner page, when the participant wants neither a goal nor a level. */
+export const NO_GOAL_MESSAGE =
+  'If you do not want to set a number of drinks goal or a safer level of intoxication, you should consider choosing a different protective behavioral strategy.';
+
+/**
+ * All six answers absent. The keys are present as `undefined` so that spreading this over a state
+ * clears them, and the stored plan's merge drops them too.
+ */
+export const drinkLimitInitialState: Readonly<DrinkLimitState> = Object.freeze({
+  followup_limit_has_drink_goal: undefined,
+  followup_limit_drink_num_intended: undefined,
+  followup_limit_drink_hours_intended: undefined,
+  followup_limit_want_legal_bac: undefined,
+  followup_limit_what_level_intox: undefined,
+  followup_limit_drink_hours_intended_2: undefined,
+});
+
+const INTOXICATION_BAC: Readonly<Record<intoxicationLevelsType, number>> = Object.freeze({
+  slight: 0.02,
+  moderately: 0.05,
+  legally_drunk: 0.08,
+});
+
+const YES_NO_FIELDS: readonly DrinkLimitAnswerField[] = [
+  'followup_limit_has_drink_goal',
+  'followup_limit_want_legal_bac',
+];
+const NUMBER_FIELDS: readonly DrinkLimitAnswerField[] = [
+  'followup_limit_drink_num_intended',
+  'followup_limit_drink_hours_intended',
+  'followup_limit_drink_hours_intended_2',
+];
+
+function isAnswerField(name: string): name is DrinkLimitAnswerField {
+  return (drinkLimitAnswerFields as readonly string[]).includes(name);
+}
+
+/**
+ * Half up at the given number of decimals, robust against binary noise: 4.5 computed as
+ * 4.4999999999999996 still counts as the tie it is, and goes up.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  const scaled = Number((value * 10 ** decimals).toPrecision(12));
+  return Math.floor(scaled + 0.5) / 10 ** decimals;
+}
+
+/** A number answer, or nothing when the field was emptied or holds no number. */
+function numberAnswer(answer: unknown): number | undefined {
+  if (typeof answer === 'number') return Number.isFinite(answer) ? answer : undefined;
+  if (typeof answer !== 'string' || answer.trim() === '') return undefined;
+  const value = Number(answer);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * The store action for one planner answer, its type the question name; for any other question, and
+ * for a number question left empty or holding no number, an action with an empty type.
+ */
+export function DRINK_LIMIT_ACTION(questionName: string, answer: unknown): Action {
+  if (!isAnswerField(questionName)) return createAction('');
+  if (YES_NO_FIELDS.includes(questionName)) return createAction(questionName, answer === 'YES');
+  if (NUMBER_FIELDS.includes(questionName)) {
+    const value = numberAnswer(answer);
+    return value === undefined ? createAction('') : createAction(questionName, value);
+  }
+  return createAction(questionName, answer);
+}
+
+/** Sets one planner answer, or clears all six on "RESET_DRINK_LIMIT"; every other field stays. */
+export function reducer<S extends DrinkLimitState>(state: S, action: Action): S {
+  if (action.type === 'RESET_DRINK_LIMIT') return { ...state, ...drinkLimitInitialState };
+  if (isAnswerField(action.type)) return { ...state, [action.type]: action.payload };
+  return state;
+}
+
+export { reducer as drinkLimitReducer };
+
+export function SET_DRINK_LIMIT_ACTION(drinks: number): Action<number> {
+  return createAction('SET_ALCOHOL_LIMIT_DRINKS', drinks);
+}
+
+/** Both questions answered "NO"; an unanswered one does not count. */
+export function hasNoGoalNorWantsOne(state: DrinkLimitState): boolean {
+  return state.followup_limit_has_drink_goal === false && state.followup_limit_want_legal_bac === false;
+}
+
+export function _getIntoxicationLevel(level: string): number {
+  if (!Object.hasOwn(INTOXICATION_BAC, level)) throw new Error('Incorrect level of intoxication sent.');
+  return INTOXICATION_BAC[level as intoxicationLevelsType];
+}
+
+const h4 = (text: string) => `<h4>${text}</h4>`;
+
+export function legalLimitAdvice(drinks: number, hours: number, sex: string, weight: number): string {
+  const most = roundHalfUp(maxDrinks(LEGAL_LIMIT, hours, sex, weight));
+  return h4(
+    ` It is likely that you will be considered legally intoxicated after consuming ${drinks} drinks in ${hours} hours.` +
+      ' Most people report experiencing the most positive feelings from alcohol at lower levels of intoxication,' +
+      ' like relaxation, slight euphoria, and being more social.' +
+      ` If you plan to drink for ${hours} hours,  it is recommended that you drink no more than ${most} drinks to stay safer.` +
+      ' Otherwise, you should choose alternative strategies to stay safe. ',
+  );
+}
+
+export function _letGoOverYouDrinkGoal(drinks: number, hours: number, sex: string, weight: number): string {
+  // Rounded to two places first, so that an estimate from 0.075 up already counts as over the limit.
+  const estimate = roundHalfUp(estimateBac(drinks, weight, sex, hours), 2);
+  const over = estimate >= LEGAL_LIMIT;
+  // Worked out either way: without a sex this fails, and then there is no message at all.
+  const advice = legalLimitAdvice(drinks, hours, sex, weight);
+  const verdict = h4(
+    `Given your drinking goals, your estimated Blood Alcohol Content (BAC) would be ${over ? 'above' : 'below'} the legal limit.`,
+  );
+  if (over) return verdict + advice;
+  return (
+    verdict +
+    h4(
+      'Choosing to keep your BAC below the legal intoxication limit is one of the best ways to avoid many of the negative consequences of drinking.  Great choice! ',
+    )
+  );
+}
+
+export function _howToStayWithinLevel(
+  level: string,
+  hours: number,
+  sex: string,
+  weight: number,
+): DrinkLimitResult {
+  const bac = _getIntoxicationLevel(level);
+  const drinkGoal = roundHalfUp(maxDrinks(bac, hours, sex, weight));
+  // The hours are rounded for the sentence only; the limit uses them exactly.
+  const message = h4(
+    `Given your BAC goal, you should consume no more than ${drinkGoal} drinks in ${roundHalfUp(hours)} hours.`,
+  );
+  return { message, drinkGoal };
+}
+
+/**
+ * The feedback for the answers so far, or nothing until the goal path (drinks and hours) or the
+ * level path (level and hours) is complete. Answers left from the path not taken are ignored.
+ */
+export function getMessage(
+  state: DrinkLimitState,
+  sex: string,
+  weight: number,
+): DrinkLimitResult | undefined {
+  const drinks = state.followup_limit_drink_num_intended;
+  const hours = state.followup_limit_drink_hours_intended;
+  if (drinks !== undefined && typeof hours === 'number' && state.followup_limit_has_drink_goal === true) {
+    return { message: _letGoOverYouDrinkGoal(drinks, hours, sex, weight), drinkGoal: drinks };
+  }
+  const level = state.followup_limit_what_level_intox;
+  const levelHours = state.followup_limit_drink_hours_intended_2;
+  if (
+    level !== undefined &&
+    levelHours !== undefined &&
+    state.followup_limit_has_drink_goal === false &&
+    state.followup_limit_want_legal_bac === true
+  ) {
+    return _howToStayWithinLevel(level, levelHours, sex, weight);
+  }
+  return undefined;
+}

@@ -4,12 +4,19 @@ import { chooseRootScreen } from '../app/root-screen';
 import { enrolmentKit } from './enrolment-fixtures';
 import { FakeStudyServer, type Reply } from './fake-study-server';
 import {
+  completeProfile,
   LOGIN_FAILED_ALERT,
   logInParticipant,
   REGISTER_FAILED_ALERT,
   registerParticipant,
 } from './login-flow';
-import { buildRegistrationRecord, initialFormModel, type LoginFormModel } from './login-form';
+import {
+  buildRegistrationRecord,
+  completionFields,
+  initialFormModel,
+  isRegisteredParticipant,
+  type LoginFormModel,
+} from './login-form';
 import { USR_STORAGE_KEY } from './user-profile';
 
 function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
@@ -79,11 +86,29 @@ describe('registerParticipant', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('stays on the login screen when the reply brings no sex', async () => {
-    server.respond = (request) => registered(request.body as Record<string, unknown>);
+  it('stays on the login screen without a sex, and completes the entry once one is chosen', async () => {
+    server.respond = (request) =>
+      request.method === 'POST'
+        ? registered(request.body as Record<string, unknown>)
+        : { status: 200, body: request.body };
     const kit = enrolmentKit(server);
     await registerParticipant(kit, record());
     expect(chooseRootScreen(kit.state.user)).toBe('page-nw-login');
+
+    const chosen = form({ sex: 'MALE' });
+    expect(isRegisteredParticipant(chosen, kit.state.user)).toBe(true);
+    await completeProfile(kit, completionFields(chosen) ?? {});
+
+    expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toMatchObject({ _id: 'p-1', sex: 'MALE' });
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /tallyline/user/',
+      'PUT /tallyline/user/p-1',
+    ]);
+    expect(server.requests[1]).toMatchObject({
+      body: { _id: 'p-1', sex: 'MALE' },
+      headers: { authorization: 'Bearer tok-1' },
+    });
   });
 
   it.each<[string, Reply]>([

@@ -78,3 +78,16 @@ export async function logInParticipant(
   await services.user.setProfile({ ...profile }, true);
   return true;
 }
+
+/**
+ * Completes the profile of a participant whose entry exists (a registration without a sex, say):
+ * the store first, then the phone's storage and the server entry.
+ */
+export async function completeProfile(
+  services: EnrolmentServices,
+  fields: Partial<UserProfile>,
+): Promise<void> {
+  const { state } = services;
+  state.dispatch(state.drinker.setInfo(fields));
+  await services.user.setProfile(fields, true);
+}

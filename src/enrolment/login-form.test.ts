@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   birthdayToPickerValue,
   buildRegistrationRecord,
+  completionFields,
   type FormField,
   formHints,
   initialFormModel,
   isFormValid,
+  isRegisteredParticipant,
   type LoginFormModel,
   loginCredentials,
   onSubjectIdChange,
@@ -229,5 +231,28 @@ describe('the birthday picker', () => {
     [undefined, undefined],
   ])('stores a pick of %j as local midnight %s', (picked, birthday) => {
     expect(pickerValueToBirthday(picked)).toBe(birthday);
+  });
+});
+
+describe('completing a registered participant', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the entry of the typed subject ID', { _id: 'p-1', subjectId: 1234 }, true],
+    ['that entry with the subject ID as text', { _id: 'p-1', subjectId: '1234' }, true],
+    ['no entry yet, only the typed subject ID', { _id: '', subjectId: 1234 }, false],
+    ['the entry of another subject ID', { _id: 'p-1', subjectId: 999 }, false],
+    ['an entry without a subject ID', { _id: 'p-1' }, false],
+  ])('the store holding %s: %s', (_case, user, expected) => {
+    expect(isRegisteredParticipant(filled(), user)).toBe(expected);
+  });
+
+  it('takes the profile fields of the form, never the password', () => {
+    expect(completionFields(filled({ sex: 'MALE' }))).toEqual({
+      firstName: 'Ada',
+      birthday: '2005-01-01T05:00:00.000Z',
+      weight: 150,
+      sex: 'MALE',
+    });
+    expect(completionFields(filled())).not.toHaveProperty('sex');
+    expect(completionFields(filled({ weight: 0 }))).toBeUndefined();
   });
 });

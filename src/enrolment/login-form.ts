@@ -222,3 +222,27 @@ export function pickerValueToBirthday(value: unknown): string | undefined {
   date.setFullYear(Number(year));
   return date.toISOString();
 }
+
+/**
+ * The participant typed into the register form is the one whose server entry the store already
+ * holds (registered or logged in during this run, or stored earlier) while the profile is still
+ * incomplete. Registering again would be refused as a taken subject ID, so their entry is completed.
+ */
+export function isRegisteredParticipant(model: LoginFormModel, user: UserProfile): boolean {
+  const id = user._id;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    isValidSubjectId(model.subjectId) &&
+    user.subjectId !== undefined &&
+    String(user.subjectId) === String(model.subjectId)
+  );
+}
+
+/** The fields of a valid register form that complete a registered participant's profile. */
+export function completionFields(model: LoginFormModel): Partial<UserProfile> | undefined {
+  const record = buildRegistrationRecord(model, new Date());
+  if (record === undefined) return undefined;
+  const { firstName, birthday, weight, sex } = record;
+  return sex === undefined ? { firstName, birthday, weight } : { firstName, birthday, weight, sex };
+}

@@ -2,22 +2,23 @@ import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
-import { logInParticipant, registerParticipant } from './login-flow';
+import { completeProfile, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToPickerValue,
   buildRegistrationRecord,
+  completionFields,
   type EnrolmentForm,
   type FormField,
   formHints,
   initialFormModel,
   isFormValid,
+  isRegisteredParticipant,
   type LoginFormModel,
   loginCredentials,
   onSubjectIdChange,
   pickerValueToBirthday,
   readSubjectIdInput,
   readWeightInput,
-  type Sex,
 } from './login-form';
 import './login-page.css';
 
@@ -84,6 +85,11 @@ export class LoginPage extends LitElement {
 
   async onRegister(): Promise<void> {
     if (this.busy) return;
+    if (isRegisteredParticipant(this.user, this.services.state.user)) {
+      const fields = completionFields(this.user);
+      if (fields !== undefined) await this.whileBusy(() => completeProfile(this.services, fields));
+      return;
+    }
     const record = buildRegistrationRecord(this.user, new Date());
     if (record === undefined) return;
     this.user = { ...this.user, dateRegistered: record.dateRegistered };
@@ -124,7 +130,7 @@ export class LoginPage extends LitElement {
 
   private _onSex(event: Event): void {
     const value = eventValue(event);
-    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value as Sex });
+    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
   }
 
   private _onBirthday(event: Event): void {
@@ -268,6 +274,7 @@ export class LoginPage extends LitElement {
             <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
           </ion-segment>
         </ion-item>
+        ${this.hint(this.sexHint())}
       `,
       html`<ion-button
         expand="block"
@@ -277,6 +284,12 @@ export class LoginPage extends LitElement {
         >Register</ion-button
       >`,
     );
+  }
+
+  // Only a registered participant still lacking a sex is held up by it; before that it is optional.
+  private sexHint(): string | undefined {
+    const registered = isRegisteredParticipant(this.user, this.services.state.user);
+    return registered && this.user.sex === undefined ? 'Please choose Male or Female to finish.' : undefined;
   }
 
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {

@@ -1,0 +1,286 @@
+import { format } from 'date-fns';
+import { Subject, type Subscription, take } from 'rxjs';
+import type { ServerApi } from '../api/server-api';
+import { errorLog } from '../lib/debug-log';
+import { parseIsoText } from '../lib/kinds';
+import { HOUR_MS } from '../lib/time';
+import type { Dialogs } from '../platform/dialogs';
+import type { Navigation } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
+import type { AppStateRecord } from '../storage/extended-storage';
+import type { KeyedStore } from '../storage/keyed-store';
+import type { SurveyDataService } from '../surveys/survey-data-service';
+import { createSurveyRecord, type SurveyRecord } from '../surveys/survey-record';
+import { type Drink, finishedDrinking as finishedDrinkingAction, loadPrevDrinks } from './drink-log';
+import { strategySummary } from './session-messages';
+
+export const CANCEL_FAILED_ALERT = 'Error: Canceling notifications failed.';
+export const CANNOT_LEAVE_MESSAGE = "Sorry you can't leave.";
+export const CONFIRM_FINISHED_TITLE = 'Are you finished drinking?';
+export const RESTORE_WINDOW_MS = 5 * HOUR_MS;
+export const BAC_TICK_MS = 200;
+export const ADD_DRINK_LOCK_MS = 1000;
+
+/** A session started less than five hours ago (strictly) is still running. */
+export function hasBeenUnderFiveHours(started: string, now: Date = new Date()): boolean {
+  const start = parseIsoText(started);
+  return start !== undefined && now.getTime() - start.getTime() < RESTORE_WINDOW_MS;
+}
+
+/** What a stored session brings back: its start, and its drinks when a list was stored. */
+export interface RestoredSession {
+  startedAt: string;
+  drinks: Drink[] | undefined;
+}
+
+export function sessionToRestore(
+  record: Partial<AppStateRecord>,
+  now: Date = new Date(),
+): RestoredSession | undefined {
+  const started = record.nightTimeStarted;
+  if (typeof started !== 'string' || !hasBeenUnderFiveHours(started, now)) return undefined;
+  return {
+    startedAt: started,
+    drinks: Array.isArray(record.nightDrinksTemp) ? record.nightDrinksTemp : undefined,
+  };
+}
+
+/** What the mirror writes into the app-state record on every change of the drinks. */
+export function drinksMirror(drinks: readonly Drink[]): Pick<AppStateRecord, 'nightDrinksTemp'> {
+  return { nightDrinksTemp: [...drinks] };
+}
+
+/** The short local time of day, e.g. "9:03 PM"; empty for a missing or unreadable time. */
+export function shortTimeOfDay(time: string | undefined): string {
+  const date = typeof time === 'string' ? parseIsoText(time) : undefined;
+  return date === undefined ? '' : format(date, 'h:mm a');
+}
+
+/** The summary shown when a session starts: intervention participants with a selection only. */
+export function strategiesToShow(state: {
+  user: { isIntervention?: boolean };
+  pbs: { randomly_selected_pbs?: string[] };
+}): string | undefined {
+  const selected = state.pbs.randomly_selected_pbs;
+  if (state.user.isIntervention !== true || !Array.isArray(selected) || selected.length === 0)
+    return undefined;
+  return strategySummary({ pbs: { randomly_selected_pbs: selected } });
+}
+
+/** The night's survey record: "Sv6" for the intervention arm, "Sv5" for the control arm. */
+export function nightRecord(
+  user: { isIntervention?: boolean; drinkingStartTime?: string; drinkingStopTime?: string },
+  drinks: readonly Drink[],
+): SurveyRecord {
+  return createSurveyRecord()
+    .setTitle(user.isIntervention === true ? 'Sv6' : 'Sv5')
+    .appendToData({ drinks: [...drinks] })
+    .setProp({ timeCompleted: user.drinkingStopTime ?? '', timeStarted: user.drinkingStartTime ?? '' })
+    .getState();
+}
+
+/** A repeating timer that runs while its reading stays above 0, then calls `onZero` and forgets itself. */
+export class BacTimer {
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Starts a timer only when none runs. */
+  start(read: () => number, onZero: () => void): void {
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => {
+      if (read() > 0) return;
+      this.stop();
+      onZero();
+    }, BAC_TICK_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The add buttons' lock: on for a second after each logged drink. */
+export class AddDrinkLock {
+  isWaiting = false;
+
+  constructor(private readonly onChange: () => void = () => {}) {}
+
+  lock(): void {
+    this.isWaiting = true;
+    this.onChange();
+    setTimeout(() => {
+      this.isWaiting = false;
+      this.onChange();
+    }, ADD_DRINK_LOCK_MS);
+  }
+}
+
+export interface NightSessionDeps {
+  state: Pick<StateService, 'dispatch' | 'drinker' | 'user' | 'pbs' | 'store' | 'mainPopUp'>;
+  appState: KeyedStore<AppStateRecord>;
+  api: Pick<ServerApi, 'cancelNotifications'>;
+  surveys: Pick<SurveyDataService, 'addSurvey'>;
+  navigation: Pick<Navigation, 'pop'>;
+  dialogs: Pick<Dialogs, 'alert' | 'show'>;
+  /** Called whenever a field the view shows has changed. */
+  onChange?: () => void;
+  now?: () => Date;
+}
+
+/** How a finishing attempt ended. */
+export type FinishOutcome = 'left' | 'stayed' | 'not-saved';
+
+/**
+ * The night screen's rules, one instance per screen: restore, start, log, finish. The screen
+ * element renders `startDrinking` and `isWaiting` and forwards taps here.
+ */
+export class NightSession {
+  startDrinking = false;
+  alcoholLevel = 0;
+  readonly bacTimer = new BacTimer();
+
+  private readonly lock: AddDrinkLock;
+  private readonly startTimes = new Subject<string>();
+  private readonly subscriptions: Subscription[] = [];
+  private readonly now: () => Date;
+  private readonly changed: () => void;
+
+  constructor(private readonly deps: NightSessionDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.changed = deps.onChange ?? (() => {});
+    this.lock = new AddDrinkLock(this.changed);
+  }
+
+  get isWaiting(): boolean {
+    return this.lock.isWaiting;
+  }
+
+  /** Once per screen, when it is first loaded. */
+  async load(): Promise<void> {
+    this.subscribeToStartDrinking();
+    await this.subscribeToLocalStorageDrinks();
+    this.subscribeToDrinks();
+  }
+
+  /** When the screen is left: the mirror and the start-time stream stop; the BAC timer runs on. */
+  leave(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+  }
+
+  /** Only the first time sent per screen starts the session. */
+  onStartedDrinking(time: string = this.now().toISOString()): void {
+    this.startTimes.next(time);
+  }
+
+  createThenAddDrink({ type }: { type: string }): void {
+    // The buttons are disabled meanwhile; a tap that still arrives must not log a second drink.
+    if (this.lock.isWaiting) return;
+    const { state } = this.deps;
+    state.dispatch(state.drinker.addDrink(type));
+    this.updateBacInterval();
+    this.lock.lock();
+  }
+
+  confirmFinishedDrinking(): Promise<void> {
+    return this.deps.dialogs.show({
+      title: CONFIRM_FINISHED_TITLE,
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            void this.finishedDrinking();
+            return undefined;
+          },
+        },
+        { text: 'No', role: 'cancel' },
+      ],
+    });
+  }
+
+  /**
+   * Ends the night, in an order that matters: the record is built after the reset and the stop
+   * time, so it holds the stop time and only old drinks; the log and the stored start are cleared
+   * only once the record is saved. Should saving fail, the session stays as it is for a new try.
+   */
+  async finishedDrinking(): Promise<FinishOutcome> {
+    const { state, api, dialogs, appState, navigation } = this.deps;
+    api.cancelNotifications(state.user._id).catch((error: unknown) => {
+      errorLog('cancelling the reminders failed', error);
+      void dialogs.alert(CANCEL_FAILED_ALERT).catch((e: unknown) => errorLog('alert failed', e));
+    });
+    state.dispatch(state.drinker.resetDrinks());
+    state.dispatch(state.drinker.setIsDrinking(false));
+    try {
+      await this.deps.surveys.addSurvey(nightRecord(state.user, state.store.state.drinks));
+    } catch (error) {
+      errorLog('the night record could not be saved', error);
+      return 'not-saved';
+    }
+    state.dispatch(finishedDrinkingAction());
+    try {
+      await appState.update({ nightTimeStarted: undefined });
+    } catch (error) {
+      errorLog('the stored session start could not be cleared', error);
+    }
+    if (await navigation.pop()) return 'left';
+    await state.mainPopUp(CANNOT_LEAVE_MESSAGE);
+    return 'stayed';
+  }
+
+  private subscribeToStartDrinking(): void {
+    this.subscriptions.push(this.startTimes.pipe(take(1)).subscribe((time) => this.start(time)));
+  }
+
+  private async subscribeToLocalStorageDrinks(): Promise<void> {
+    let record: AppStateRecord;
+    try {
+      record = await this.deps.appState.get();
+    } catch (error) {
+      errorLog('the stored session could not be read', error);
+      return;
+    }
+    const restored = sessionToRestore(record, this.now());
+    if (restored === undefined) return;
+    if (restored.drinks !== undefined) this.deps.state.dispatch(loadPrevDrinks(restored.drinks));
+    this.onStartedDrinking(restored.startedAt);
+  }
+
+  // Mirror the drinks only after the restore read has returned, so our own write can never be read back as a stored session.
+  private subscribeToDrinks(): void {
+    const { state, appState } = this.deps;
+    this.subscriptions.push(
+      state.store.select('drinks').subscribe((drinks) => {
+        appState
+          .update(drinksMirror(drinks))
+          .catch((error: unknown) => errorLog('the drinks could not be stored', error));
+      }),
+    );
+  }
+
+  private start(time: string): void {
+    const { state, appState } = this.deps;
+    this.startDrinking = true;
+    this.changed();
+    appState
+      .update({ nightTimeStarted: time })
+      .catch((error: unknown) => errorLog('the session start could not be stored', error));
+    state.dispatch(state.drinker.setIsDrinking(true, time));
+    const summary = strategiesToShow({ user: state.user, pbs: state.pbs });
+    if (summary !== undefined) void state.mainPopUp(summary);
+  }
+
+  private updateBacInterval(): void {
+    const { state } = this.deps;
+    this.bacTimer.start(
+      () => {
+        this.alcoholLevel = state.drinker.getBac();
+        return this.alcoholLevel;
+      },
+      () => state.dispatch(state.drinker.resetDrinks()),
+    );
+  }
+}

@@ -34,6 +34,7 @@ export function surveysPage(db: Db, afterSeq: number, limit: number) {
       'surveys.survey_title',
       'surveys.time_completed',
       'surveys.record',
+      'surveys.received_at',
     ])
     .where('surveys.seq', '>', afterSeq)
     .orderBy('surveys.seq')

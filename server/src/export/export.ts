@@ -141,8 +141,8 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     for (const row of page) {
       lastSeq = row.seq;
       const record = JSON.parse(row.record) as StoredSurvey;
-      let keys = keysByTitle.get(row.survey_title);
-      if (!keys) keysByTitle.set(row.survey_title, (keys = new Set()));
+      const keys = keysByTitle.get(row.survey_title) ?? new Set<string>();
+      keysByTitle.set(row.survey_title, keys);
       for (const key of Object.keys(record.data ?? {})) keys.add(key);
 
       const c = compliance.get(row.participant_id);

@@ -1,0 +1,90 @@
+import { Capacitor } from '@capacitor/core';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+
+/** The identities of this device at the push service. */
+export interface OneSignalIds {
+  /** The push service's user id of this device: what the study server sends reminders to. */
+  userId: string;
+  pushToken: string;
+}
+
+/** A notification as the plug-in hands it over. */
+export interface OneSignalNotification {
+  isAppInFocus?: boolean;
+  payload?: {
+    notificationID?: string;
+    title?: string;
+    body?: string;
+    additionalData?: Record<string, unknown>;
+  };
+}
+
+export interface OneSignalInFocusDisplayOption {
+  None: number;
+  InAppAlert: number;
+  Notification: number;
+}
+
+/** The chain that `startInit` opens and `endInit` closes. */
+export interface OneSignalInitBuilder {
+  inFocusDisplaying(option: number): OneSignalInitBuilder;
+  handleNotificationReceived(handler: (notification: OneSignalNotification) => void): OneSignalInitBuilder;
+  endInit(): void;
+}
+
+/** The calls the app makes on the OneSignal Cordova plug-in. */
+export interface OneSignalPlugin {
+  OSInFocusDisplayOption: OneSignalInFocusDisplayOption;
+  /** The app id of the push service and the sender (project) number of the platform's push channel. */
+  startInit(appId: string, senderNumber?: string): OneSignalInitBuilder;
+  getIds(callback: (ids: OneSignalIds) => void): void;
+  promptForPushNotificationsWithUserResponse(callback: (accepted: boolean) => void): void;
+}
+
+interface WithPlugins {
+  plugins?: { OneSignal?: unknown };
+}
+
+/** The push plug-in when the phone has it; in a browser it is absent and the app runs without push. */
+export function findPushPlugin(scope: object = globalThis): OneSignalPlugin | undefined {
+  const candidate = (scope as WithPlugins).plugins?.OneSignal;
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  const plugin = candidate as Partial<OneSignalPlugin>;
+  const usable =
+    typeof plugin.startInit === 'function' &&
+    typeof plugin.getIds === 'function' &&
+    typeof plugin.promptForPushNotificationsWithUserResponse === 'function';
+  return usable ? (plugin as OneSignalPlugin) : undefined;
+}
+
+/** `getIds` as a promise. */
+export function pushIdsOf(plugin: OneSignalPlugin): Promise<OneSignalIds> {
+  return new Promise((resolve, reject) => {
+    try {
+      plugin.getIds(resolve);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** `promptForPushNotificationsWithUserResponse` as a promise of the participant's answer. */
+export function promptForPush(plugin: OneSignalPlugin): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    try {
+      plugin.promptForPushNotificationsWithUserResponse(resolve);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/**
+ * The local-notifications plug-in inside the native shell, else undefined. Loaded on demand, so
+ * the browser build does not carry it into the first screen.
+ */
+export async function findLocalNotifications(): Promise<LocalNotificationsPlugin | undefined> {
+  if (!Capacitor.isNativePlatform()) return undefined;
+  const { LocalNotifications } = await import('@capacitor/local-notifications');
+  return LocalNotifications;
+}

@@ -35,8 +35,6 @@ import { defineCustomElement as definePopover } from '@ionic/core/components/ion
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -94,12 +92,23 @@ export function setUpIonic(): void {
     defineGrid,
     defineRow,
     defineCol,
-    defineSelect,
-    defineSelectOption,
   ]) {
     define();
   }
   // ion-icon comes defined with the password toggle (Ionic's own copy, which has no type file of
   // its own); icons named in templates share one registry with it.
   addIcons({ 'arrow-back': arrowBack, checkmark, close, 'information-circle': informationCircle });
+}
+
+/**
+ * ion-select brings action sheets, pop-overs and modals of its own (about 25 KB gzipped), so it
+ * is not part of the start: a screen that needs it awaits this first.
+ */
+export async function defineSelectElements(): Promise<void> {
+  const [select, option] = await Promise.all([
+    import('@ionic/core/components/ion-select.js'),
+    import('@ionic/core/components/ion-select-option.js'),
+  ]);
+  select.defineCustomElement();
+  option.defineCustomElement();
 }

@@ -26,6 +26,14 @@ describe('main pop-up forms', () => {
     },
   );
 
+  it('fails the next dialog once when told to', async () => {
+    const dialogs = new MemoryDialogs();
+    dialogs.failNextShow(new Error('no overlay'));
+    await expect(dialogs.alert('Login failed')).rejects.toThrow('no overlay');
+    await dialogs.alert('Login failed');
+    expect(dialogs.alertTexts).toEqual(['Login failed']);
+  });
+
   it('shows nothing when there is neither a text nor options', async () => {
     const dialogs = new MemoryDialogs();
     await dialogs.mainPopUp('');

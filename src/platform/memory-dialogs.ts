@@ -21,17 +21,26 @@ export interface RecordedDialog {
  */
 export class MemoryDialogs implements Dialogs {
   readonly calls: RecordedDialog[] = [];
+  private failure: { error: unknown } | undefined;
+
+  /** The next dialog of any kind fails to appear: its call rejects with the error and is not recorded. */
+  failNextShow(error: unknown = new Error('Dialog failed')): void {
+    this.failure = { error };
+  }
 
   async mainPopUp(text: string | undefined, options?: DialogOptions): Promise<void> {
+    this.throwPlannedFailure();
     const shown = mainPopUpOptions(text, options);
     if (shown !== undefined) this.calls.push({ kind: 'mainPopUp', text, given: options, shown, open: true });
   }
 
   async show(options: DialogOptions): Promise<void> {
+    this.throwPlannedFailure();
     this.calls.push({ kind: 'show', given: options, shown: options, open: true });
   }
 
   async alert(text: string): Promise<void> {
+    this.throwPlannedFailure();
     this.calls.push({ kind: 'alert', text, shown: systemAlertOptions(text), open: true });
   }
 
@@ -65,6 +74,12 @@ export class MemoryDialogs implements Dialogs {
     const result = await button.handler?.(value === undefined ? startValue(dialog.shown) : value);
     if (result !== false) dialog.open = false;
     return result;
+  }
+
+  private throwPlannedFailure(): void {
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure !== undefined) throw failure.error;
   }
 
   /** Closes the newest open dialog without a button, like a tap on the backdrop. */

@@ -54,6 +54,11 @@ describe('mergeSettings', () => {
     expect(problems).toHaveLength(problemCount);
   });
 
+  it('names a misplaced field without its value', () => {
+    const { problems } = mergeSettings({ push: { restApiKey: 12345678 } });
+    expect(problems).toEqual(['push.restApiKey: a number is not usable']);
+  });
+
   it.each([[null], [[1, 2]], ['text']])('falls back to the defaults for %o', (raw) => {
     expect(mergeSettings(raw).settings).toEqual(defaultSettings);
   });

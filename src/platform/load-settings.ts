@@ -40,7 +40,8 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
     if (!(field in source)) return fallback;
     const value = source[field];
     if (check(value)) return value;
-    problems.push(`${path}${field}: ${JSON.stringify(value)} is not usable`);
+    // Only the kind is named, never the value: a misplaced key must not reach the log.
+    problems.push(`${path}${field}: ${kindOf(value)} is not usable`);
     return fallback;
   }
 
@@ -59,7 +60,7 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
   if (safeRide !== undefined) {
     for (const [site, entry] of Object.entries(safeRide)) {
       if (!isRecord(entry)) {
-        problems.push(`safeRide.${site}: ${JSON.stringify(entry)} is not usable`);
+        problems.push(`safeRide.${site}: ${kindOf(entry)} is not usable`);
         continue;
       }
       const current: SafeRideNumber = settings.safeRide[site] ?? { international: '', display: '' };
@@ -70,6 +71,12 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
     }
   }
   return { settings, problems };
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
 }
 
 export interface LoadSettingsOptions {

@@ -10,7 +10,7 @@ import {
   roundHalfUp,
   SET_DRINK_LIMIT_ACTION,
 } from './drink-limit-planner';
-import { type PbsState, pbsInitialState } from './pbs-state';
+import { type PbsState, pbsInitialState, pbsReducer } from './pbs-state';
 
 const goal = (drinks: number, hours: number | undefined): DrinkLimitState => ({
   followup_limit_has_drink_goal: true,
@@ -111,6 +111,23 @@ describe('drinkLimitReducer', () => {
     const next = drinkLimitReducer(planned, { type: 'RESET_DRINK_LIMIT' });
     expect(JSON.parse(JSON.stringify(next))).toEqual({ ...pbsInitialState, usesA: 'YES', drink_limit: 4 });
     expect(hasNoGoalNorWantsOne(next)).toBe(false);
+  });
+
+  // The plan slice applies these actions too; the two must never disagree on what the answers become.
+  it.each([
+    ['followup_limit_has_drink_goal', 'NO'],
+    ['followup_limit_drink_num_intended', '7'],
+    ['followup_limit_drink_hours_intended', 2.5],
+    ['followup_limit_want_legal_bac', 'YES'],
+    ['followup_limit_what_level_intox', 'slight'],
+    ['followup_limit_drink_hours_intended_2', '4'],
+  ])('agrees with the plan slice on %s', (name, answer) => {
+    const action = DRINK_LIMIT_ACTION(name, answer);
+    expect(drinkLimitReducer(planned, action)).toEqual(pbsReducer(planned, action));
+    const reset = { type: 'RESET_DRINK_LIMIT' };
+    expect(drinkLimitReducer(pbsReducer(planned, action), reset)).toEqual(
+      pbsReducer(pbsReducer(planned, action), reset),
+    );
   });
 
   it('returns the very same state for other actions', () => {

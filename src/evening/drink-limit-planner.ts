@@ -1,11 +1,7 @@
 import { estimateBac, maxDrinks } from '../night/bac';
 import { type Action, createAction } from '../state/create-action';
-import {
-  type DrinkLimitAnswerField,
-  drinkLimitAnswerFields,
-  type IntoxicationLevel,
-  type PbsState,
-} from './pbs-state';
+// Types only from the slice's module, so that its reducer can hand these actions to this one.
+import type { DrinkLimitAnswerField, IntoxicationLevel, PbsState } from './pbs-state';
 
 /** The planned level of intoxication: "slight", "moderately" or "legally_drunk". */
 export type intoxicationLevelsType = IntoxicationLevel;
@@ -36,7 +32,9 @@ export const drinkLimitInitialState: Readonly<DrinkLimitState> = Object.freeze({
   followup_limit_want_legal_bac: undefined,
   followup_limit_what_level_intox: undefined,
   followup_limit_drink_hours_intended_2: undefined,
-});
+} satisfies Record<DrinkLimitAnswerField, undefined>);
+
+const ANSWER_FIELDS = Object.keys(drinkLimitInitialState) as readonly DrinkLimitAnswerField[];
 
 const INTOXICATION_BAC: Readonly<Record<intoxicationLevelsType, number>> = Object.freeze({
   slight: 0.02,
@@ -55,7 +53,7 @@ const NUMBER_FIELDS: readonly DrinkLimitAnswerField[] = [
 ];
 
 function isAnswerField(name: string): name is DrinkLimitAnswerField {
-  return (drinkLimitAnswerFields as readonly string[]).includes(name);
+  return (ANSWER_FIELDS as readonly string[]).includes(name);
 }
 
 /**

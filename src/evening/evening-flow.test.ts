@@ -50,6 +50,13 @@ describe('intentionOutcome', () => {
     expect(outcome?.action).toMatchObject({ type: 'SET_INTEND_TO_DRINK', payload: { intention } });
   });
 
+  it('starts the record now', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-10-14T19:00:00-04:00'));
+    expect(intentionOutcome('maybe', true, false)?.timeStarted).toBe('2026-10-14T23:00:00.000Z');
+    vi.useRealTimers();
+  });
+
   it('ignores an intention after the first', () => {
     expect(intentionOutcome('maybe', true, true)).toBeUndefined();
   });

@@ -52,6 +52,8 @@ export function variantSurvey(variant: EveningVariant): SurveyDefinition {
 export interface IntentionOutcome {
   /** Merged into the evening record's data. */
   data: SurveyData;
+  /** The record's `timeStarted`; the survey form sets it once more when it starts. */
+  timeStarted: string;
   action: Action<{ intention: Intention }>;
   variant: EveningVariant;
   survey: SurveyDefinition;
@@ -70,6 +72,7 @@ export function intentionOutcome(
   const variant = intentionToVariant(isIntervention, intention);
   return {
     data: { intentions: intention },
+    timeStarted: new Date().toISOString(),
     action: createAction('SET_INTEND_TO_DRINK', { intention }),
     variant,
     survey: variantSurvey(variant),

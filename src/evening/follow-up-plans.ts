@@ -66,7 +66,7 @@ export function planMessageOf(payload: unknown): string | undefined {
 }
 
 function choiceNumber(choice: unknown): number {
-  if (choice === undefined || choice === null) throw new Error('timeNum is undefined');
+  if (choice === undefined) throw new Error('timeNum is undefined');
   const n = Number(choice);
   // A text that is no whole number would give an invalid date further on; it is as wrong as 11.
   if (!Number.isInteger(n) || n >= 11 || n <= 0) throw new Error('Invalid number');

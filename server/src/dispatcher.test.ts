@@ -7,6 +7,7 @@ import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
+import { call, delivery, registration, startTestServer } from './testing/test-server.js';
 
 const T0 = Date.parse('2026-12-23T23:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -232,3 +233,41 @@ for (const kind of databaseKinds) {
     );
   });
 }
+
+describe('reminders through the running server', () => {
+  it('pushes a due reminder to the device named by the profile', async () => {
+    const push = await startFakePushServer();
+    const server = await startTestServer('sqlite', {
+      dispatcherEnabled: true,
+      dispatchIntervalMs: 20,
+      push: { apiUrl: push.url, appId: 'app-9', restKey: 'key-9', senderId: '' },
+    });
+    try {
+      const user = (await call(server.baseUrl, 'POST', '/tallyline/user/', { body: registration() }))
+        .body as {
+        _id: string;
+        token: string;
+      };
+      const path = `/tallyline/user/${user._id}`;
+      await call(server.baseUrl, 'PUT', path, { body: { pushToken: 'device-9' }, token: user.token });
+      const due = new Date(Date.now() - 1000).toISOString();
+      await call(server.baseUrl, 'POST', `${path}/notifications`, {
+        body: [delivery({ text: 'in an hour', at: new Date(Date.now() + 3_600_000).toISOString() })],
+        token: user.token,
+      });
+      await call(server.baseUrl, 'DELETE', `${path}/notifications`, { token: user.token });
+      await call(server.baseUrl, 'POST', `${path}/notifications`, {
+        body: [delivery({ text: 'after the cancel', at: due })],
+        token: user.token,
+      });
+      await expect.poll(() => push.received.length, { timeout: 5000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(push.received.map((r) => [r.body.include_player_ids, r.body.contents.en])).toEqual([
+        [['device-9'], 'after the cancel'],
+      ]);
+    } finally {
+      await server.close();
+      await push.close();
+    }
+  });
+});

@@ -4,9 +4,9 @@ import type { Db } from './db/database.js';
 import {
   type ClaimedDelivery,
   claimDueDeliveries,
+  markDeliveriesSent,
   markDeliveryFinal,
   markDeliveryRetry,
-  markDeliverySent,
 } from './db/deliveries.repository.js';
 import { pushTokensOf } from './db/participants.repository.js';
 import { type PushOutcome, sendPush } from './push-client.js';
@@ -117,13 +117,21 @@ export class Dispatcher {
     const tokens = await pushTokensOf(this.db, [...new Set(claimed.map((d) => d.participant_id))]);
 
     let next = 0;
+    const sent: number[] = [];
     const worker = async () => {
       while (next < claimed.length) {
         const delivery = claimed[next++]!;
-        round[await this.deliver(delivery, tokens.get(delivery.participant_id) ?? null)]++;
+        const outcome = await this.deliver(delivery, tokens.get(delivery.participant_id) ?? null);
+        if (outcome === 'sent') sent.push(delivery.seq);
+        round[outcome]++;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.opts.concurrency, claimed.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(this.opts.concurrency, claimed.length) }, worker));
+    } finally {
+      // One write for the whole batch; what went out is recorded even when another write failed.
+      await markDeliveriesSent(this.db, sent, this.opts.now().toISOString());
+    }
     return round;
   }
 
@@ -139,10 +147,7 @@ export class Dispatcher {
       title: typeof record.title === 'string' ? record.title : undefined,
       data: record.data,
     });
-    if (outcome.kind === 'sent') {
-      await markDeliverySent(this.db, delivery.seq, this.opts.now().toISOString());
-      return 'sent';
-    }
+    if (outcome.kind === 'sent') return 'sent';
     if (outcome.kind === 'failed' || delivery.attempts >= this.opts.maxAttempts) {
       await markDeliveryFinal(this.db, delivery.seq, 'failed', outcome.error);
       return 'failed';

@@ -60,12 +60,13 @@ export function claimDueDeliveries(db: Db, now: string, leaseUntil: string, limi
     .execute();
 }
 
-export async function markDeliverySent(db: Db, seq: number, sentAt: string): Promise<void> {
+export async function markDeliveriesSent(db: Db, seqs: readonly number[], sentAt: string): Promise<void> {
+  if (seqs.length === 0) return;
   // Recorded even if a cancel came in while the push was in flight: it did go out.
   await db
     .updateTable('deliveries')
     .set({ status: 'sent', sent_at: sentAt, last_error: null })
-    .where('seq', '=', seq)
+    .where('seq', 'in', seqs)
     .execute();
 }
 

@@ -1,0 +1,148 @@
+// Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
+import autocannon from 'autocannon';
+import type { PushConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { insertDeliveries } from '../src/db/deliveries.repository.js';
+import { insertParticipant } from '../src/db/participants.repository.js';
+import { Dispatcher } from '../src/dispatcher.js';
+import { contentHash } from '../src/json-hash.js';
+import { startFakePushServer } from '../src/testing/fake-push-server.js';
+import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
+import { call, registration, startTestServer, surveyRecord } from '../src/testing/test-server.js';
+
+const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const DELIVERIES = 10_000;
+
+function printTable(title: string, rows: Record<string, string | number>[]): void {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0]!);
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padStart(widths[i]!)).join(' | ')} |`;
+  console.log(`\n${title}\n${line(columns)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(columns.map((c) => String(row[c]))));
+}
+
+function available(kind: DatabaseKind): boolean {
+  if (kind === 'postgres' && !process.env.NIGHTWISE_TEST_PG_URL) {
+    console.log('PostgreSQL benchmarks skipped: NIGHTWISE_TEST_PG_URL is not set (source .ci/postgres.sh).');
+    return false;
+  }
+  return true;
+}
+
+async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, string | number>[]> {
+  const server = await startTestServer(kind);
+  const rows: Record<string, string | number>[] = [];
+  try {
+    const user = (await call(server.baseUrl, 'POST', '/tallyline/user/', { body: registration() })).body as {
+      _id: string;
+      token: string;
+    };
+    let n = 0;
+    for (const connections of [1, 16, 64]) {
+      const result = await autocannon({
+        url: `${server.baseUrl}/tallyline/user/${user._id}/svData`,
+        method: 'POST',
+        connections,
+        duration: UPLOAD_SECONDS,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+        // Every request a new record, so each one is a real insert and not a duplicate.
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify([surveyRecord({ data: { seq: String(n++), mood: '3', reasons: ['a', 'b'] } })]),
+            }),
+          },
+        ],
+      });
+      rows.push({
+        database: kind,
+        clients: connections,
+        'requests/s': Math.round(result.requests.average),
+        'p50 ms': result.latency.p50,
+        'p99 ms': result.latency.p99,
+        'non-2xx': result.non2xx,
+        errors: result.errors,
+      });
+    }
+  } finally {
+    await server.close();
+  }
+  return rows;
+}
+
+async function dispatcherBenchmark(kind: DatabaseKind, dispatchers: number): Promise<Record<string, string | number>> {
+  const db = await testDatabase(kind);
+  const handles = Array.from({ length: dispatchers }, () => openDatabase(db.config, db.schema));
+  const push = await startFakePushServer();
+  try {
+    const main = handles[0]!;
+    await main.migrate();
+    const now = new Date().toISOString();
+    await insertParticipant(main.db, {
+      id: 'bench',
+      subject_id: '1',
+      password_hash: 'x',
+      school: 'VEX',
+      is_intervention: 1,
+      push_token: 'device-bench',
+      profile: '{}',
+      created_at: now,
+      updated_at: now,
+    });
+    await insertDeliveries(
+      main.db,
+      Array.from({ length: DELIVERIES }, (_v, i) => {
+        const record = { id: 1.7e22 + i * 1e7, text: `reminder ${i}`, title: '', data: '', at: now };
+        return {
+          participant_id: 'bench',
+          notification_id: JSON.stringify(record.id),
+          due_at: now,
+          record: JSON.stringify(record),
+          content_hash: contentHash(record),
+          status: 'pending' as const,
+          attempts: 0,
+          next_try_at: now,
+          sent_at: null,
+          last_error: null,
+          created_at: now,
+        };
+      }),
+    );
+    const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
+    const started = Date.now();
+    await Promise.all(handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }).drain()));
+    const seconds = (Date.now() - started) / 1000;
+    const last = await main.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.max('sent_at').as('last'))
+      .executeTakeFirstOrThrow();
+    const sent = push.received.length;
+    return {
+      database: kind,
+      dispatchers,
+      deliveries: DELIVERIES,
+      'received by push': sent,
+      'duplicates': sent - new Set(push.received.map((r) => r.body.contents.en)).size,
+      'sends/s': Math.round(sent / seconds),
+      'last one late by ms': Date.parse(String(last.last)) - Date.parse(now),
+    };
+  } finally {
+    await push.close();
+    for (const h of handles) await h.close();
+    await db.dispose();
+  }
+}
+
+const kinds = databaseKinds.filter(available);
+const uploads: Record<string, string | number>[] = [];
+for (const kind of kinds) uploads.push(...(await uploadBenchmark(kind)));
+printTable(`Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row, autocannon on loopback)`, uploads);
+
+const dispatch: Record<string, string | number>[] = [];
+for (const kind of kinds) {
+  dispatch.push(await dispatcherBenchmark(kind, 1));
+  if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
+}
+printTable(`Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint on loopback`, dispatch);

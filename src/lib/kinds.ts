@@ -35,3 +35,12 @@ export function parseIsoText(text: string): Date | undefined {
   const date = parseISO(text);
   return isValid(date) ? date : undefined;
 }
+
+/** A value written as text for an error message; never fails (records without a prototype have no `toString`). */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

@@ -50,6 +50,7 @@ describe('includes', () => {
     [{ a: 1 }, 'Expect list to be array instead got [object Object]'],
     ['abc', 'Expect list to be array instead got abc'],
     [undefined, 'Expect list to be array instead got undefined'],
+    [Object.create(null), 'Expect list to be array instead got [object Object]'],
   ])('fails on %o', (notList, message) => {
     expect(() => includes(notList as unknown as unknown[], 1)).toThrow(new Error(message));
     expect(() => includes(notList as unknown as unknown[])).toThrow(new Error(message));

@@ -1,3 +1,5 @@
+import { textOf } from './kinds';
+
 export type Random = () => number;
 
 export function filterBy<T>(predicate: (item: T) => boolean): (list: readonly T[]) => T[] {
@@ -22,7 +24,7 @@ export function flatten<T>(list: readonly T[]): Flat<T>[] {
 export function includes<T>(list: readonly T[], item: T): boolean;
 export function includes<T>(list: readonly T[]): (item: T) => boolean;
 export function includes<T>(list: readonly T[], ...rest: [T] | []): boolean | ((item: T) => boolean) {
-  if (!Array.isArray(list)) throw new Error(`Expect list to be array instead got ${String(list)}`);
+  if (!Array.isArray(list)) throw new Error(`Expect list to be array instead got ${textOf(list)}`);
   if (rest.length === 0) return (item) => list.includes(item);
   return list.includes(rest[0]);
 }
@@ -37,7 +39,7 @@ export function randomPick<T>(list: readonly T[], random: Random = Math.random):
  * so a list with repeats can run dry early: then the result is shorter instead of padded with holes.
  */
 export function sampleSize<T>(list: readonly T[], count: number, random: Random = Math.random): T[] {
-  if (!Array.isArray(list)) throw new Error(`Expected collection instead got ${String(list)}`);
+  if (!Array.isArray(list)) throw new Error(`Expected collection instead got ${textOf(list)}`);
   if (count > list.length) {
     throw new Error(`sampleSize(${count}) is more than collection.length(${list.length}).`);
   }

@@ -1,5 +1,6 @@
 import { deepCopy } from '../lib/combinators';
 import type { Action } from '../state/create-action';
+import { drinkLimitReducer } from './drink-limit-planner';
 import type { StrategyAnswer } from './strategy-catalogue';
 
 /** The level of intoxication planned by the drink-limit planner. */
@@ -89,16 +90,11 @@ export function pbsReducer(state: PbsState = pbsInitialState, action: Action): P
       return isRecord(payload) ? { ...state, drinking_rate: planValue<number>(payload) } : state;
     case 'SET_ALCOHOL_LIMIT_DRINKS':
       return { ...state, drink_limit: payload as number };
-    case 'RESET_DRINK_LIMIT': {
-      // The fields stay present as `undefined`, so the write-through's merge removes them from storage too.
-      const cleared: PbsState = { ...state };
-      for (const field of drinkLimitAnswerFields) cleared[field] = undefined;
-      return cleared;
-    }
+    case 'RESET_DRINK_LIMIT':
+      return drinkLimitReducer(state, action);
     case 'LOAD_PBS_FROM_STORAGE':
       return isRecord(payload) ? deepCopy(payload as unknown as PbsState) : state;
     default:
-      if (isDrinkLimitAnswer(action.type)) return { ...state, [action.type]: payload };
-      return state;
+      return isDrinkLimitAnswer(action.type) ? drinkLimitReducer(state, action) : state;
   }
 }

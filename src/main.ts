@@ -1,0 +1,55 @@
+import './app/theme.css';
+import { AppRoot } from './app/app-root';
+import { composeServices, resolveServerBaseUrl } from './app/services';
+import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
+import { errorLog, setDebugLogEnabled } from './lib/debug-log';
+import { exposeDevNamespace } from './lib/dev-namespace';
+import { createKeyValueStore } from './platform/create-key-value-store';
+import { createSplashScreen, createStatusBar, whenPlatformReady } from './platform/device';
+import { FetchHttpClient } from './platform/fetch-http-client';
+import { IonNavNavigation } from './platform/ion-nav-navigation';
+import { setUpIonic } from './platform/ionic';
+import { IonicDialogs } from './platform/ionic-dialogs';
+import { loadSettings } from './platform/load-settings';
+// Screens define their elements on import; the navigation opens them by tag.
+import './enrolment/login-page';
+import './surveys/home-page';
+
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  setDebugLogEnabled(settings.debugLog);
+  setUpIonic();
+  exposeDevNamespace(window);
+  registerEnrolmentDevHooks();
+
+  const navElement = document.createElement('ion-nav');
+  // Completed below, once the services exist: every screen receives them through it.
+  const screenProps: Record<string, unknown> = {};
+  const navigation = new IonNavNavigation(navElement, screenProps);
+  const { services, startupLoads } = composeServices({
+    settings,
+    serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
+    keyValueStore: createKeyValueStore(),
+    http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
+    dialogs: new IonicDialogs(),
+    navigation,
+  });
+  screenProps.services = services;
+
+  const root = new AppRoot({
+    states: services.state.state$,
+    startupLoads,
+    platformReady: whenPlatformReady,
+    splashScreen: createSplashScreen(),
+    statusBar: createStatusBar(),
+    setReminders: async () => {},
+    navElement,
+    navigation,
+  });
+  document.body.append(root);
+}
+
+start().catch((error: unknown) => {
+  // A start that stops (the server client's self-check) shows no screen, by design.
+  errorLog('the app could not start', error);
+});

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { type Observable, Subject } from 'rxjs';
 
 /** The identities of this device at the push service. */
 export interface OneSignalIds {
@@ -8,8 +9,8 @@ export interface OneSignalIds {
   pushToken: string;
 }
 
-/** A notification as the plug-in hands it over. */
-export interface OneSignalNotification {
+/** A notification as the plug-in hands it over (a type, not an interface, so it reads as a plain record). */
+export type OneSignalNotification = {
   isAppInFocus?: boolean;
   payload?: {
     notificationID?: string;
@@ -17,7 +18,7 @@ export interface OneSignalNotification {
     body?: string;
     additionalData?: Record<string, unknown>;
   };
-}
+};
 
 export interface OneSignalInFocusDisplayOption {
   None: number;
@@ -77,6 +78,47 @@ export function promptForPush(plugin: OneSignalPlugin): Promise<boolean> {
       reject(error);
     }
   });
+}
+
+/** The plug-in's calls with promises and a stream in place of its callbacks and builder chain. */
+export interface OneSignalCalls {
+  startInit(appId: string, senderNumber: string): void;
+  inFocusDisplaying(display: keyof OneSignalInFocusDisplayOption): void;
+  handleNotificationReceived(): Observable<OneSignalNotification>;
+  endInit(): void;
+  getIds(): Promise<OneSignalIds>;
+  promptForPushNotificationsWithUserResponse(): Promise<boolean>;
+}
+
+/**
+ * Wraps the Cordova plug-in. The initialisation calls must come in the plug-in's order:
+ * `startInit` first, `endInit` last; a call out of that order fails instead of being lost.
+ */
+export function adaptOneSignal(plugin: OneSignalPlugin): OneSignalCalls {
+  let builder: OneSignalInitBuilder | undefined;
+  const received = new Subject<OneSignalNotification>();
+  const started = (call: string): OneSignalInitBuilder => {
+    if (builder === undefined) throw new Error(`OneSignal ${call} before startInit`);
+    return builder;
+  };
+  return {
+    startInit(appId, senderNumber) {
+      builder = plugin.startInit(appId, senderNumber);
+    },
+    inFocusDisplaying(display) {
+      builder = started('inFocusDisplaying').inFocusDisplaying(plugin.OSInFocusDisplayOption[display]);
+    },
+    handleNotificationReceived() {
+      builder = started('handleNotificationReceived').handleNotificationReceived((n) => received.next(n));
+      return received.asObservable();
+    },
+    endInit() {
+      started('endInit').endInit();
+      builder = undefined;
+    },
+    getIds: () => pushIdsOf(plugin),
+    promptForPushNotificationsWithUserResponse: () => promptForPush(plugin),
+  };
 }
 
 /**

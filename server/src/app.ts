@@ -90,7 +90,10 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     reply.code(404).send(errorBody('NOT_FOUND'));
   });
 
-  app.register(cors, { origin: config.corsOrigins.length > 0 ? config.corsOrigins : false });
+  app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+  });
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),

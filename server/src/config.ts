@@ -112,7 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
     loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
     trustProxy: bool('TRUST_PROXY', false),
-    logLevel: text('LOG_LEVEL', 'info'),
+    logLevel: text('LOG_LEVEL', 'warn'),
   };
 }
 

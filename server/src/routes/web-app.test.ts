@@ -68,14 +68,15 @@ describe('the served app and its settings', () => {
     server = await startTestServer('sqlite', {
       corsOrigins: ['capacitor://localhost', 'http://localhost:5173'],
     });
-    const reply = await fetch(`${server.baseUrl}/tallyline/user/login`, {
+    const reply = await fetch(`${server.baseUrl}/tallyline/user/some-id/notifications`, {
       method: 'OPTIONS',
       headers: {
         origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization',
       },
     });
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(reply.headers.get('access-control-allow-methods')).toMatch(/PUT.*DELETE/);
   });
 });

@@ -51,7 +51,9 @@ async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, strin
           {
             setupRequest: (req) => ({
               ...req,
-              body: JSON.stringify([surveyRecord({ data: { seq: String(n++), mood: '3', reasons: ['a', 'b'] } })]),
+              body: JSON.stringify([
+                surveyRecord({ data: { seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
+              ]),
             }),
           },
         ],
@@ -72,7 +74,10 @@ async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, strin
   return rows;
 }
 
-async function dispatcherBenchmark(kind: DatabaseKind, dispatchers: number): Promise<Record<string, string | number>> {
+async function dispatcherBenchmark(
+  kind: DatabaseKind,
+  dispatchers: number,
+): Promise<Record<string, string | number>> {
   const db = await testDatabase(kind);
   const handles = Array.from({ length: dispatchers }, () => openDatabase(db.config, db.schema));
   const push = await startFakePushServer();
@@ -124,7 +129,7 @@ async function dispatcherBenchmark(kind: DatabaseKind, dispatchers: number): Pro
       dispatchers,
       deliveries: DELIVERIES,
       'received by push': sent,
-      'duplicates': sent - new Set(push.received.map((r) => r.body.contents.en)).size,
+      duplicates: sent - new Set(push.received.map((r) => r.body.contents.en)).size,
       'sends/s': Math.round(sent / seconds),
       'last one late by ms': Date.parse(String(last.last)) - Date.parse(now),
     };
@@ -138,7 +143,10 @@ async function dispatcherBenchmark(kind: DatabaseKind, dispatchers: number): Pro
 const kinds = databaseKinds.filter(available);
 const uploads: Record<string, string | number>[] = [];
 for (const kind of kinds) uploads.push(...(await uploadBenchmark(kind)));
-printTable(`Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row, autocannon on loopback)`, uploads);
+printTable(
+  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row, autocannon on loopback)`,
+  uploads,
+);
 
 const dispatch: Record<string, string | number>[] = [];
 for (const kind of kinds) {

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { Dispatcher } from './dispatcher.js';
 import { AppError, type ErrorCode, errorBody, errors } from './errors.js';
+import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
@@ -101,6 +102,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(usersRoutes(config, database.db));
   app.register(surveysRoutes(database.db));
   app.register(notificationsRoutes(database.db));
+  app.register(healthRoutes(database.db));
   app.register(webAppRoutes(config));
 
   app.addHook('onReady', async () => {

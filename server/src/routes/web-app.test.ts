@@ -53,8 +53,9 @@ describe('the served app and its settings', () => {
     });
   });
 
-  it('tells to build the app when there is no build', async () => {
+  it('tells to build the app when there is no build, and reports its health', async () => {
     server = await startTestServer('sqlite');
+    expect(await call(server.baseUrl, 'GET', '/healthz')).toMatchObject({ status: 200, body: { ok: true } });
     const reply = await call(server.baseUrl, 'GET', '/');
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/text\/plain/);

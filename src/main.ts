@@ -1,4 +1,3 @@
-import './app/theme.css';
 import { AppRoot } from './app/app-root';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
@@ -14,6 +13,8 @@ import { loadSettings } from './platform/load-settings';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
 import './surveys/home-page';
+// After Ionic's own stylesheets, so the app's colours win.
+import './app/theme.css';
 
 async function start(): Promise<void> {
   const settings = await loadSettings();

@@ -1,0 +1,150 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alertText, dismissAlert, fillRegistration, logIn, register } from './support/enrolment';
+import { launchBrowser, newPhone, snapshot } from './support/phone';
+import { type RunningStudyServer, startStudyServer } from './support/study-server';
+
+let server: RunningStudyServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage();
+  await page.goto(server.url);
+  await page.locator('page-nw-login').waitFor({ state: 'visible' });
+  return page;
+}
+
+const onHome = (page: Page) => page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
+
+/** What the study server holds for a participant, read the way a second phone would. */
+async function serverRecord(subjectId: number, password: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${server.url}/tallyline/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: String(subjectId), password }),
+  });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+describe('enrolment', () => {
+  it('registers a newcomer, whose site and arm the server decides, and keeps them on home after a reload', async () => {
+    const page = await openApp();
+    await snapshot(page, 'enrolment register form');
+    await register(page, {
+      firstName: 'Ana',
+      subjectId: 1501,
+      password: 'pass-1501',
+      weight: 130,
+      sex: 'FEMALE',
+    });
+    await onHome(page);
+    expect(await serverRecord(1501, 'pass-1501')).toMatchObject({
+      firstName: 'Ana',
+      subjectId: 1501,
+      school: 'VEX',
+      isIntervention: true,
+      sex: 'FEMALE',
+      weight: 130,
+    });
+    const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
+    expect(JSON.parse(stored)).toMatchObject({ firstName: 'Ana', school: 'VEX', isIntervention: true });
+    expect(stored).not.toContain('pass-1501');
+    expect(stored).not.toContain('token');
+
+    await page.reload();
+    await onHome(page);
+    await snapshot(page, 'enrolment home after reload');
+  });
+
+  it('logs the participant in on a second phone with their profile', async () => {
+    const first = await openApp();
+    await register(first, {
+      firstName: 'Bo',
+      subjectId: 2502,
+      password: 'pw-2502',
+      weight: 180,
+      sex: 'MALE',
+    });
+    await onHome(first);
+
+    const second = await openApp();
+    await logIn(second, 2502, 'pw-2502');
+    await onHome(second);
+    const stored = JSON.parse(await second.evaluate(() => window.localStorage.getItem('nw_user') ?? '{}'));
+    expect(stored).toMatchObject({
+      firstName: 'Bo',
+      sex: 'MALE',
+      weight: 180,
+      school: 'VEX',
+      isIntervention: false,
+    });
+    expect(stored.password).toBeUndefined();
+  });
+
+  it('says "Failed saving user" for a subject ID registered before, and keeps what was typed', async () => {
+    const first = await openApp();
+    await register(first, {
+      firstName: 'Cy',
+      subjectId: 3503,
+      password: 'pw-3503',
+      weight: 150,
+      sex: 'MALE',
+    });
+    await onHome(first);
+
+    const page = await openApp();
+    await register(page, {
+      firstName: 'Dee',
+      subjectId: 3503,
+      password: 'other',
+      weight: 140,
+      sex: 'FEMALE',
+    });
+    expect(await alertText(page)).toContain('Failed saving user');
+    await snapshot(page, 'enrolment failed saving user');
+    await dismissAlert(page);
+    const field = (label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
+    expect(await field('First Name').inputValue()).toBe('Dee');
+    expect(await field('Subject ID').inputValue()).toBe('3503');
+    expect(await field('Weight').inputValue()).toBe('140');
+  });
+
+  it('says "Login failed" for a wrong password and stays on the login form', async () => {
+    const first = await openApp();
+    await register(first, {
+      firstName: 'Eve',
+      subjectId: 4504,
+      password: 'right',
+      weight: 120,
+      sex: 'FEMALE',
+    });
+    await onHome(first);
+
+    const page = await openApp();
+    await logIn(page, 4504, 'wrong');
+    expect(await alertText(page)).toContain('Login failed');
+    await dismissAlert(page);
+    expect(await page.locator('nw-home').count()).toBe(0);
+  });
+
+  it('keeps the register button disabled until the required fields are filled, sex not among them', async () => {
+    const page = await openApp();
+    const button = page.locator('page-nw-login ion-button', { hasText: 'Register' });
+    expect(await button.getAttribute('disabled')).not.toBeNull();
+    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pw', weight: 0 });
+    expect(await button.getAttribute('disabled')).not.toBeNull();
+    await page.locator('page-nw-login').getByLabel('Weight', { exact: true }).fill('125');
+    await expect.poll(() => button.getAttribute('disabled')).toBeNull();
+    await snapshot(page, 'enrolment ready to register');
+  });
+});

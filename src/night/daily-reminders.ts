@@ -96,8 +96,13 @@ export async function setReminders(
 
 /** The phone's local-notifications plug-in inside the native shell; nothing in a browser. */
 export async function loadLocalNotifications(): Promise<LocalNotificationsPlugin | undefined> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('LocalNotifications')) return undefined;
-  const { LocalNotifications } = await import('@capacitor/local-notifications');
-  return LocalNotifications;
+  try {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('LocalNotifications')) return undefined;
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    return LocalNotifications;
+  } catch (error) {
+    errorLog('the local-notifications plug-in could not be loaded', error);
+    return undefined;
+  }
 }

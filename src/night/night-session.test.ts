@@ -418,6 +418,15 @@ describe('finishing the night', () => {
     expect(dialogs.popUps).toEqual([]);
   });
 
+  it('saves the night once when "Yes" comes again while the upload is under way', async () => {
+    const { session } = await runningSession();
+    const first = session.finishedDrinking();
+    const second = session.finishedDrinking();
+    await expect(Promise.all([first, second])).resolves.toEqual(['left', 'left']);
+    await settle();
+    expect(uploaded()).toHaveLength(1);
+  });
+
   it('says "Sorry you can\'t leave." when the navigation refuses', async () => {
     const { session, navigation, dialogs } = await runningSession();
     navigation.allowLeave = false;

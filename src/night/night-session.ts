@@ -148,6 +148,7 @@ export class NightSession {
   private readonly subscriptions: Subscription[] = [];
   private readonly now: () => Date;
   private readonly changed: () => void;
+  private finishing: Promise<FinishOutcome> | undefined;
 
   constructor(private readonly deps: NightSessionDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -206,7 +207,15 @@ export class NightSession {
    * time, so it holds the stop time and only old drinks; the log and the stored start are cleared
    * only once the record is saved. Should saving fail, the session stays as it is for a new try.
    */
-  async finishedDrinking(): Promise<FinishOutcome> {
+  finishedDrinking(): Promise<FinishOutcome> {
+    // A second "Yes" while the upload is still under way would save the night twice.
+    this.finishing ??= this.finish().finally(() => {
+      this.finishing = undefined;
+    });
+    return this.finishing;
+  }
+
+  private async finish(): Promise<FinishOutcome> {
     const { state, api, dialogs, appState, navigation } = this.deps;
     api.cancelNotifications(state.user._id).catch((error: unknown) => {
       errorLog('cancelling the reminders failed', error);

@@ -3,6 +3,7 @@ import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
 import { exposeDevNamespace } from './lib/dev-namespace';
+import { setReminders } from './night/daily-reminders';
 import { createKeyValueStore } from './platform/create-key-value-store';
 import { createSplashScreen, createStatusBar, whenPlatformReady } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
@@ -10,6 +11,7 @@ import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
+import { adaptOneSignal, findLocalNotifications, findPushPlugin } from './platform/push-plugin';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
 import './surveys/home-page';
@@ -23,6 +25,7 @@ async function start(): Promise<void> {
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();
 
+  const pushPlugin = findPushPlugin();
   const navElement = document.createElement('ion-nav');
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
@@ -34,6 +37,8 @@ async function start(): Promise<void> {
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
     dialogs: new IonicDialogs(),
     navigation,
+    pushPlugin: pushPlugin && adaptOneSignal(pushPlugin),
+    platformReady: whenPlatformReady,
   });
   screenProps.services = services;
 
@@ -43,7 +48,8 @@ async function start(): Promise<void> {
     platformReady: whenPlatformReady,
     splashScreen: createSplashScreen(),
     statusBar: createStatusBar(),
-    setReminders: async () => {},
+    setReminders: async () =>
+      setReminders(services.storage, { localNotifications: await findLocalNotifications() }),
     navElement,
     navigation,
   });

@@ -1,5 +1,10 @@
+import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
 import { UserService } from '../enrolment/user-service';
+import { onDrinkAdded } from '../night/drink-delivery';
+import { endOfDrinkingReaction } from '../night/end-of-drinking';
+import { NotificationService } from '../night/notification-service';
+import { Notifications } from '../night/notifications';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
@@ -8,6 +13,7 @@ import type { Settings } from '../platform/settings';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
+import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
  * The app-wide services, each created once by the composition root. Every screen element
@@ -18,8 +24,12 @@ export interface AppServices {
   readonly keyValueStore: KeyValueStore;
   readonly storage: ExtendedStorage;
   readonly api: ServerApi;
+  readonly notificationService: NotificationService;
   readonly state: StateService;
   readonly user: UserService;
+  readonly push: PushService;
+  /** Created by the first screen that reads it, then shared for the whole run. */
+  readonly surveys: SurveyDataService;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
 }
@@ -33,6 +43,9 @@ export interface ServicesPlatform {
   http: HttpClient;
   dialogs: Dialogs;
   navigation: Navigation;
+  /** The push service's plug-in calls; absent in a browser. */
+  pushPlugin: ConstructorParameters<typeof PushService>[0]['plugin'];
+  platformReady: () => Promise<void>;
 }
 
 export interface ComposedApp {
@@ -59,11 +72,43 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
 
   const storage = new ExtendedStorage(keyValueStore);
   const api = new ServerApi(http, platform.serverBaseUrl, keyValueStore);
-  const store = new Store();
-  const state = new StateService(store, { dialogs, pbsStore: storage.pbs });
+  const notificationService = new NotificationService(storage, api);
+  const notifications = new Notifications();
+  const state = new StateService(new Store(), {
+    dialogs,
+    pbsStore: storage.pbs,
+    notifications,
+    reactions: {
+      onDrinkAdded: onDrinkAdded({ notif: notificationService, notifications, settings }),
+      onDrinkingStopped: endOfDrinkingReaction(notificationService),
+    },
+  });
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);
   const userLoaded = user.loadUserFromStorage();
+  const push = new PushService({
+    plugin: platform.pushPlugin,
+    http,
+    push: settings.push,
+    dialogs,
+    platformReady: platform.platformReady,
+  });
 
-  const services: AppServices = { settings, keyValueStore, storage, api, state, user, dialogs, navigation };
+  let surveys: SurveyDataService | undefined;
+  const services: AppServices = {
+    settings,
+    keyValueStore,
+    storage,
+    api,
+    notificationService,
+    state,
+    user,
+    push,
+    get surveys() {
+      surveys ??= new SurveyDataService(keyValueStore, api, state);
+      return surveys;
+    },
+    dialogs,
+    navigation,
+  };
   return { services, startupLoads: [state.pbsLoaded, userLoaded] };
 }

@@ -9,21 +9,14 @@ export type DatabaseKind = DatabaseConfig['kind'];
 export const databaseKinds: readonly DatabaseKind[] = ['sqlite', 'postgres'];
 
 const pgUrl = process.env.NIGHTWISE_TEST_PG_URL;
-let warned = false;
 
 /**
  * Whether the PostgreSQL variant of a suite is skipped: only locally and without a configured server.
  * Under CI a missing server fails the suite instead (see `testDatabase`), so it can never pass unseen.
+ * The run says once which it is (global-setup.ts).
  */
 export function skipDatabase(kind: DatabaseKind): boolean {
-  if (kind !== 'postgres' || pgUrl || process.env.CI === 'true') return false;
-  if (!warned) {
-    warned = true;
-    console.warn(
-      'PostgreSQL tests skipped: NIGHTWISE_TEST_PG_URL is not set (source .ci/postgres.sh to run them).',
-    );
-  }
-  return true;
+  return kind === 'postgres' && !pgUrl && process.env.CI !== 'true';
 }
 
 export interface TestDatabase {

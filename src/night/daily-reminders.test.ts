@@ -2,12 +2,7 @@ import type { LocalNotificationsPlugin as CapacitorLocalNotifications } from '@c
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage } from '../storage/extended-storage';
-import {
-  buildDailyReminders,
-  type LocalNotificationsPlugin,
-  loadLocalNotifications,
-  setReminders,
-} from './daily-reminders';
+import { buildDailyReminders, type LocalNotificationsPlugin, setReminders } from './daily-reminders';
 
 /** The phone's plug-in, which cannot run here: records what it is asked to schedule. */
 class FakeLocalNotifications implements LocalNotificationsPlugin {
@@ -156,11 +151,5 @@ describe('setReminders', () => {
 
   it('accepts the native plug-in as it is', () => {
     expectTypeOf<CapacitorLocalNotifications>().toExtend<LocalNotificationsPlugin>();
-  });
-});
-
-describe('loadLocalNotifications', () => {
-  it('finds no plug-in outside the native shell', async () => {
-    await expect(loadLocalNotifications()).resolves.toBeUndefined();
   });
 });

@@ -93,16 +93,3 @@ export async function setReminders(
     errorLog('Could not set up the daily reminders', error);
   }
 }
-
-/** The phone's local-notifications plug-in inside the native shell; nothing in a browser. */
-export async function loadLocalNotifications(): Promise<LocalNotificationsPlugin | undefined> {
-  try {
-    const { Capacitor } = await import('@capacitor/core');
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('LocalNotifications')) return undefined;
-    const { LocalNotifications } = await import('@capacitor/local-notifications');
-    return LocalNotifications;
-  } catch (error) {
-    errorLog('the local-notifications plug-in could not be loaded', error);
-    return undefined;
-  }
-}

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { PushConfig } from './config.js';
 import type { Db } from './db/database.js';
 import {
@@ -40,7 +39,6 @@ export interface DispatchRound {
  * each delivery is claimed before it is sent, so only one of them sends it.
  */
 export class Dispatcher {
-  private readonly id = randomUUID();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
   private started = false;
@@ -55,17 +53,13 @@ export class Dispatcher {
     this.opts = {
       batchSize: 200,
       concurrency: 32,
-      leaseMs: 60_000,
+      leaseMs: 5 * 60_000,
       retryBaseMs: 30_000,
       maxRetryDelayMs: 3_600_000,
       maxAttempts: 10,
       now: () => new Date(),
       ...options,
     };
-  }
-
-  get instanceId(): string {
-    return this.id;
   }
 
   start(): void {

@@ -15,6 +15,10 @@ import { adaptOneSignal, findLocalNotifications, findPushPlugin } from './platfo
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
 import './surveys/home-page';
+import './surveys/morning-page';
+import './evening/evening-page';
+import './evening/follow-up-page';
+import './night/night-page';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
 

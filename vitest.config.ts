@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Failure paths log on purpose; show the log only of tests that fail.
+    silent: 'passed-only',
   },
 });

@@ -1,10 +1,191 @@
-import { LitElement } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
+import type { AppServices } from '../app/services';
+import { errorLog } from '../lib/debug-log';
+import { StreamController } from '../lib/stream-controller';
+import type { ScreenHooks } from '../platform/navigation';
+import { NightSession, shortTimeOfDay } from './night-session';
+import './night-page.css';
 
-/** The night screen; being built. */
-export class NightPage extends LitElement {
+/** The three add buttons, in their order on screen, with the drink type each logs. */
+export const DRINK_BUTTONS = [
+  { label: 'Add Liquor 🍹', type: 'MIXED' },
+  { label: 'Add Beer 🍺', type: 'BEER' },
+  { label: 'Add Wine Glass 🍷', type: 'WINE' },
+] as const;
+
+/** What the night screen uses of the app-wide services. */
+export type NightPageServices = Pick<
+  AppServices,
+  'state' | 'storage' | 'api' | 'surveys' | 'navigation' | 'dialogs'
+>;
+
+/**
+ * The night screen: the start of drinking, one tap per finished standard drink, and the end of the
+ * night. The rules live in `NightSession`; this element renders its two views and forwards taps.
+ * Its large buttons are meant for a dark, loud room and an unsteady thumb.
+ */
+export class NightPage extends LitElement implements ScreenHooks {
+  static override properties = {
+    drinkTotal: { state: true },
+    drinkingStartTime: { state: true },
+  };
+
+  /** The app-wide services; set by the navigation before the screen is attached. */
+  declare services: NightPageServices;
+  /** The user's drink total, as the last state had it. */
+  declare drinkTotal: number;
+  /** When tonight's drinking started (time text), as the last state had it. */
+  declare drinkingStartTime: string | undefined;
+
+  private session: NightSession | undefined;
+  private readonly streams = new StreamController(this);
+  private subscribed = false;
+
+  constructor() {
+    super();
+    this.drinkTotal = 0;
+    this.drinkingStartTime = undefined;
+  }
+
   override createRenderRoot() {
     return this;
+  }
+
+  override connectedCallback(): void {
+    // Before the controller connects, so the subscription opens with it.
+    if (!this.subscribed && this.services !== undefined) {
+      this.subscribed = true;
+      this.streams.subscribe(
+        this.services.state.state$,
+        (state) => {
+          this.drinkTotal = state.user.drinkTotal;
+          this.drinkingStartTime = state.user.drinkingStartTime;
+        },
+        'NIGHT_STATE_FAILED',
+      );
+    }
+    super.connectedCallback();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.session?.leave();
+  }
+
+  /** Once per screen: restore a running session, then mirror the drinks. */
+  onLoaded(): void {
+    void this.nightSession()
+      .load()
+      .catch((error: unknown) => errorLog('the night screen could not load', error));
+  }
+
+  /** Left (finished or not): the mirror and the start-time stream stop; the BAC timer runs on. */
+  onLeft(): void {
+    this.session?.leave();
+    this.streams.stop();
+  }
+
+  get startDrinking(): boolean {
+    return this.session?.startDrinking ?? false;
+  }
+
+  get isWaiting(): boolean {
+    return this.session?.isWaiting ?? false;
+  }
+
+  private nightSession(): NightSession {
+    const { state, storage, api, surveys, navigation, dialogs } = this.services;
+    this.session ??= new NightSession({
+      state,
+      appState: storage.appState,
+      api,
+      surveys,
+      navigation,
+      dialogs,
+      onChange: () => this.requestUpdate(),
+    });
+    return this.session;
+  }
+
+  private _onStartedDrinking(): void {
+    this.nightSession().onStartedDrinking();
+  }
+
+  private _onAddDrink(type: string): void {
+    this.nightSession().createThenAddDrink({ type });
+  }
+
+  private _onFinishedDrinking(): void {
+    this.nightSession()
+      .confirmFinishedDrinking()
+      .catch((error: unknown) => errorLog('the confirmation could not be shown', error));
+  }
+
+  override render(): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
+          <ion-title>Nightwise</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding nw-night">
+        ${this.startDrinking ? this.renderRunning() : this.renderNotStarted()}
+      </ion-content>
+    `;
+  }
+
+  private renderNotStarted(): TemplateResult {
+    return html`
+      <div class="nw-night-start">
+        <h1>Did you start drinking?</h1>
+        <ion-button expand="block" size="large" class="nw-night-yes" @click=${this._onStartedDrinking}
+          ><b>YES</b>, I did</ion-button
+        >
+      </div>
+    `;
+  }
+
+  private renderRunning(): TemplateResult {
+    const waiting = this.isWaiting;
+    return html`
+      <ion-card class="nw-night-card">
+        <ion-card-content>
+          <h2>Drink Total: <b class="nw-drink-total">${this.drinkTotal}</b></h2>
+          <h2>Started Drinking at : <b class="nw-start-time">${shortTimeOfDay(this.drinkingStartTime)}</b></h2>
+        </ion-card-content>
+      </ion-card>
+      <p class="nw-night-instruction">
+        Please click one of the buttons below when you have FINISHED a standard drink.
+      </p>
+      <div class="nw-night-drinks">
+        ${DRINK_BUTTONS.map(
+          ({ label, type }) => html`<ion-button
+            expand="block"
+            size="large"
+            class="nw-add-drink"
+            ?disabled=${waiting}
+            @click=${() => this._onAddDrink(type)}
+            >${label}</ion-button
+          >`,
+        )}
+      </div>
+      <ion-button
+        expand="block"
+        size="large"
+        color="danger"
+        class="nw-finish"
+        @click=${this._onFinishedDrinking}
+        >Finish Drinking 🛑</ion-button
+      >
+    `;
   }
 }
 
 customElements.define('nw-night', NightPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'nw-night': NightPage;
+  }
+}

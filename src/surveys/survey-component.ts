@@ -1,10 +1,267 @@
-import { LitElement } from 'lit';
+import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
+import type {
+  AfterRenderPageEvent,
+  CompletingEvent,
+  CurrentPageChangedEvent,
+  ITheme,
+  SurveyModel,
+  ValueChangedEvent,
+} from 'survey-core';
+import type { AppServices } from '../app/services';
+import { errorLog } from '../lib/debug-log';
+import { registerDevHook } from '../lib/dev-namespace';
+import type { SurveyDefinition } from './catalogue/survey-definition';
+import { sampleAnswersFor_DEV } from './dev-sample-answers';
+import {
+  answersChanged,
+  beginRecord,
+  canComplete,
+  completeRecord,
+  getSurveyCss,
+  pageRendered,
+  pageSwitched,
+  recordBuilderFor,
+  SURVEY_NOT_SAVED_TEXT,
+} from './survey-host';
+import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
+import './survey-component.css';
 
-/** The survey form host; being built. */
+/** What the host uses of the app-wide services. */
+export type SurveyHostServices = Pick<AppServices, 'surveys' | 'state' | 'dialogs'>;
+
+/** The `detail` of the host's events: the engine's model and the engine's details of the notification. */
+export interface SurveyEventDetail<Options = undefined> {
+  sender: SurveyModel;
+  options: Options;
+}
+export type ValueChangedDetail = SurveyEventDetail<{ name: string; value: unknown }>;
+export type PageSwitchDetail = SurveyEventDetail<{
+  oldCurrentPage?: CurrentPageChangedEvent['oldCurrentPage'];
+  newCurrentPage?: CurrentPageChangedEvent['newCurrentPage'];
+}>;
+export type PageRenderedDetail = SurveyEventDetail<{ page: AfterRenderPageEvent['page'] }>;
+export interface CompleteDetail {
+  sender: SurveyModel;
+}
+
+interface SurveyEngine {
+  Model: typeof SurveyModel;
+  renderSurvey: (model: SurveyModel, element: HTMLElement) => void;
+  light: ITheme;
+  dark: ITheme;
+}
+
+let engine: Promise<SurveyEngine> | undefined;
+
+/** Loaded on the first survey, so the start-up bundle stays free of the engine (it is large). */
+function loadEngine(): Promise<SurveyEngine> {
+  engine ??= Promise.all([
+    import('survey-core'),
+    import('survey-js-ui'),
+    import('survey-core/themes'),
+    import('survey-core/survey-core.fontless.min.css'),
+  ]).then(([core, ui, themes]) => ({
+    Model: core.Model,
+    renderSurvey: ui.renderSurvey,
+    light: themes.DefaultLight,
+    dark: themes.DefaultDark,
+  }));
+  // A failed load (a lost connection mid-download) may succeed at the next survey.
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
+
+/** The engine's theme in the app's colours; its palette follows the phone's light or dark mode. */
+function appTheme(base: ITheme, dark: boolean): ITheme {
+  const primary = dark ? '149, 117, 205' : '69, 39, 160';
+  return {
+    ...base,
+    cssVariables: {
+      ...base.cssVariables,
+      '--sjs-primary-backcolor': `rgba(${primary}, 1)`,
+      '--sjs-primary-backcolor-light': `rgba(${primary}, 0.14)`,
+      '--sjs-primary-backcolor-dark': `rgba(${primary}, 0.85)`,
+      '--sjs-primary-forecolor': dark ? 'rgba(0, 0, 0, 1)' : 'rgba(255, 255, 255, 1)',
+      '--sjs-general-backcolor-dim': 'var(--ion-background-color, transparent)',
+      '--sjs-font-family': 'var(--ion-font-family, system-ui, sans-serif)',
+      '--sjs-corner-radius': '12px',
+    },
+  };
+}
+
+function prefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+/**
+ * The survey form: shows one survey definition page by page and turns the answers into a survey
+ * record, which it adds to the participant's surveys on completion. Embedding screens listen to
+ * its `valueChanged`, `pageSwitch`, `pageRendered` and `complete` events.
+ */
 export class SurveyComponent extends LitElement {
+  static override properties = {
+    surveyData: { attribute: false },
+    progressBar: { type: Boolean },
+  };
+
+  /** The app-wide services; set by the embedding screen. */
+  declare services: SurveyHostServices;
+  /** The survey to show; its title says which record it fills. Read once, at initialisation. */
+  declare surveyData: SurveyDefinition;
+  /** Shows the engine's progress bar at the top. */
+  declare progressBar: boolean;
+
+  /** The engine's model, once initialised. */
+  surveyModel: SurveyModel | undefined;
+  /** The record this survey fills. */
+  currentSvData: SurveyRecordBuilder = createSurveyRecord();
+  /** Resolves once the engine is loaded and the first page drawn. */
+  readonly ready: Promise<void>;
+
+  private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
+  private loadFailed = false;
+
+  constructor() {
+    super();
+    this.progressBar = false;
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Whoever awaits `ready` sees the failure; this only keeps it from counting as unhandled.
+    this.ready.catch(() => {});
+  }
+
   override createRenderRoot() {
     return this;
+  }
+
+  /** The element the engine draws into. */
+  get surveyHere(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.nw-survey-here');
+  }
+
+  protected override firstUpdated(changed: PropertyValues<this>): void {
+    super.firstUpdated(changed);
+    this.initialise().catch((error: unknown) => {
+      errorLog('the survey could not be shown', error);
+      this.loadFailed = true;
+      this.requestUpdate();
+      this.rejectReady(error);
+    });
+  }
+
+  private async initialise(): Promise<void> {
+    const { Model, renderSurvey, light, dark } = await loadEngine();
+    const surveyHere = this.surveyHere;
+    if (surveyHere === null) throw new Error('The survey has nowhere to be drawn.');
+
+    const model = new Model(this.surveyData);
+    this.surveyModel = model;
+    model.showProgressBar = this.progressBar ? 'top' : 'off';
+    model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
+    model.css = getSurveyCss(model.css as Record<string, unknown>);
+
+    model.onAfterRenderPage.add((sender, options) => this.emitPageRendered(sender, options));
+    model.onCurrentPageChanged.add((sender, options) => this.emitPageSwitched(sender, options));
+    model.onValueChanged.add((sender, options) => this.emitValueChanged(sender, options));
+    model.onCompleting.add((sender, options) => this.checkCompletion(sender, options));
+    model.onComplete.add((sender) => this.emitComplete(sender));
+
+    const title = model.title;
+    this.currentSvData = recordBuilderFor(title, this.currentSvData, this.services.surveys.evening);
+    beginRecord(this.currentSvData, title, new Date());
+
+    registerDevHook('nightwise', 'loadSurveyAnswers_DEV', () => this.loadSurveyAnswers_DEV());
+    renderSurvey(model, surveyHere);
+  }
+
+  emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
+    this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
+    pageRendered(this.currentSvData, options.page.name);
+    this.resolveReady();
+  }
+
+  emitPageSwitched(sender: SurveyModel, options: CurrentPageChangedEvent): void {
+    const { oldCurrentPage, newCurrentPage } = options;
+    this.emit<PageSwitchDetail>('pageSwitch', { sender, options: { oldCurrentPage, newCurrentPage } });
+    pageSwitched(this.currentSvData, oldCurrentPage?.name, newCurrentPage?.name);
+  }
+
+  emitValueChanged(sender: SurveyModel, options: ValueChangedEvent): void {
+    answersChanged(this.currentSvData, this.answers(sender));
+    this.emit<ValueChangedDetail>('valueChanged', {
+      sender,
+      options: { name: options.name, value: options.value },
+    });
+  }
+
+  emitComplete(sender: SurveyModel): void {
+    const record = completeRecord(this.currentSvData, sender.title, this.answers(sender), new Date());
+    if (record !== undefined) {
+      // The record is on the phone before the upload starts; a failed upload is retried later.
+      this.services.surveys.addSurvey(record).catch((error: unknown) => {
+        errorLog('the survey upload failed', error);
+      });
+    }
+    this.emit<CompleteDetail>('complete', { sender });
+  }
+
+  /** Developer facility: fills the survey with the sample answers of its title, if it has them. */
+  loadSurveyAnswers_DEV(): void {
+    const model = this.surveyModel;
+    const answers = model && sampleAnswersFor_DEV(model.title);
+    if (!model || !answers) return;
+    for (const [name, value] of Object.entries(answers)) model.setValue(name, value);
+  }
+
+  /**
+   * A survey that cannot become a record (the profile has no server id) stays open with every
+   * answer on it; the participant is told, and the `saveFailed` event lets the screen be left.
+   */
+  private checkCompletion(sender: SurveyModel, options: CompletingEvent): void {
+    if (canComplete(sender.title, this.services.state.user)) return;
+    options.allow = false;
+    this.services.dialogs
+      .alert(SURVEY_NOT_SAVED_TEXT)
+      .catch((error: unknown) => errorLog('the alert could not be shown', error));
+    this.emit<CompleteDetail>('saveFailed', { sender });
+  }
+
+  private answers(model: SurveyModel): SurveyData {
+    return model.data as SurveyData;
+  }
+
+  private emit<Detail>(name: string, detail: Detail): void {
+    this.dispatchEvent(new CustomEvent<Detail>(name, { detail }));
+  }
+
+  override render(): TemplateResult {
+    return html`<div class="survey__container">
+      ${
+        this.loadFailed
+          ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
+          : ''
+      }
+      <div class="nw-survey-here"></div>
+    </div>`;
   }
 }
 
 customElements.define('nw-survey', SurveyComponent);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'nw-survey': SurveyComponent;
+  }
+  interface HTMLElementEventMap {
+    valueChanged: CustomEvent<ValueChangedDetail>;
+    pageSwitch: CustomEvent<PageSwitchDetail>;
+    pageRendered: CustomEvent<PageRenderedDetail>;
+    complete: CustomEvent<CompleteDetail>;
+    saveFailed: CustomEvent<CompleteDetail>;
+  }
+}

@@ -1,23 +1,128 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { AppServices } from '../app/services';
+import { errorLog } from '../lib/debug-log';
+import { registerDevHook } from '../lib/dev-namespace';
+import type { ScreenHooks } from '../platform/navigation';
+import {
+  currentStatus,
+  getStatus,
+  HOME_TEXTS,
+  isEveningNext,
+  SCREEN_FOR_STATUS,
+  THANK_YOU_TEXT,
+} from './home-status';
+import type { PageToShow } from './schedule';
+import type { SurveyRecord } from './survey-record';
+import './home-page.css';
 
-/** The home screen: where every day's surveys start. */
-export class HomePage extends LitElement {
-  /** App-wide services, set by the navigation. */
+/**
+ * The home screen, root of a registered participant: its one button opens the survey due at the
+ * moment of the press. Each time it becomes visible it works out what is due, for the hint.
+ */
+export class HomePage extends LitElement implements ScreenHooks {
+  static override properties = {
+    status: { state: true },
+    isEveningNext: { state: true },
+  };
+
+  /** The app-wide services; set by the navigation before the screen is attached. */
   declare services: AppServices;
+  /** What was due at the last check; undefined until the first check has completed. */
+  declare status: PageToShow | undefined;
+  /** The evening survey is due next: the hint says when to take it. */
+  declare isEveningNext: boolean;
+
+  private created = false;
+  private opening = false;
+
+  constructor() {
+    super();
+    this.status = undefined;
+    this.isEveningNext = false;
+  }
 
   override createRenderRoot() {
     return this;
   }
 
-  override render() {
-    const name = this.services?.state.user.firstName ?? '';
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.created) return;
+    this.created = true;
+    registerDevHook('nightwise', 'popView', () => this.services.navigation.pop());
+    void this.savePushToken();
+  }
+
+  onEntered(): void {
+    this.checkStatus().catch((error: unknown) => errorLog('the survey due now is unknown', error));
+  }
+
+  /** Works out what is due from the latest records; on a failure the previous status stays. */
+  async checkStatus(): Promise<PageToShow> {
+    const status = await currentStatus(this.services.surveys);
+    this.setStatus(status);
+    return status;
+  }
+
+  getStatus(records: readonly SurveyRecord[]): PageToShow {
+    return getStatus(records);
+  }
+
+  /** Always what is due at the press, however long the screen has been open. One press at a time. */
+  async onStartSurveyClick(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.showNextSurvey(await this.checkStatus());
+    } catch (error) {
+      errorLog('the next survey could not be opened', error);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  async showNextSurvey(status: PageToShow): Promise<void> {
+    const screen = SCREEN_FOR_STATUS[status];
+    if (screen === undefined) await this.showThankYou();
+    else await this.services.navigation.push(screen);
+  }
+
+  showThankYou(): Promise<void> {
+    return this.services.state.mainPopUp(THANK_YOU_TEXT);
+  }
+
+  /** Push registration; on a phone without the push plug-in (a browser) it does nothing. */
+  async savePushToken(): Promise<void> {
+    try {
+      await this.services.push.savePushToken(this.services.user);
+    } catch (error) {
+      errorLog('push registration failed', error);
+    }
+  }
+
+  private setStatus(status: PageToShow): void {
+    this.status = status;
+    this.isEveningNext = isEveningNext(status);
+  }
+
+  private _onStart(): void {
+    void this.onStartSurveyClick();
+  }
+
+  override render(): TemplateResult {
     return html`
       <ion-header>
         <ion-toolbar color="primary"><ion-title>Nightwise</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
-        <h2>${name ? `Hi ${name}!` : 'Hi!'}</h2>
+      <ion-content class="ion-padding nw-home">
+        <div class="nw-home-welcome">
+          <h1>${HOME_TEXTS.heading}</h1>
+          <p>${HOME_TEXTS.intro}</p>
+          ${this.isEveningNext ? html`<p class="nw-evening-hint">${HOME_TEXTS.eveningHint}</p>` : nothing}
+        </div>
+        <ion-button expand="block" size="large" class="nw-start" @click=${this._onStart}
+          >${HOME_TEXTS.start}</ion-button
+        >
       </ion-content>
     `;
   }

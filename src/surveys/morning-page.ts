@@ -1,9 +1,96 @@
-import { LitElement } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
+import type { AppServices } from '../app/services';
+import type { ScreenHooks } from '../platform/navigation';
+import { MorningFlow } from './morning-flow';
+import type { SurveyComponent } from './survey-component';
+import './survey-component';
+import './morning-page.css';
 
-/** The morning screen; being built. */
-export class MorningPage extends LitElement {
+/**
+ * The morning screen: asks whether the participant drank last night, then shows the matching
+ * morning survey. It cannot be left before that survey is completed, and closes itself after.
+ */
+export class MorningPage extends LitElement implements ScreenHooks {
+  static override properties = {
+    answered: { state: true },
+  };
+
+  /** The app-wide services; set by the navigation before the screen is attached. */
+  declare services: AppServices;
+  /** The did-drink question has been answered; the survey is shown. */
+  declare answered: boolean;
+
+  private readonly flow = new MorningFlow(() => this.services.navigation.pop());
+
+  constructor() {
+    super();
+    this.answered = false;
+  }
+
   override createRenderRoot() {
     return this;
+  }
+
+  /** Whether the screen may be left: only once its survey is completed. */
+  get _canLeave(): boolean {
+    return this.flow.canLeave;
+  }
+
+  canLeave(): boolean {
+    return this._canLeave;
+  }
+
+  /** The survey host, once the survey is shown. */
+  get surveyCmp(): SurveyComponent | null {
+    return this.querySelector('nw-survey');
+  }
+
+  onDidDrink(didDrink: boolean): void {
+    if (this.flow.onDidDrink(didDrink)) this.answered = true;
+  }
+
+  private _onComplete(): void {
+    this.flow.onComplete();
+  }
+
+  private _onSaveFailed(): void {
+    this.flow.onSaveFailed();
+  }
+
+  override render(): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
+          <ion-title>Nightwise</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="nw-morning">${this.answered ? this.renderSurvey() : this.renderQuestion()}</ion-content>
+    `;
+  }
+
+  private renderQuestion(): TemplateResult {
+    return html`
+      <div class="nw-morning-question ion-padding">
+        <h1>Did you consume alcohol last night?</h1>
+        <ion-button expand="block" size="large" class="nw-morning-no" @click=${() => this.onDidDrink(false)}
+          >NO, I didn't </ion-button
+        >
+        <ion-button expand="block" size="large" class="nw-morning-yes" @click=${() => this.onDidDrink(true)}
+          >YES, I did </ion-button
+        >
+      </div>
+    `;
+  }
+
+  private renderSurvey(): TemplateResult {
+    return html`<nw-survey
+      .services=${this.services}
+      .surveyData=${this.flow.survey}
+      .progressBar=${false}
+      @complete=${this._onComplete}
+      @saveFailed=${this._onSaveFailed}
+    ></nw-survey>`;
   }
 }
 

@@ -1,0 +1,44 @@
+import { firstValueFrom } from 'rxjs';
+import { getCompletionFlags, getDayHalf, getPageToShow, PageToShow } from './schedule';
+import type { SurveyDataService } from './survey-data-service';
+import type { SurveyRecord } from './survey-record';
+
+export const HOME_TEXTS = {
+  heading: 'Welcome to Nightwise',
+  intro: 'Press the button below to get started. ',
+  eveningHint:
+    'Please begin the following survey sometime this afternoon or evening prior to when you start drinking.',
+  start: 'Start Next Survey',
+} as const;
+
+export const THANK_YOU_TEXT =
+  'Thank you for completing todays surveys. You will be notified when your next survey is available.';
+
+/** The screen each status opens on top of the home screen; the thank-you status opens none. */
+export const SCREEN_FOR_STATUS: Readonly<Record<PageToShow, string | undefined>> = {
+  SHOW_MORNING_PAGE: 'nw-morning',
+  SHOW_NEXT_MORNING_PAGE: 'nw-morning',
+  SHOW_EVENING_PAGE: 'nw-evening',
+  SHOW_NIGHT_PAGE: 'nw-night',
+  SHOW_THANK_YOU_PAGE: undefined,
+};
+
+/** The survey due now, given every record on the phone. */
+export function getStatus(records: readonly SurveyRecord[]): PageToShow {
+  return getPageToShow(getDayHalf(new Date()), getCompletionFlags(records));
+}
+
+/**
+ * The status for the latest list of records. Waits for the stored list first, so a list that
+ * cannot be read fails here instead of leaving the caller waiting for ever.
+ */
+export async function currentStatus(
+  surveys: Pick<SurveyDataService, 'loadSavedSurveys' | 'survey$'>,
+): Promise<PageToShow> {
+  await surveys.loadSavedSurveys;
+  return getStatus(await firstValueFrom(surveys.survey$));
+}
+
+export function isEveningNext(status: PageToShow | undefined): boolean {
+  return status === PageToShow.SHOW_EVENING_PAGE;
+}

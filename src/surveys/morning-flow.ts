@@ -1,0 +1,60 @@
+import type { SurveyDefinition } from './catalogue/survey-definition';
+import { Sv7 } from './catalogue/sv7-morning-drank';
+import { Sv8 } from './catalogue/sv8-morning-sober';
+
+/** How long the finished survey stays on screen before the morning screen closes. */
+export const CLOSE_DELAY_MS = 1000;
+
+/** The morning survey for the night before: Sv7 after a night with alcohol, Sv8 after one without. */
+export function morningSurveyFor(didDrink: boolean): SurveyDefinition {
+  return didDrink ? Sv7 : Sv8;
+}
+
+/**
+ * The morning screen's rules: the first did-drink answer fixes the survey, and the screen may be
+ * left once that survey is completed (or could not be saved), never before.
+ */
+export class MorningFlow {
+  private answer: boolean | undefined;
+  private leave = false;
+  private completed = false;
+
+  constructor(private readonly close: () => Promise<unknown>) {}
+
+  get didDrink(): boolean | undefined {
+    return this.answer;
+  }
+
+  /** The survey to show, once the question is answered. */
+  get survey(): SurveyDefinition | undefined {
+    return this.answer === undefined ? undefined : morningSurveyFor(this.answer);
+  }
+
+  get canLeave(): boolean {
+    return this.leave;
+  }
+
+  /** Only the first answer counts; gives whether this one did. */
+  onDidDrink(didDrink: boolean): boolean {
+    if (this.answer !== undefined) return false;
+    this.answer = didDrink;
+    return true;
+  }
+
+  /** The first completion opens the way out and closes the screen a moment later. */
+  onComplete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.leave = true;
+    setTimeout(() => {
+      this.close().catch(() => {
+        // The participant can still leave with the back button.
+      });
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** A survey that could not be saved must not trap the participant: they may leave by themselves. */
+  onSaveFailed(): void {
+    this.leave = true;
+  }
+}

@@ -1,10 +1,162 @@
-import { LitElement } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
+import type { AppServices } from '../app/services';
+import { errorLog } from '../lib/debug-log';
+import type { ScreenHooks } from '../platform/navigation';
+import '../surveys/survey-component';
+import { INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
+import { type EveningFormModel, EveningSession } from './evening-session';
+import type { AnswerChange } from './follow-up-plans';
+import './evening-page.css';
 
-/** The evening screen; being built. */
-export class EveningPage extends LitElement {
+/** What the screen uses of the survey form element. */
+type SurveyForm = HTMLElement & { surveyModel?: EveningFormModel; ready?: Promise<void> };
+
+interface FormEventDetail {
+  options?: {
+    name?: string;
+    value?: unknown;
+    oldCurrentPage?: { name?: string };
+  };
+}
+
+function detailOf(event: Event): FormEventDetail {
+  return (event as CustomEvent<FormEventDetail | undefined>).detail ?? {};
+}
+
+/**
+ * The evening survey screen: whether the participant intends to drink tonight, then the survey
+ * that answer and the study arm call for. The rules live in `EveningSession`; this element renders
+ * and forwards the form's events. It cannot be left before the survey is completed.
+ */
+export class EveningPage extends LitElement implements ScreenHooks {
+  /** The app-wide services; set by the navigation before the screen is attached. */
+  declare services: Pick<AppServices, 'state' | 'surveys' | 'navigation' | 'dialogs'>;
+
+  private session: EveningSession | undefined;
+
   override createRenderRoot() {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.eveningSession().create();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.session?.destroy();
+  }
+
+  onUnloaded(): void {
+    this.session?.destroy();
+  }
+
+  canLeave(): boolean {
+    return this.session?.canLeave ?? false;
+  }
+
+  /** The survey form, once the survey is shown. */
+  get surveyCmp(): SurveyForm | null {
+    return this.querySelector<SurveyForm>('nw-survey');
+  }
+
+  onIntendToDrink(intention: Intention): void {
+    const session = this.eveningSession();
+    const before = session.survey;
+    session.onIntendToDrink(intention);
+    if (before === undefined && session.survey !== undefined) void this.watchForm();
+  }
+
+  private eveningSession(): EveningSession {
+    this.session ??= new EveningSession({
+      services: this.services,
+      form: () => this.surveyCmp?.surveyModel,
+      onChange: () => this.requestUpdate(),
+    });
+    return this.session;
+  }
+
+  // A form that cannot be drawn would otherwise keep the participant on this screen for good.
+  private async watchForm(): Promise<void> {
+    await this.updateComplete;
+    try {
+      await this.surveyCmp?.ready;
+    } catch (error) {
+      errorLog('the evening survey could not be shown', error);
+      this.session?.onFormUnusable();
+    }
+  }
+
+  private _onValueChanged(event: Event): void {
+    const { options } = detailOf(event);
+    if (options?.name === undefined) return;
+    const change: AnswerChange = { name: options.name, value: options.value };
+    this.session?.onSvChange(change);
+  }
+
+  private _onPageSwitch(event: Event): void {
+    this.session?.listenForPbsAnswers(detailOf(event).options?.oldCurrentPage?.name);
+  }
+
+  private _onComplete(): void {
+    void this.session?.onComplete();
+  }
+
+  private _onSaveFailed(): void {
+    this.session?.onFormUnusable();
+  }
+
+  override render(): TemplateResult {
+    const survey = this.session?.survey;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
+          <ion-title>Nightwise</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="nw-evening">
+        ${
+          survey === undefined
+            ? this.renderIntention()
+            : html`<nw-survey
+              .services=${this.services}
+              .surveyData=${survey}
+              .progressBar=${false}
+              @valueChanged=${this._onValueChanged}
+              @pageSwitch=${this._onPageSwitch}
+              @complete=${this._onComplete}
+              @saveFailed=${this._onSaveFailed}
+            ></nw-survey>`
+        }
+      </ion-content>
+    `;
+  }
+
+  private renderIntention(): TemplateResult {
+    return html`
+      <div class="nw-evening-intention ion-padding">
+        <h1>${INTENTION_QUESTION}</h1>
+        ${INTENTION_BUTTONS.map(
+          ({ label, intention }) => html`<ion-button
+            expand="block"
+            size="large"
+            class="nw-intention"
+            data-intention=${intention}
+            @click=${() => this.onIntendToDrink(intention)}
+            ><b>${label}</b></ion-button
+          >`,
+        )}
+      </div>
+    `;
   }
 }
 
 customElements.define('nw-evening', EveningPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'nw-evening': EveningPage;
+  }
+}

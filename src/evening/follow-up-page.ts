@@ -1,10 +1,107 @@
-import { LitElement } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { AppServices } from '../app/services';
+import type { ScreenHooks } from '../platform/navigation';
+import '../surveys/survey-component';
+import { type AnswerChange, filterSv } from './follow-up-plans';
+import { type FollowUpServices, FollowUpSession } from './follow-up-session';
+import './follow-up-page.css';
 
-/** The follow-up screen; being built. */
-export class FollowUpPage extends LitElement {
+/** What the screen and its survey form use of the app-wide services. */
+type FollowUpPageServices = FollowUpServices & Pick<AppServices, 'surveys' | 'dialogs'>;
+
+interface ValueChangedDetail {
+  options?: { name?: string; value?: unknown };
+}
+
+/**
+ * The follow-up screen, opened on top of the evening survey for each new selection of strategies:
+ * one page per strategy that needs a concrete plan. The rules live in `FollowUpSession`.
+ */
+export class FollowUpPage extends LitElement implements ScreenHooks {
+  /** The app-wide services; set by the navigation before the screen is attached. */
+  declare services: FollowUpPageServices;
+
+  private session: FollowUpSession | undefined;
+
   override createRenderRoot() {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.followUp().open();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.session?.unsubscribeToEvents();
+  }
+
+  /** Nothing to ask: back to the evening survey at once. */
+  onEntered(): void {
+    if (this.session?.questions === undefined) void this.session?.leaveFollowup();
+  }
+
+  onWillLeave(): void {
+    this.session?.unsubscribeToEvents();
+  }
+
+  canLeave(): boolean {
+    return this.session?.canLeave ?? false;
+  }
+
+  /** True for the strategies this screen leaves out. */
+  filterSv(flag: string): boolean {
+    return filterSv(flag);
+  }
+
+  private followUp(): FollowUpSession {
+    this.session ??= new FollowUpSession(this.services);
+    return this.session;
+  }
+
+  private _onValueChanged(event: Event): void {
+    const options = (event as CustomEvent<ValueChangedDetail | undefined>).detail?.options;
+    if (options?.name === undefined) return;
+    const change: AnswerChange = { name: options.name, value: options.value };
+    this.session?.onSvChange(change);
+  }
+
+  private _onComplete(): void {
+    void this.session?.onSvComplete();
+  }
+
+  override render(): TemplateResult {
+    const questions = this.session?.questions;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
+          <ion-title>Nightwise</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="nw-follow-up">
+        ${
+          questions === undefined
+            ? nothing
+            : html`<nw-survey
+              name="follow-up"
+              .services=${this.services}
+              .surveyData=${questions}
+              .progressBar=${false}
+              @valueChanged=${this._onValueChanged}
+              @complete=${this._onComplete}
+            ></nw-survey>`
+        }
+      </ion-content>
+    `;
   }
 }
 
 customElements.define('page-follow-up', FollowUpPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-follow-up': FollowUpPage;
+  }
+}

@@ -181,6 +181,6 @@ describe('the night screen', () => {
     await vi.waitFor(() => expect(navigation.pops).toBe(1));
     const uploads = server.requests.filter((r) => r.url === '/tallyline/user/p1/svData');
     expect(uploads.map((r) => (r.body as SurveyRecord[])[0].surveyTitle)).toEqual(['Sv6']);
-    expect(server.requests.filter((r) => r.method === 'DELETE').length).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1));
   });
 });

@@ -67,16 +67,6 @@ const COUNTDOWN =
 
 type Arm = 'intervention' | 'control';
 
-/** Pop-ups that answers of the plan bring up, closed as they come; resolves with their texts. */
-async function closePlanPopUps(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
-  const count = await page.locator('ion-alert').count();
-  if (count === 0) return [];
-  const texts = await popUpTexts(page, count);
-  await dismissPopUps(page);
-  return texts;
-}
-
 async function morningSurvey(page: Page): Promise<void> {
   await startNextSurvey(page);
   await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
@@ -85,8 +75,11 @@ async function morningSurvey(page: Page): Promise<void> {
   await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** The evening survey with its follow-up plan; resolves with the pop-ups the plan brought up. */
-async function eveningSurvey(page: Page): Promise<string[]> {
+/**
+ * The evening survey with its follow-up plan. Each plan answer of an intervention participant
+ * brings up one feedback pop-up; resolves with their texts.
+ */
+async function eveningSurvey(page: Page, arm: Arm): Promise<string[]> {
   await startNextSurvey(page);
   await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
   const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
@@ -94,19 +87,23 @@ async function eveningSurvey(page: Page): Promise<string[]> {
 
   // Leaving the strategies opens the follow-up plan of the two strategies on top.
   await page.locator('page-follow-up').waitFor({ state: 'visible' });
-  const popUps: string[] = [];
+  const feedback: string[] = [];
   // The drinking limit's page, then the time to leave's.
   for (let i = 0; i < 2; i++) {
     await giveAnswers(page, 'page-follow-up', FOLLOW_UP_PLAN);
-    popUps.push(...(await closePlanPopUps(page)));
+    if (arm === 'intervention') {
+      feedback.push(...(await popUpTexts(page, 1)));
+      await dismissPopUps(page);
+    } else {
+      await expectNoPopUp(page);
+    }
     await pressNext(page, 'page-follow-up');
-    popUps.push(...(await closePlanPopUps(page)));
   }
   await page.locator('page-follow-up').waitFor({ state: 'detached', timeout: 10_000 });
 
   await answerPagesUntil(page, 'nw-evening', answers);
   await page.locator('nw-evening').waitFor({ state: 'detached', timeout: 10_000 });
-  return popUps;
+  return feedback;
 }
 
 async function studyDay(arm: Arm, subjectId: number) {
@@ -123,7 +120,7 @@ async function studyDay(arm: Arm, subjectId: number) {
   await expect.poll(() => surveysOf(server, subjectId).map((r) => r.surveyTitle)).toEqual(['Sv8']);
 
   await page.clock.setSystemTime(at('18:00'));
-  const planPopUps = await eveningSurvey(page);
+  const planPopUps = await eveningSurvey(page, arm);
   const evening = arm === 'intervention' ? 'Sv2' : 'Sv1';
   await expect.poll(() => surveysOf(server, subjectId).map((r) => r.surveyTitle)).toEqual(['Sv8', evening]);
 
@@ -141,8 +138,9 @@ const nightDrinks = (subjectId: number, title: string) => {
 describe('a whole study day', () => {
   it('takes an intervention participant from registration through the morning and evening surveys to a night held to the plan', async () => {
     const { page, posts, planPopUps } = await studyDay('intervention', 1901);
-    expect(planPopUps.join('\n')).toContain('below the legal limit');
-    expect(planPopUps.join('\n')).toContain('Good choice! Leaving the party or social event earlier');
+    const [limitFeedback, leaveFeedback] = planPopUps;
+    expect(limitFeedback).toContain('below the legal limit');
+    expect(leaveFeedback).toContain('Good choice! Leaving the party or social event earlier');
     const [, plan] = surveysOf(server, 1901);
     expect(plan.data).toMatchObject({ drink_limit: 3, time_to_leave: at('23:00').toISOString() });
     expect([...(plan.data as { randomly_selected_pbs: string[] }).randomly_selected_pbs].sort()).toEqual([
@@ -178,8 +176,7 @@ describe('a whole study day', () => {
   });
 
   it('takes a control participant through the same day without plan feedback or pop-ups', async () => {
-    const { page, posts, planPopUps } = await studyDay('control', 2901);
-    expect(planPopUps).toEqual([]);
+    const { page, posts } = await studyDay('control', 2901);
     await expectNoPopUp(page);
     for (const type of ['WINE', 'BEER', 'BEER', 'MIXED'] as const) await addDrink(page, type);
     await expectNoPopUp(page);

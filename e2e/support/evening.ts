@@ -108,12 +108,26 @@ export async function pressNavigation(
 
 const question = (screen: Locator, name: string) => screen.locator(`nw-survey [data-name="${name}"]`);
 
-/** Taps a choice (rating button or radio row) of a question by its value, unless it is chosen already. */
+/**
+ * Taps a choice (rating button or radio row) of a question by its value, unless it is chosen
+ * already, and waits until the form shows it chosen. A tap that lands while the page is still
+ * being drawn is lost; it is then repeated.
+ */
 export async function choose(screen: Locator, name: string, value: string): Promise<void> {
   const choice = question(screen, name).locator(`label:has(input[value="${value}"])`);
-  // A second tap on a chosen rating clears it.
-  if (await choice.locator('input').isChecked()) return;
-  await choice.click();
+  const input = choice.locator('input');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    // A second tap on a chosen rating clears it.
+    if (await input.isChecked()) return;
+    await choice.click();
+    try {
+      await expect.poll(() => input.isChecked(), { timeout: 1_500 }).toBe(true);
+      return;
+    } catch {
+      // Not taken: tap again.
+    }
+  }
+  throw new Error(`${name}: the choice ${value} was not taken`);
 }
 
 /** Types a number and leaves the field, which is when the form takes the answer. */

@@ -13,6 +13,7 @@ import {
   EveningSession,
   FOLLOW_UP_TAG,
   type PageLike,
+  PROMPT_CLASS,
   planRecordFields,
 } from './evening-session';
 import { FollowUpSession } from './follow-up-session';
@@ -219,7 +220,7 @@ describe('all "NO": reconsider, reasons', () => {
     await started(phone);
     rateAndLeave(phone, {});
     expect(popUpMessages(phone.dialogs)).toEqual([RECONSIDER_MESSAGE]);
-    expect(phone.dialogs.last?.shown).toMatchObject({ title: 'Nightwise ', cssClass: 'drink-limit' });
+    expect(phone.dialogs.last?.shown).toMatchObject({ title: 'Nightwise ', cssClass: PROMPT_CLASS });
     expect(phone.navigation.pushed).toEqual([]);
 
     await phone.dialogs.press('Ok', 'yes');

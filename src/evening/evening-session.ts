@@ -24,6 +24,9 @@ import { type AnswerChange, followUpOpening } from './follow-up-plans';
 import { drinkLimitAnswerFields, type PbsState } from './pbs-state';
 import { reconsiderAction, rejectionReasonsAction } from './strategy-actions';
 
+/** The large dialog style, with the room given to the choices rather than to the short question. */
+export const PROMPT_CLASS = 'drink-limit nw-evening-prompt';
+
 /** The follow-up screen's tag; the evening screen opens it on top of itself. */
 export const FOLLOW_UP_TAG = 'page-follow-up';
 
@@ -297,6 +300,6 @@ export class EveningSession {
   }
 
   private popUp(options: DialogOptions): void {
-    void this.services.state.mainPopUp(undefined, options);
+    void this.services.state.mainPopUp(undefined, { ...options, cssClass: PROMPT_CLASS });
   }
 }

@@ -69,7 +69,7 @@ describe('the evening survey', () => {
   it('intervention: two accepted strategies, the drinking-limit and leave plans with feedback, all in the uploaded record', async () => {
     const { page } = await eveningPhone(server, browser, 1601, SEVEN_PM);
     const evening = eveningScreen(page);
-    await answerIntention(page, 'Probably ');
+    await answerIntention(page, 'Probably ', 'evening intention');
     await toStrategyPage(page);
     await rateStrategies(page, ['usesA', 'usesB']);
     await settledSnapshot(page, 'evening strategy page');

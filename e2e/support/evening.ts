@@ -1,6 +1,12 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { type RegisteredParticipant, registerParticipant, seedPhone, startNextSurvey } from './night';
+import {
+  type RegisteredParticipant,
+  registerParticipant,
+  seedPhone,
+  settledSnapshot,
+  startNextSurvey,
+} from './night';
 import { newPhone } from './phone';
 import type { RunningStudyServer } from './study-server';
 
@@ -46,10 +52,11 @@ export async function eveningPhone(
 }
 
 /** "Start Next Survey", then the intention button with this label (its trailing blank included). */
-export async function answerIntention(page: Page, label: string): Promise<void> {
+export async function answerIntention(page: Page, label: string, picture?: string): Promise<void> {
   await startNextSurvey(page);
   const buttons = eveningScreen(page).locator('.nw-intention');
   await buttons.first().waitFor({ state: 'visible' });
+  if (picture !== undefined) await settledSnapshot(page, picture);
   const labels = (await buttons.allTextContents()).map((text) => text);
   const index = labels.indexOf(label);
   if (index < 0) throw new Error(`no intention button "${label}" among ${JSON.stringify(labels)}`);

@@ -6,7 +6,7 @@ import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
-import { FollowUpSession } from './follow-up-session';
+import { FEEDBACK_CLASS, FollowUpSession } from './follow-up-session';
 
 class FakeNavigation implements Navigation {
   pops = 0;
@@ -91,7 +91,7 @@ describe('the intervention arm', () => {
   it('pop-ups are large, untitled, and close only with "Ok"', async () => {
     const { answer, dialogs } = await followUpPhone(['usesB']);
     answer('followup_time_to_leave', '7');
-    expect(dialogs.last?.shown).toMatchObject({ cssClass: 'drink-limit', backdropDismiss: false });
+    expect(dialogs.last?.shown).toMatchObject({ cssClass: FEEDBACK_CLASS, backdropDismiss: false });
     expect(dialogs.last?.shown.title).toBeUndefined();
     await dialogs.press('Ok');
     expect(dialogs.openDialogs).toEqual([]);

@@ -11,6 +11,9 @@ import {
   planMessageOf,
 } from './follow-up-plans';
 
+/** The large dialog style of the feedback pop-ups. */
+export const FEEDBACK_CLASS = 'drink-limit nw-follow-up-feedback';
+
 /** What the follow-up screen uses of the app-wide services. */
 export type FollowUpServices = Pick<AppServices, 'state' | 'navigation'>;
 
@@ -98,6 +101,7 @@ export class FollowUpSession {
     return new Promise((resolve) => {
       void this.services.state.mainPopUp(undefined, {
         message,
+        cssClass: FEEDBACK_CLASS,
         backdropDismiss: false,
         buttons: [
           {

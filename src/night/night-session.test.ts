@@ -10,6 +10,7 @@ import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { SurveyDataService } from '../surveys/survey-data-service';
+import { OUTBOX_STORAGE_KEY } from '../surveys/survey-outbox';
 import type { SurveyRecord } from '../surveys/survey-record';
 import type { Drink } from './drink-log';
 import { endOfDrinkingReaction } from './end-of-drinking';
@@ -17,6 +18,7 @@ import {
   CANCEL_FAILED_ALERT,
   CANNOT_LEAVE_MESSAGE,
   hasBeenUnderFiveHours,
+  KEPT_FOR_LATER_MESSAGE,
   NightSession,
   nightRecord,
   sessionToRestore,
@@ -404,18 +406,19 @@ describe('finishing the night', () => {
     expect(uploaded()).toHaveLength(1);
   });
 
-  it('keeps the session and the screen when the record cannot be uploaded', async () => {
+  it('finishes a night whose upload failed, since the record waits on the phone to be sent later', async () => {
     respond = (request) =>
       request.url.endsWith('/svData')
         ? { status: 500, body: { error: 'down' } }
         : { status: 200, body: { ok: true } };
     const { session, state, kv, navigation, dialogs } = await runningSession();
-    await expect(session.finishedDrinking()).resolves.toBe('not-saved');
+    await expect(session.finishedDrinking()).resolves.toBe('left');
     await settle();
-    expect(state.store.state.drinks).toEqual([drinkAt(HOUR, true), drinkAt(HOUR / 2, true)]);
-    expect(storedAppState(kv).nightTimeStarted).toBe(ago(HOUR));
-    expect(navigation.pops).toBe(0);
-    expect(dialogs.popUps).toEqual([]);
+    expect(state.store.state.drinks).toEqual([]);
+    expect(storedAppState(kv)).not.toHaveProperty('nightTimeStarted');
+    expect(navigation.pops).toBe(1);
+    expect(dialogs.popUps).toEqual([KEPT_FOR_LATER_MESSAGE]);
+    expect((kv.peek(OUTBOX_STORAGE_KEY) as unknown[]).length).toBe(1);
   });
 
   it('saves the night once when "Yes" comes again while the upload is under way', async () => {

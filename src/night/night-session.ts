@@ -9,13 +9,15 @@ import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { AppStateRecord } from '../storage/extended-storage';
 import type { KeyedStore } from '../storage/keyed-store';
-import type { SurveyDataService } from '../surveys/survey-data-service';
+import { type SurveyDataService, SurveyKeptForLaterError } from '../surveys/survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from '../surveys/survey-record';
 import { type Drink, finishedDrinking as finishedDrinkingAction, loadPrevDrinks } from './drink-log';
 import { strategySummary } from './session-messages';
 
 export const CANCEL_FAILED_ALERT = 'Error: Canceling notifications failed.';
 export const CANNOT_LEAVE_MESSAGE = "Sorry you can't leave.";
+export const KEPT_FOR_LATER_MESSAGE =
+  'Your night is saved on this phone. It will be sent to the study as soon as you are back online.';
 export const CONFIRM_FINISHED_TITLE = 'Are you finished drinking?';
 export const RESTORE_WINDOW_MS = 5 * HOUR_MS;
 export const BAC_TICK_MS = 200;
@@ -223,11 +225,15 @@ export class NightSession {
     });
     state.dispatch(state.drinker.resetDrinks());
     state.dispatch(state.drinker.setIsDrinking(false));
+    // A record kept for a later upload is saved: staying would only make a second "Yes" store
+    // the same night twice once the phone is back online.
+    let keptForLater = false;
     try {
       await this.deps.surveys.addSurvey(nightRecord(state.user, state.store.state.drinks));
     } catch (error) {
-      errorLog('the night record could not be saved', error);
-      return 'not-saved';
+      errorLog('the night record could not be uploaded', error);
+      if (!(error instanceof SurveyKeptForLaterError)) return 'not-saved';
+      keptForLater = true;
     }
     state.dispatch(finishedDrinkingAction());
     try {
@@ -235,6 +241,7 @@ export class NightSession {
     } catch (error) {
       errorLog('the stored session start could not be cleared', error);
     }
+    if (keptForLater) await state.mainPopUp(KEPT_FOR_LATER_MESSAGE);
     if (await navigation.pop()) return 'left';
     await state.mainPopUp(CANNOT_LEAVE_MESSAGE);
     return 'stayed';

@@ -29,6 +29,17 @@ const windowOnline: OnOnline = (callback) => {
 };
 
 /**
+ * The upload failed twice, but the record is on the phone and in the outbox, so it will reach the
+ * server later. `cause` is the second attempt's failure.
+ */
+export class SurveyKeptForLaterError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The survey is kept on this phone and will be sent later.');
+    this.name = 'SurveyKeptForLaterError';
+  }
+}
+
+/**
  * Keeps every completed survey record on the phone, oldest first, and uploads each new one.
  * Records whose upload fails twice wait in the outbox and are sent again later.
  */
@@ -103,7 +114,7 @@ export class SurveyDataService {
         reply = await this.upload(kept, id);
       } catch (error) {
         await this.outbox.add({ userId: id, record: kept });
-        throw error;
+        throw new SurveyKeptForLaterError(error);
       }
     }
     // The server is reachable again: a good moment for what is still waiting.

@@ -135,6 +135,24 @@ describe('creation and intention', () => {
     expect(timeStarted).toBe('2026-12-24T00:00:00.000Z');
   });
 
+  it('starts tonight’s record afresh, even when an earlier evening of this run filled it', async () => {
+    const phone = await eveningPhone();
+    phone.evening
+      .setTitle('Sv2')
+      .appendToData({ twelvePacMood_happy: '3', intentions: 'probably' })
+      .pageStarted('mood_page')
+      .setProp({ timeCompleted: '2026-12-22T03:00:00.000Z' });
+    await started(phone, 'definitely_not');
+    const record = phone.evening.getState();
+    expect(record.data).toEqual({
+      intentions: 'definitely_not',
+      rejection_reasons: [],
+      randomly_selected_pbs: [],
+    });
+    expect(record.pageStamps).toEqual({});
+    expect(record.timeCompleted).toBe('');
+  });
+
   it.each([
     [false, 'probably', 'Sv1'],
     [true, 'probably', 'Sv2'],

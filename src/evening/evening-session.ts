@@ -114,11 +114,16 @@ export class EveningSession {
     return this.leavePermission;
   }
 
-  /** Once per screen: the topics first, then a fresh plan for tonight. */
+  /**
+   * Once per screen: the topics first, then a fresh plan and a fresh evening record for tonight.
+   * The shared record outlives the screen; left as it was, a second evening in the same run would
+   * upload the first evening's answers as tonight's.
+   */
   create(): void {
     if (this.created) return;
     this.created = true;
     this.setupListeners();
+    this.services.surveys.evening.reset();
     this.planReset = this.services.state.resetPbs();
   }
 

@@ -162,7 +162,12 @@ export class SurveyComponent extends LitElement {
     const model = new Model(this.surveyData);
     this.surveyModel = model;
     model.showProgressBar = this.progressBar ? 'top' : 'off';
-    model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
+    try {
+      model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
+    } catch (error) {
+      // Without its theme the form still works; a participant must never lose a survey to its look.
+      errorLog('the survey theme could not be applied', error);
+    }
     model.css = getSurveyCss(model.css as Record<string, unknown>);
 
     model.onAfterRenderPage.add((sender, options) => this.emitPageRendered(sender, options));

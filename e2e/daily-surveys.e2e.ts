@@ -173,6 +173,12 @@ describe('the morning survey', () => {
 });
 
 describe('the home screen', () => {
+  it('opened at 20:00 with nothing done shows the evening hint at once', async () => {
+    const page = await openApp(4105, at('20:00'));
+    await homeScreen(page).getByText(EVENING_HINT).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.context().close();
+  });
+
   it('after the day’s morning, evening and night records shows the thank-you pop-up and stays', async () => {
     const page = await openApp(4104, at('23:00'), [
       surveyRecord('Sv7', at('08:00')),

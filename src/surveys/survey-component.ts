@@ -84,7 +84,8 @@ function appTheme(base: ITheme, dark: boolean): ITheme {
       '--sjs-primary-backcolor-light': `rgba(${primary}, 0.14)`,
       '--sjs-primary-backcolor-dark': `rgba(${primary}, 0.85)`,
       '--sjs-primary-forecolor': dark ? 'rgba(0, 0, 0, 1)' : 'rgba(255, 255, 255, 1)',
-      '--sjs-general-backcolor-dim': dark ? 'var(--ion-background-color, #121212)' : 'rgba(243, 241, 248, 1)',
+      // The page behind the cards: the stylesheet's, so the space below a short page matches.
+      '--sjs-general-backcolor-dim': 'var(--nw-survey-page)',
       '--sjs-font-family': 'var(--ion-font-family, system-ui, sans-serif)',
       '--sjs-corner-radius': '12px',
     },

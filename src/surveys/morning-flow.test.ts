@@ -66,10 +66,13 @@ describe('leaving', () => {
     }
   });
 
-  it('a survey that could not be saved lets the participant leave, without closing the screen', async () => {
+  it.each([
+    ['could not be saved', (morning: MorningFlow) => morning.onSaveFailed()],
+    ['could not be shown', (morning: MorningFlow) => morning.onSurveyUnavailable()],
+  ])('a survey that %s lets the participant leave, without closing the screen', async (_, fail) => {
     const { morning, closes } = flow();
     morning.onDidDrink(true);
-    morning.onSaveFailed();
+    fail(morning);
     expect(morning.canLeave).toBe(true);
     await vi.advanceTimersByTimeAsync(5 * CLOSE_DELAY_MS);
     expect(closes).not.toHaveBeenCalled();

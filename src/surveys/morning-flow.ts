@@ -53,8 +53,15 @@ export class MorningFlow {
     }, CLOSE_DELAY_MS);
   }
 
-  /** A survey that could not be saved must not trap the participant: they may leave by themselves. */
+  /**
+   * A survey that could not be saved, or not be shown at all, must not trap the participant: they
+   * may leave by themselves.
+   */
   onSaveFailed(): void {
+    this.leave = true;
+  }
+
+  onSurveyUnavailable(): void {
     this.leave = true;
   }
 }

@@ -46,7 +46,10 @@ export class MorningPage extends LitElement implements ScreenHooks {
   }
 
   onDidDrink(didDrink: boolean): void {
-    if (this.flow.onDidDrink(didDrink)) this.answered = true;
+    if (!this.flow.onDidDrink(didDrink)) return;
+    this.answered = true;
+    // Once the host exists: a form that cannot load (the engine's download failed) lets them go.
+    void this.updateComplete.then(() => this.surveyCmp?.ready.catch(() => this.flow.onSurveyUnavailable()));
   }
 
   private _onComplete(): void {

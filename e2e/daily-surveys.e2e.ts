@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Sv7 } from '../src/surveys/catalogue/sv7-morning-drank';
 import { registerParticipant, seedPhone, startNextSurvey, surveyRecord } from './support/night';
-import { launchBrowser, newPhone, snapshot } from './support/phone';
+import { newPhone, snapshot } from './support/phone';
 import { surveysOf } from './support/study-data';
-import { type RunningStudyServer, startStudyServer } from './support/study-server';
 import {
   completeSurvey,
   EVENING_HINT,
@@ -16,18 +15,9 @@ import {
   surveyForm,
   THANK_YOU,
 } from './support/surveys';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 // Wednesday in New York; the phone's clock starts at the given hour and runs on.
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
@@ -41,13 +31,13 @@ async function openApp(
   surveys: unknown[] = [],
   profile?: (registered: Record<string, unknown>) => Record<string, unknown>,
 ): Promise<Page> {
-  const participant = await registerParticipant(server, { subjectId });
+  const participant = await registerParticipant(system.server, { subjectId });
   const seeded = profile ? { ...participant, profile: profile(participant.profile) } : participant;
-  const phone = await newPhone(browser, { timezoneId: 'America/New_York' });
+  const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
   await seedPhone(phone, seeded as typeof participant, { plan: {}, surveys });
   const page = await phone.newPage();
   await page.clock.install({ time });
-  await page.goto(server.url);
+  await page.goto(system.server.url);
   await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
   return page;
 }
@@ -95,8 +85,8 @@ describe('the morning survey', () => {
     await homeScreen(page).getByText(EVENING_HINT).waitFor({ state: 'visible', timeout: 10_000 });
     await snapshot(page, 'daily home with the evening hint');
 
-    await expect.poll(() => surveysOf(server, 4101).length, { timeout: 10_000 }).toBe(1);
-    const [record] = surveysOf(server, 4101) as {
+    await expect.poll(() => surveysOf(system.server, 4101).length, { timeout: 10_000 }).toBe(1);
+    const [record] = surveysOf(system.server, 4101) as {
       surveyTitle: string;
       data: Record<string, unknown>;
       timeStarted: string;
@@ -141,7 +131,7 @@ describe('the morning survey', () => {
     await fillSurveyPages(page);
     await completeSurvey(page);
     await morning.waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => surveysOf(server, 4102).map((r) => r.surveyTitle)).toEqual(['Sv8']);
+    await expect.poll(() => surveysOf(system.server, 4102).map((r) => r.surveyTitle)).toEqual(['Sv8']);
     await homeScreen(page).getByText(EVENING_HINT).waitFor({ state: 'visible' });
     await page.context().close();
   });

@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { alertText, dismissAlert, fillRegistration, logIn, register } from './support/enrolment';
-import { launchBrowser, newPhone, snapshot } from './support/phone';
-import { type RunningStudyServer, startStudyServer } from './support/study-server';
+import { newPhone, snapshot } from './support/phone';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 async function openApp(): Promise<Page> {
-  const page = await (await newPhone(browser)).newPage();
-  await page.goto(server.url);
+  const page = await (await newPhone(system.browser)).newPage();
+  await page.goto(system.server.url);
   await page.locator('page-nw-login').waitFor({ state: 'visible' });
   return page;
 }
@@ -27,7 +17,7 @@ const onHome = (page: Page) => page.locator('nw-home').waitFor({ state: 'visible
 
 /** What the study server holds for a participant, read the way a second phone would. */
 async function serverRecord(subjectId: number, password: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${server.url}/tallyline/user/login`, {
+  const reply = await fetch(`${system.server.url}/tallyline/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: String(subjectId), password }),

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   alertMessage,
   answerIntention,
@@ -19,21 +19,10 @@ import {
   typeNumber,
 } from './support/evening';
 import { settledSnapshot } from './support/night';
-import { launchBrowser } from './support/phone';
 import { surveysOf } from './support/study-data';
-import { type RunningStudyServer, startStudyServer } from './support/study-server';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 // A Wednesday in New York, before the evening's drinking; the phone's clock runs on from here.
 const SEVEN_PM = new Date('2026-12-23T19:00:00-05:00');
@@ -67,7 +56,7 @@ async function finishEvening(page: Page): Promise<void> {
 
 describe('the evening survey', () => {
   it('intervention: two accepted strategies, the drinking-limit and leave plans with feedback, all in the uploaded record', async () => {
-    const { page } = await eveningPhone(server, browser, 1601, SEVEN_PM);
+    const { page } = await eveningPhone(system.server, system.browser, 1601, SEVEN_PM);
     const evening = eveningScreen(page);
     await answerIntention(page, 'Probably ', 'evening intention');
     await toStrategyPage(page);
@@ -107,8 +96,11 @@ describe('the evening survey', () => {
 
     await finishEvening(page);
 
-    await expect.poll(() => surveysOf(server, 1601).length, { timeout: 10_000 }).toBe(1);
-    const [record] = surveysOf(server, 1601) as { surveyTitle: string; data: Record<string, unknown> }[];
+    await expect.poll(() => surveysOf(system.server, 1601).length, { timeout: 10_000 }).toBe(1);
+    const [record] = surveysOf(system.server, 1601) as {
+      surveyTitle: string;
+      data: Record<string, unknown>;
+    }[];
     expect(record.surveyTitle).toBe('Sv2');
     const { data } = record;
     expect(data).toMatchObject({
@@ -132,7 +124,7 @@ describe('the evening survey', () => {
   });
 
   it('all "NO": reconsidering returns to the strategies; declining asks for the reasons, which are uploaded', async () => {
-    const { page } = await eveningPhone(server, browser, 1602, SEVEN_PM);
+    const { page } = await eveningPhone(system.server, system.browser, 1602, SEVEN_PM);
     const evening = eveningScreen(page);
     await answerIntention(page, 'Maybe ');
     await toStrategyPage(page);
@@ -170,8 +162,8 @@ describe('the evening survey', () => {
     await pressAlertButton(page, 'Ok');
 
     await finishEvening(page);
-    await expect.poll(() => surveysOf(server, 1602).length, { timeout: 10_000 }).toBe(1);
-    const [record] = surveysOf(server, 1602) as { data: Record<string, unknown> }[];
+    await expect.poll(() => surveysOf(system.server, 1602).length, { timeout: 10_000 }).toBe(1);
+    const [record] = surveysOf(system.server, 1602) as { data: Record<string, unknown> }[];
     expect(record.data).toMatchObject({
       intentions: 'maybe',
       rejection_reasons: [REASON_NOT_LIMIT, REASON_FUN, 'Early class tomorrow'],
@@ -180,7 +172,7 @@ describe('the evening survey', () => {
   });
 
   it('no goal and no level: the advice, then back on the strategy page', async () => {
-    const { page } = await eveningPhone(server, browser, 1603, SEVEN_PM);
+    const { page } = await eveningPhone(system.server, system.browser, 1603, SEVEN_PM);
     const evening = eveningScreen(page);
     await answerIntention(page, 'Definitely ');
     await toStrategyPage(page);
@@ -200,7 +192,7 @@ describe('the evening survey', () => {
   });
 
   it('control arm: plans are kept without feedback; only the no-goal advice shows', async () => {
-    const { page } = await eveningPhone(server, browser, 2601, SEVEN_PM);
+    const { page } = await eveningPhone(system.server, system.browser, 2601, SEVEN_PM);
     const evening = eveningScreen(page);
     await answerIntention(page, 'Probably ');
     await toStrategyPage(page);

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakePushServer, startFakePushServer } from '../server/src/testing/fake-push-server';
 import {
@@ -22,21 +22,12 @@ import {
   startTimeShown,
   surveyRecord,
 } from './support/night';
-import { launchBrowser, newPhone, snapshot } from './support/phone';
+import { newPhone, snapshot } from './support/phone';
 import { deliveriesOf, surveysOf } from './support/study-data';
 import { type RunningStudyServer, startStudyServer } from './support/study-server';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 // A Wednesday evening in New York; the phone's clock starts here and runs on.
 const EVENING = new Date('2026-12-23T21:00:00-05:00');
@@ -67,12 +58,12 @@ const CHECK_IN =
 
 /** A phone with the participant's enrolment and today's morning and evening surveys done, at 21:00. */
 async function eveningPhone(participant: RegisteredParticipant, tonight: Record<string, unknown>) {
-  const phone = await newPhone(browser, { timezoneId: 'America/New_York' });
+  const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
   await seedPhone(phone, participant, { plan: tonight, surveys: today() });
   const page = await phone.newPage();
   await page.clock.install({ time: EVENING });
   const posts = recordReminderPosts(page);
-  await page.goto(server.url);
+  await page.goto(system.server.url);
   return { phone, page, posts };
 }
 
@@ -83,11 +74,11 @@ const storedSession = (page: Page) =>
   page.evaluate(() => JSON.parse(window.localStorage.getItem('NIGHTWISE_APP_STATE_STORAGE_KEY') ?? '{}'));
 
 const nightRecordOf = (subjectId: number, title: string) =>
-  surveysOf(server, subjectId).filter((record) => record.surveyTitle === title);
+  surveysOf(system.server, subjectId).filter((record) => record.surveyTitle === title);
 
 describe('a night of drinking', () => {
   it('gives an intervention participant the plan pop-ups for each of four drinks, then stores the night and drops the reminders', async () => {
-    const participant = await registerParticipant(server, { subjectId: 1701 });
+    const participant = await registerParticipant(system.server, { subjectId: 1701 });
     const { page, posts } = await eveningPhone(participant, interventionPlan());
     await openNightScreen(page);
     await snapshot(page, 'night before drinking');
@@ -115,7 +106,7 @@ describe('a night of drinking', () => {
     await snapshot(page, 'night after four drinks');
 
     // The first drink hands the server the hourly check-ins until 06:00 and the three leaving times.
-    const pending = deliveriesOf(server, 1701);
+    const pending = deliveriesOf(system.server, 1701);
     expect(pending.map((d) => d.record.text)).toEqual([...Array(8).fill(CHECK_IN), ...LEAVE_TEXTS]);
     expect(pending.slice(8).map((d) => d.record.at)).toEqual(
       [at('23:30'), at('23:25'), at('23:00')].map((d) => d.toISOString()),
@@ -132,7 +123,7 @@ describe('a night of drinking', () => {
     expect(drinks.every((d) => d.isOld)).toBe(true);
     expect(night.timeStarted).toMatch(/^2026-12-24T02:00:/);
     expect(Date.parse(String(night.timeCompleted))).toBeGreaterThan(Date.parse(String(night.timeStarted)));
-    expect(deliveriesOf(server, 1701).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
+    expect(deliveriesOf(system.server, 1701).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
     expect(await storedSession(page)).not.toHaveProperty('nightTimeStarted');
 
     // The night counts as done: with this morning's survey on record, the day is complete.
@@ -142,7 +133,11 @@ describe('a night of drinking', () => {
   });
 
   it('gives a control participant no pop-ups, posts an empty reminder list per drink, and logs one drink per second', async () => {
-    const participant = await registerParticipant(server, { subjectId: 2701, sex: 'FEMALE', weight: 130 });
+    const participant = await registerParticipant(system.server, {
+      subjectId: 2701,
+      sex: 'FEMALE',
+      weight: 130,
+    });
     const { page, posts } = await eveningPhone(participant, plan({ selected: [] }));
     await openNightScreen(page);
     await startDrinking(page);
@@ -164,11 +159,11 @@ describe('a night of drinking', () => {
     const drinks = (night.data as { drinks: { type: string; isOld: boolean }[] }).drinks;
     expect(drinks.map((d) => d.type)).toEqual(['BEER', 'WINE', 'MIXED', 'BEER']);
     expect(drinks.every((d) => d.isOld)).toBe(true);
-    expect(deliveriesOf(server, 2701)).toEqual([]);
+    expect(deliveriesOf(system.server, 2701)).toEqual([]);
   });
 
   it('brings the same session back after the app was closed and opened again', async () => {
-    const participant = await registerParticipant(server, { subjectId: 1702 });
+    const participant = await registerParticipant(system.server, { subjectId: 1702 });
     const { page } = await eveningPhone(participant, interventionPlan());
     await openNightScreen(page);
     await startDrinking(page);
@@ -205,7 +200,7 @@ describe('a night of drinking', () => {
       before.nightDrinksTemp.map((d: { type: string; time: string }) => ({ ...d, isOld: true })),
     );
     expect(night.timeStarted).toBe(before.nightTimeStarted);
-    expect(deliveriesOf(server, 1702).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
+    expect(deliveriesOf(system.server, 1702).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
   });
 });
 
@@ -233,7 +228,7 @@ describe('reminders through the push service', () => {
     const now = Date.now();
     const participant = await registerParticipant(pushServer, { subjectId: 1703 });
     await savePushToken(pushServer, participant, 'device-1703');
-    const phone = await newPhone(browser, { timezoneId: 'America/New_York' });
+    const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
     // Leaving time passed a minute ago: its three reminders are due at once. The last reminder
     // before the stop time falls due 14 s from now, after the night has ended.
     const stopReminderDue = now + 14_000;

@@ -1,19 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, snapshot } from './support/phone';
-import { type RunningStudyServer, startStudyServer } from './support/study-server';
+import { describe, expect, it } from 'vitest';
+import { newPhone, snapshot } from './support/phone';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 describe('the first screen of a launch', () => {
   it.each([
@@ -30,13 +19,13 @@ describe('the first screen of a launch', () => {
     },
     { name: 'a stored profile that is not JSON', raw: '{not json', screen: 'page-nw-login' },
   ])('$name shows $screen', async ({ name, stored, raw, screen }) => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(system.browser);
     const value = raw ?? (stored === undefined ? undefined : JSON.stringify(stored));
     if (value !== undefined) {
       await phone.addInitScript((v) => window.localStorage.setItem('nw_user', v), value);
     }
     const page = await phone.newPage();
-    await page.goto(server.url);
+    await page.goto(system.server.url);
     await expect.poll(() => page.locator(`${screen}`).isVisible(), { timeout: 15_000 }).toBe(true);
     const other = screen === 'nw-home' ? 'page-nw-login' : 'nw-home';
     expect(await page.locator(other).count()).toBe(0);

@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
 import { register } from './support/enrolment';
 import {
@@ -15,22 +15,12 @@ import {
   startDrinking,
   startNextSurvey,
 } from './support/night';
-import { launchBrowser, newPhone, snapshot } from './support/phone';
+import { newPhone, snapshot } from './support/phone';
 import { deliveriesOf, surveysOf } from './support/study-data';
 import { answerPagesUntil, giveAnswers, pressNext } from './support/study-day';
-import { type RunningStudyServer, startStudyServer } from './support/study-server';
+import { useStudySystem } from './support/system';
 
-let server: RunningStudyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startStudyServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const system = useStudySystem();
 
 // One Wednesday in New York, from the morning survey to the end of the night.
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
@@ -107,22 +97,24 @@ async function eveningSurvey(page: Page, arm: Arm): Promise<string[]> {
 }
 
 async function studyDay(arm: Arm, subjectId: number) {
-  const phone = await newPhone(browser, { timezoneId: 'America/New_York' });
+  const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
   const page = await phone.newPage();
   await page.clock.install({ time: at('09:30') });
   const posts = recordReminderPosts(page);
-  await page.goto(server.url);
+  await page.goto(system.server.url);
   await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
   await register(page, { firstName: 'Jo', subjectId, password: `pw-${subjectId}`, weight: 180, sex: 'MALE' });
   await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
 
   await morningSurvey(page);
-  await expect.poll(() => surveysOf(server, subjectId).map((r) => r.surveyTitle)).toEqual(['Sv8']);
+  await expect.poll(() => surveysOf(system.server, subjectId).map((r) => r.surveyTitle)).toEqual(['Sv8']);
 
   await page.clock.setSystemTime(at('18:00'));
   const planPopUps = await eveningSurvey(page, arm);
   const evening = arm === 'intervention' ? 'Sv2' : 'Sv1';
-  await expect.poll(() => surveysOf(server, subjectId).map((r) => r.surveyTitle)).toEqual(['Sv8', evening]);
+  await expect
+    .poll(() => surveysOf(system.server, subjectId).map((r) => r.surveyTitle))
+    .toEqual(['Sv8', evening]);
 
   await page.clock.setSystemTime(at('21:10'));
   await openNightScreen(page);
@@ -131,7 +123,7 @@ async function studyDay(arm: Arm, subjectId: number) {
 }
 
 const nightDrinks = (subjectId: number, title: string) => {
-  const night = surveysOf(server, subjectId).find((r) => r.surveyTitle === title);
+  const night = surveysOf(system.server, subjectId).find((r) => r.surveyTitle === title);
   return (night?.data as { drinks?: { type: string; isOld: boolean }[] } | undefined)?.drinks;
 };
 
@@ -141,7 +133,7 @@ describe('a whole study day', () => {
     const [limitFeedback, leaveFeedback] = planPopUps;
     expect(limitFeedback).toContain('below the legal limit');
     expect(leaveFeedback).toContain('Good choice! Leaving the party or social event earlier');
-    const [, plan] = surveysOf(server, 1901);
+    const [, plan] = surveysOf(system.server, 1901);
     expect(plan.data).toMatchObject({ drink_limit: 3, time_to_leave: at('23:00').toISOString() });
     expect([...(plan.data as { randomly_selected_pbs: string[] }).randomly_selected_pbs].sort()).toEqual([
       'usesA',
@@ -164,14 +156,16 @@ describe('a whole study day', () => {
     }
     // Hourly check-ins until 06:00, then the three times around 11pm.
     expect(posts.map((list) => list.length)).toEqual([11, 0, 0, 0]);
-    expect(deliveriesOf(server, 1901).map((d) => d.status)).toEqual(Array(11).fill('pending'));
+    expect(deliveriesOf(system.server, 1901).map((d) => d.status)).toEqual(Array(11).fill('pending'));
 
     await finishDrinking(page);
-    await expect.poll(() => surveysOf(server, 1901).map((r) => r.surveyTitle)).toEqual(['Sv8', 'Sv2', 'Sv6']);
+    await expect
+      .poll(() => surveysOf(system.server, 1901).map((r) => r.surveyTitle))
+      .toEqual(['Sv8', 'Sv2', 'Sv6']);
     const drinks = nightDrinks(1901, 'Sv6')!;
     expect(drinks.map((d) => d.type)).toEqual(['BEER', 'BEER', 'MIXED', 'WINE']);
     expect(drinks.every((d) => d.isOld)).toBe(true);
-    expect(deliveriesOf(server, 1901).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
+    expect(deliveriesOf(system.server, 1901).map((d) => d.status)).toEqual(Array(11).fill('cancelled'));
     await snapshot(page, 'study day home after the night');
   });
 
@@ -185,10 +179,12 @@ describe('a whole study day', () => {
     expect(posts).toEqual([[], [], [], []]);
 
     await finishDrinking(page);
-    await expect.poll(() => surveysOf(server, 2901).map((r) => r.surveyTitle)).toEqual(['Sv8', 'Sv1', 'Sv5']);
+    await expect
+      .poll(() => surveysOf(system.server, 2901).map((r) => r.surveyTitle))
+      .toEqual(['Sv8', 'Sv1', 'Sv5']);
     const drinks = nightDrinks(2901, 'Sv5')!;
     expect(drinks.map((d) => d.type)).toEqual(['WINE', 'BEER', 'BEER', 'MIXED']);
     expect(drinks.every((d) => d.isOld)).toBe(true);
-    expect(deliveriesOf(server, 2901)).toEqual([]);
+    expect(deliveriesOf(system.server, 2901)).toEqual([]);
   });
 });

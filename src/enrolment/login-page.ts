@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { completeProfile, logInParticipant, registerParticipant } from './login-flow';
@@ -143,11 +144,7 @@ export class LoginPage extends LitElement {
     const hints = formHints(this.user, form, this.touched);
     const valid = isFormValid(this.user, form);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Nightwise</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
         <ion-card class="nw-intro">
           <ion-card-header>

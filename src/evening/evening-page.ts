@@ -1,4 +1,5 @@
 import { html, LitElement, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
@@ -110,12 +111,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
   override render(): TemplateResult {
     const survey = this.session?.survey;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
-          <ion-title>Nightwise</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: true })}
       <ion-content class="nw-evening">
         ${
           survey === undefined

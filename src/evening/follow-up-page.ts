@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import type { ScreenHooks } from '../platform/navigation';
 import '../surveys/survey-component';
@@ -74,12 +75,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   override render(): TemplateResult {
     const questions = this.session?.questions;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
-          <ion-title>Nightwise</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: true })}
       <ion-content class="nw-follow-up">
         ${
           questions === undefined

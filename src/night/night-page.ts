@@ -1,4 +1,5 @@
 import { html, LitElement, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { StreamController } from '../lib/stream-controller';
@@ -123,12 +124,7 @@ export class NightPage extends LitElement implements ScreenHooks {
 
   override render(): TemplateResult {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
-          <ion-title>Nightwise</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: true })}
       <ion-content class="ion-padding nw-night">
         ${this.startDrinking ? this.renderRunning() : this.renderNotStarted()}
       </ion-content>

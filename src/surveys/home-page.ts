@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
@@ -111,9 +112,7 @@ export class HomePage extends LitElement implements ScreenHooks {
 
   override render(): TemplateResult {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>Nightwise</ion-title></ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-home">
         <div class="nw-home-welcome">
           <h1>${HOME_TEXTS.heading}</h1>

@@ -1,4 +1,5 @@
 import { html, LitElement, type TemplateResult } from 'lit';
+import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import type { ScreenHooks } from '../platform/navigation';
 import { MorningFlow } from './morning-flow';
@@ -62,12 +63,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   override render(): TemplateResult {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>
-          <ion-title>Nightwise</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${screenHeader({ back: true })}
       <ion-content class="nw-morning">${this.answered ? this.renderSurvey() : this.renderQuestion()}</ion-content>
     `;
   }

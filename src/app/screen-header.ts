@@ -1,0 +1,16 @@
+import { html, nothing, type TemplateResult } from 'lit';
+
+/**
+ * The bar on top of every screen. Screens pushed above the root get our back button, which asks
+ * the screen's leave guard; root screens have nothing to go back to.
+ */
+export function screenHeader({ back }: { back: boolean }): TemplateResult {
+  return html`
+    <ion-header>
+      <ion-toolbar color="primary">
+        ${back ? html`<ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>` : nothing}
+        <ion-title>Nightwise</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `;
+}

@@ -11,7 +11,7 @@ import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
-import { adaptOneSignal, findLocalNotifications, findPushPlugin } from './platform/push-plugin';
+import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
 import './surveys/home-page';
@@ -29,7 +29,6 @@ async function start(): Promise<void> {
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();
 
-  const pushPlugin = findPushPlugin();
   const navElement = document.createElement('ion-nav');
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
@@ -41,7 +40,7 @@ async function start(): Promise<void> {
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
     dialogs: new IonicDialogs(),
     navigation,
-    pushPlugin: pushPlugin && adaptOneSignal(pushPlugin),
+    findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
   });
   screenProps.services = services;

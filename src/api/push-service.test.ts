@@ -77,7 +77,7 @@ function setup({
 } = {}) {
   const dialogs = new RecordingDialogs();
   const service = new PushService({
-    plugin: plugin ?? undefined,
+    findPlugin: () => plugin ?? undefined,
     http: new FetchHttpClient({ timeoutMs: 2000 }),
     push: settings,
     dialogs,
@@ -108,6 +108,23 @@ describe('setupOneSignal', () => {
     service.setupOneSignal();
     plugin?.arrivals.error(new Error('plug-in died'));
     expect(dialogs.alerts).toEqual(['error']);
+  });
+
+  it('looks for the plug-in when it is needed: in the native shell it appears only once the platform is ready', async () => {
+    let installed: FakePushPlugin | undefined;
+    const service = new PushService({
+      findPlugin: () => installed,
+      http: new FetchHttpClient({ timeoutMs: 1000 }),
+      push,
+      dialogs: new RecordingDialogs(),
+      platformReady: async () => {
+        installed = new FakePushPlugin();
+      },
+    });
+    expect(service.checkIfHasOneSignal()).toBe(false);
+    const saved: unknown[] = [];
+    await service.savePushToken({ setProfile: async (fields: unknown) => saved.push(fields) });
+    expect(saved).toHaveLength(1);
   });
 
   it('shows "No Notification plugin" and does nothing else without the plug-in', () => {

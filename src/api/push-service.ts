@@ -39,7 +39,11 @@ export interface PushMessage {
 
 export interface PushServiceDeps {
   /** Absent in a browser: the app then runs without push. */
-  plugin: PushPlugin | undefined;
+  /**
+   * Finds the plug-in, or nothing (in a browser). Asked at each use: inside the native shell the
+   * plug-in appears only once the platform is ready.
+   */
+  findPlugin: () => PushPlugin | undefined;
   http: HttpClient;
   push: Settings['push'];
   dialogs: Pick<Dialogs, 'alert'>;
@@ -58,7 +62,7 @@ export class PushService {
   readonly notification: Observable<ReceivedPush>;
 
   private readonly received = new Subject<ReceivedPush>();
-  private readonly plugin: PushPlugin | undefined;
+  private readonly findPlugin: () => PushPlugin | undefined;
   private readonly http: HttpClient;
   private readonly push: Settings['push'];
   private readonly dialogs: Pick<Dialogs, 'alert'>;
@@ -66,7 +70,7 @@ export class PushService {
   private readonly restBaseUrl: string;
 
   constructor(deps: PushServiceDeps) {
-    this.plugin = deps.plugin;
+    this.findPlugin = deps.findPlugin;
     this.http = deps.http;
     this.push = deps.push;
     this.dialogs = deps.dialogs;
@@ -77,11 +81,11 @@ export class PushService {
   }
 
   checkIfHasOneSignal(): boolean {
-    return this.plugin !== undefined;
+    return this.findPlugin() !== undefined;
   }
 
   setupOneSignal(): void {
-    const plugin = this.plugin;
+    const plugin = this.findPlugin();
     if (plugin === undefined) {
       void this.alert('No Notification plugin');
       return;
@@ -168,8 +172,9 @@ export class PushService {
   }
 
   private requirePlugin(): PushPlugin {
-    if (this.plugin === undefined) throw new Error('No Notification plugin');
-    return this.plugin;
+    const plugin = this.findPlugin();
+    if (plugin === undefined) throw new Error('No Notification plugin');
+    return plugin;
   }
 
   private alert(text: string): Promise<void> {

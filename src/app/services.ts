@@ -43,8 +43,8 @@ export interface ServicesPlatform {
   http: HttpClient;
   dialogs: Dialogs;
   navigation: Navigation;
-  /** The push service's plug-in calls; absent in a browser. */
-  pushPlugin: ConstructorParameters<typeof PushService>[0]['plugin'];
+  /** Finds the push service's plug-in calls; nothing in a browser. */
+  findPushPlugin: ConstructorParameters<typeof PushService>[0]['findPlugin'];
   platformReady: () => Promise<void>;
 }
 
@@ -86,7 +86,7 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);
   const userLoaded = user.loadUserFromStorage();
   const push = new PushService({
-    plugin: platform.pushPlugin,
+    findPlugin: platform.findPushPlugin,
     http,
     push: settings.push,
     dialogs,

@@ -130,3 +130,17 @@ export async function findLocalNotifications(): Promise<LocalNotificationsPlugin
   const { LocalNotifications } = await import('@capacitor/local-notifications');
   return LocalNotifications;
 }
+
+/**
+ * Finds the plug-in at each call, since inside the native shell it appears only once the platform
+ * is ready; each plug-in object is adapted once, as its adapter keeps the initialisation under way.
+ */
+export function pushPluginFinder(scope: object = globalThis): () => OneSignalCalls | undefined {
+  let adapted: { plugin: OneSignalPlugin; calls: OneSignalCalls } | undefined;
+  return () => {
+    const plugin = findPushPlugin(scope);
+    if (plugin === undefined) return undefined;
+    if (adapted?.plugin !== plugin) adapted = { plugin, calls: adaptOneSignal(plugin) };
+    return adapted.calls;
+  };
+}

@@ -12,6 +12,7 @@ import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
+import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
 import './surveys/home-page';
@@ -57,6 +58,11 @@ async function start(): Promise<void> {
     navigation,
   });
   document.body.append(root);
+  // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
+  window.setTimeout(
+    () => loadEngine().catch((error: unknown) => errorLog('survey engine not preloaded', error)),
+    3000,
+  );
 }
 
 start().catch((error: unknown) => {

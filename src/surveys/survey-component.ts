@@ -53,8 +53,11 @@ interface SurveyEngine {
 
 let engine: Promise<SurveyEngine> | undefined;
 
-/** Loaded on the first survey, so the start-up bundle stays free of the engine (it is large). */
-function loadEngine(): Promise<SurveyEngine> {
+/**
+ * Loaded apart from the start-up bundle (it is large): fetched once the first screen stands, so a
+ * survey opened later, perhaps without a connection, finds it already there.
+ */
+export function loadEngine(): Promise<SurveyEngine> {
   engine ??= Promise.all([
     import('survey-core'),
     import('survey-js-ui'),

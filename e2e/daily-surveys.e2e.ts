@@ -162,6 +162,36 @@ describe('the morning survey', () => {
   });
 });
 
+describe('without a connection', () => {
+  it('a morning survey filled offline loads, is kept on the phone, and reaches the server once back online', async () => {
+    const page = await openApp(4102, at('10:00'));
+    // The engine is fetched 3 s after the first screen; from then on a survey needs no network.
+    await page.waitForTimeout(3500);
+    await page.waitForLoadState('networkidle');
+    await page.context().setOffline(true);
+
+    await startNextSurvey(page);
+    await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
+    await fillSurveyPages(page, 0);
+    await completeSurvey(page);
+    await morningScreen(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(surveysOf(system.server, 4102)).toEqual([]);
+    const outbox = await page.evaluate(() =>
+      JSON.parse(window.localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]'),
+    );
+    expect(outbox).toHaveLength(1);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => surveysOf(system.server, 4102).length, { timeout: 15_000 }).toBe(1);
+    expect(surveysOf(system.server, 4102)[0].surveyTitle).toBe('Sv7');
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(window.localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]').length),
+      )
+      .toBe(0);
+  });
+});
+
 describe('the home screen', () => {
   it('opened at 20:00 with nothing done shows the evening hint at once', async () => {
     const page = await openApp(4105, at('20:00'));

@@ -164,7 +164,7 @@ describe('the morning survey', () => {
 
 describe('without a connection', () => {
   it('a morning survey filled offline loads, is kept on the phone, and reaches the server once back online', async () => {
-    const page = await openApp(4102, at('10:00'));
+    const page = await openApp(4106, at('10:00'));
     // The engine is fetched 3 s after the first screen; from then on a survey needs no network.
     await page.waitForTimeout(3500);
     await page.waitForLoadState('networkidle');
@@ -175,15 +175,15 @@ describe('without a connection', () => {
     await fillSurveyPages(page, 0);
     await completeSurvey(page);
     await morningScreen(page).waitFor({ state: 'detached', timeout: 10_000 });
-    expect(surveysOf(system.server, 4102)).toEqual([]);
+    expect(surveysOf(system.server, 4106)).toEqual([]);
     const outbox = await page.evaluate(() =>
       JSON.parse(window.localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]'),
     );
     expect(outbox).toHaveLength(1);
 
     await page.context().setOffline(false);
-    await expect.poll(() => surveysOf(system.server, 4102).length, { timeout: 15_000 }).toBe(1);
-    expect(surveysOf(system.server, 4102)[0].surveyTitle).toBe('Sv7');
+    await expect.poll(() => surveysOf(system.server, 4106).length, { timeout: 15_000 }).toBe(1);
+    expect(surveysOf(system.server, 4106)[0].surveyTitle).toBe('Sv7');
     await expect
       .poll(() =>
         page.evaluate(() => JSON.parse(window.localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]').length),

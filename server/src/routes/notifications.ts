@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { cancelPendingDeliveries, insertDeliveries } from '../db/deliveries.repository.js';
 import { AppError } from '../errors.js';
 import { contentHash } from '../json-hash.js';
+import { participantIdParams } from './params.js';
 
 interface DeliveryBody {
   id: number;
@@ -29,12 +30,6 @@ const deliveryListSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
 function dueTime(at: string, index: number): string {
   const ms = Date.parse(at);
   // Bounded so that due times stay in the four-digit years where ISO texts sort as instants.
@@ -48,7 +43,7 @@ export function notificationsRoutes(database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: DeliveryBody[] }>(
       '/tallyline/user/:id/notifications',
-      { schema: { params: idParams, body: deliveryListSchema } },
+      { schema: { params: participantIdParams, body: deliveryListSchema } },
       async (request) =>
         database.transaction().execute(async (trx) => {
           const { id } = request.params;
@@ -78,7 +73,7 @@ export function notificationsRoutes(database: Db) {
 
     app.delete<{ Params: { id: string } }>(
       '/tallyline/user/:id/notifications',
-      { schema: { params: idParams } },
+      { schema: { params: participantIdParams } },
       async (request) =>
         database.transaction().execute(async (trx) => {
           const { id } = request.params;

@@ -3,6 +3,7 @@ import { requireParticipant } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { insertSurveys } from '../db/surveys.repository.js';
 import { contentHash } from '../json-hash.js';
+import { participantIdParams } from './params.js';
 
 export interface SurveyRecordBody {
   subjectId?: string | number;
@@ -29,17 +30,11 @@ const surveyListSchema = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
 export function surveysRoutes(database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
-      { schema: { params: idParams, body: surveyListSchema } },
+      { schema: { params: participantIdParams, body: surveyListSchema } },
       async (request) =>
         database.transaction().execute(async (trx) => {
           const { id } = request.params;

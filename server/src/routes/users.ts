@@ -15,6 +15,7 @@ import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
+import { participantIdParams } from './params.js';
 
 type Profile = Record<string, unknown>;
 
@@ -41,12 +42,6 @@ const loginSchema = {
 const profileSchema = {
   type: 'object',
   properties: { pushToken: { type: ['string', 'null'] } },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
 
 /** Fields the server decides; a profile update keeps the stored values. */
@@ -131,7 +126,7 @@ export function usersRoutes(config: ServerConfig, database: Db) {
 
     app.put<{ Params: { id: string }; Body: Profile }>(
       '/tallyline/user/:id',
-      { schema: { params: idParams, body: profileSchema } },
+      { schema: { params: participantIdParams, body: profileSchema } },
       async (request) =>
         database.transaction().execute(async (trx) => {
           const { id } = request.params;

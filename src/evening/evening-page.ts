@@ -132,7 +132,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
 
   private renderIntention(): TemplateResult {
     return html`
-      <div class="nw-evening-intention ion-padding">
+      <div class="nw-question-block nw-evening-intention ion-padding">
         <h1>${INTENTION_QUESTION}</h1>
         ${INTENTION_BUTTONS.map(
           ({ label, intention }) => html`<ion-button

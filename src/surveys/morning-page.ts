@@ -70,7 +70,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   private renderQuestion(): TemplateResult {
     return html`
-      <div class="nw-morning-question ion-padding">
+      <div class="nw-question-block nw-morning-question ion-padding">
         <h1>Did you consume alcohol last night?</h1>
         <ion-button expand="block" size="large" class="nw-morning-no" @click=${() => this.onDidDrink(false)}
           >NO, I didn't </ion-button

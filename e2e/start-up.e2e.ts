@@ -33,3 +33,26 @@ describe('the first screen of a launch', () => {
     await phone.close();
   });
 });
+
+describe('the developer namespace', () => {
+  it('is reachable from the browser console as nightwise.*', async () => {
+    const phone = await newPhone(system.browser);
+    await phone.addInitScript(() =>
+      window.localStorage.setItem(
+        'nw_user',
+        JSON.stringify({ _id: 'p1', firstName: 'Ana', sex: 'FEMALE', weight: 130 }),
+      ),
+    );
+    const page = await phone.newPage();
+    await page.goto(system.server.url);
+    await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
+    const seen = await page.evaluate(() => {
+      const dev = (window as unknown as { nightwise: Record<string, unknown> }).nightwise;
+      const arm = (dev.subjectArm as (id: number) => { school: string; isIntervention: boolean })(2500);
+      return { entries: Object.keys(dev).sort(), arm };
+    });
+    expect(seen.entries).toEqual(expect.arrayContaining(['popView', 'removeLastSurvey', 'subjectArm']));
+    expect(seen.arm).toMatchObject({ school: 'VEX', isIntervention: false });
+    await phone.close();
+  });
+});

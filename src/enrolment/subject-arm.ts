@@ -39,5 +39,6 @@ export function subjectArm(subjectId: unknown): SubjectArm {
 
 /** Puts the arm table on the developer namespace ("nightwise.subjectArm(1234)"); called once at start. */
 export function registerEnrolmentDevHooks(): void {
-  registerDevHook('nightwise', subjectArm);
+  // Named explicitly: the production build renames functions, so `subjectArm.name` is not kept.
+  registerDevHook('nightwise', 'subjectArm', subjectArm);
 }

@@ -5,7 +5,12 @@ import { errorLog, setDebugLogEnabled } from './lib/debug-log';
 import { exposeDevNamespace } from './lib/dev-namespace';
 import { setReminders } from './night/daily-reminders';
 import { createKeyValueStore } from './platform/create-key-value-store';
-import { createSplashScreen, createStatusBar, whenPlatformReady } from './platform/device';
+import {
+  createSplashScreen,
+  createStatusBar,
+  forwardNativeBackButton,
+  whenPlatformReady,
+} from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
@@ -58,6 +63,7 @@ async function start(): Promise<void> {
     navigation,
   });
   document.body.append(root);
+  forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
   window.setTimeout(
     () => loadEngine().catch((error: unknown) => errorLog('survey engine not preloaded', error)),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { whenPlatformReady } from './device';
+import { type BackButtonSource, forwardNativeBackButton, whenPlatformReady } from './device';
 
 function fakeDocument(readyState: DocumentReadyState) {
   return Object.assign(new EventTarget(), { readyState });
@@ -39,5 +39,27 @@ describe('whenPlatformReady', () => {
     await expect(
       whenPlatformReady({ document: fakeDocument('interactive'), hasCordova: false }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('forwardNativeBackButton', () => {
+  it('hands each press of the phone’s back button on as the backbutton event', async () => {
+    let press: () => void = () => {};
+    const source: BackButtonSource = {
+      addListener: async (_event, listener) => {
+        press = listener;
+      },
+    };
+    const target = new EventTarget();
+    const seen: string[] = [];
+    target.addEventListener('backbutton', (event) => seen.push(event.type));
+    await forwardNativeBackButton(source, target);
+    press();
+    press();
+    expect(seen).toEqual(['backbutton', 'backbutton']);
+  });
+
+  it('does nothing in a browser', async () => {
+    await expect(forwardNativeBackButton(undefined, new EventTarget())).resolves.toBeUndefined();
   });
 });

@@ -93,3 +93,22 @@ export function createStatusBar(): StatusBarControl {
         .catch((error: unknown) => errorLog('STATUS_BAR_STYLE_FAILED', error)),
   };
 }
+
+/** The part of Capacitor's App plug-in the app uses. */
+export interface BackButtonSource {
+  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+}
+
+/**
+ * Inside the native shell, Android's back button reaches the page only through the App plug-in.
+ * It is handed on as the `backbutton` event Ionic listens for, so it goes through the screens'
+ * leave guards like our own back button does. In a browser there is nothing to forward.
+ */
+export async function forwardNativeBackButton(
+  source?: BackButtonSource,
+  target: EventTarget = document,
+): Promise<void> {
+  const app = source ?? (Capacitor.isNativePlatform() ? (await import('@capacitor/app')).App : undefined);
+  if (app === undefined) return;
+  await app.addListener('backButton', () => target.dispatchEvent(new Event('backbutton')));
+}

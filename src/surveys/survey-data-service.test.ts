@@ -13,7 +13,7 @@ import { Store } from '../state/store';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { KeyedStore } from '../storage/keyed-store';
 import { SURVEY_STORAGE_KEY, SurveyDataService, SurveyKeptForLaterError } from './survey-data-service';
-import { OUTBOX_STORAGE_KEY } from './survey-outbox';
+import { OUTBOX_STORAGE_KEY, type OutboxEntry } from './survey-outbox';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
 
@@ -24,6 +24,8 @@ class StudyServer {
   /** What was acknowledged, in order. */
   readonly stored: { id: string; record: SurveyRecord }[] = [];
   failNext = 0;
+  /** Participant ids whose uploads are refused with 401, as for a session this phone no longer holds. */
+  readonly refusedIds = new Set<string>();
   holding = false;
   private readonly held: (() => void)[] = [];
   private server!: Server;
@@ -41,6 +43,7 @@ class StudyServer {
         const id = decodeURIComponent(match[1]);
         const body = JSON.parse(text) as SurveyRecord[];
         this.attempts.push({ id, body });
+        if (this.refusedIds.has(id)) return this.reply(res, 401, { error: 'Not signed in' });
         if (this.failNext > 0) {
           this.failNext -= 1;
           return this.reply(res, 500, { error: 'Server error' });
@@ -72,6 +75,7 @@ class StudyServer {
     this.attempts.length = 0;
     this.stored.length = 0;
     this.failNext = 0;
+    this.refusedIds.clear();
     this.releaseHeld();
   }
 
@@ -287,6 +291,20 @@ describe('the outbox', () => {
     goOnline();
     await service.outbox.flush();
     expect(study.stored.map((s) => s.record.data.q)).toEqual(['lost once', 'lost twice']);
+  });
+
+  it('goes on past an entry the server refuses, and keeps that one', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { setUserId, service } = await failTwice(kv, 'p-old');
+    setUserId('p-new');
+    study.failNext = 2;
+    await service.addSurvey(record('Sv1', 'new one')).catch(() => undefined);
+    study.refusedIds.add('p-old');
+    await service.outbox.flush();
+    expect(study.stored.map((s) => [s.id, s.record.data.q])).toEqual([['p-new', 'new one']]);
+    expect((kv.peek(OUTBOX_STORAGE_KEY) as OutboxEntry[]).map((e) => [e.userId, e.record.data.q])).toEqual([
+      ['p-old', 'lost once'],
+    ]);
   });
 
   it('sends each entry for the participant it was kept for', async () => {

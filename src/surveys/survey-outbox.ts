@@ -1,4 +1,5 @@
 import { errorLog } from '../lib/debug-log';
+import { HttpError } from '../platform/fetch-http-client';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { ListWriter, loadStoredList } from './stored-list';
 import type { SurveyRecord } from './survey-record';
@@ -17,6 +18,20 @@ function isOutboxEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const { userId, record } = value as Partial<OutboxEntry>;
   return typeof userId === 'string' && userId !== '' && typeof record === 'object' && record !== null;
+}
+
+/**
+ * The server answered and refused this one request (for example an entry kept for a participant
+ * whose session this phone no longer holds); unlike a lost connection, the entries behind it may
+ * well go through.
+ */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof HttpError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    ![408, 429].includes(error.status)
+  );
 }
 
 /**
@@ -64,7 +79,8 @@ export class SurveyOutbox {
 
   /**
    * Sends the waiting entries one after the other, oldest first, and drops each the server
-   * acknowledges; stops at the first failure, leaving it and the rest for the next attempt.
+   * acknowledges. An entry the server refuses stays kept, in its place, and the pass goes on with
+   * the next; any other failure ends the pass, leaving it and the rest for the next attempt.
    * While a pass runs, another call joins it (and makes it look once more at the end), so no
    * entry is ever in flight twice.
    */
@@ -83,13 +99,17 @@ export class SurveyOutbox {
     await this.loaded;
     do {
       this.again = false;
-      while (this.entries.length > 0) {
-        const entry = this.entries[0];
+      const refused = new Set<OutboxEntry>();
+      for (;;) {
+        const entry = this.entries.find((waiting) => !refused.has(waiting));
+        if (entry === undefined) break;
         try {
           await this.send(entry.record, entry.userId);
         } catch (error) {
           errorLog('a kept survey could not be sent yet', error);
-          return;
+          if (!isRefusal(error)) return;
+          refused.add(entry);
+          continue;
         }
         this.entries = this.entries.filter((waiting) => waiting !== entry);
         await this.persist();

@@ -238,7 +238,8 @@ describe('reminders through the push service', () => {
         timeToLeave: new Date(now - 60_000),
         timeToStop: new Date(stopReminderDue + 30 * 60_000),
       }),
-      surveys: [surveyRecord('Sv7', new Date(now - 120_000)), surveyRecord('Sv2', new Date(now - 60_000))],
+      // Done seconds ago, so that both fall into today's survey day at any hour this test runs.
+      surveys: [surveyRecord('Sv7', new Date(now - 2_000)), surveyRecord('Sv2', new Date(now - 1_000))],
     });
     const page = await phone.newPage();
     await page.goto(pushServer.url);

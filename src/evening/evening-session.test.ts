@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import type { Navigation } from '../platform/navigation';
+import { MemoryNavigation } from '../platform/memory-navigation';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
@@ -44,24 +44,6 @@ class FakeForm implements EveningFormModel {
   }
 }
 
-class FakeNavigation implements Navigation {
-  readonly pushed: string[] = [];
-  pops = 0;
-  failPop: Error | undefined;
-  async setRoot(): Promise<void> {}
-  async push(tag: string): Promise<void> {
-    this.pushed.push(tag);
-  }
-  async pop(): Promise<boolean> {
-    this.pops++;
-    if (this.failPop) throw this.failPop;
-    return true;
-  }
-  top(): HTMLElement | undefined {
-    return undefined;
-  }
-}
-
 const YESTERDAY_PLAN = {
   usesB: 'YES',
   rejection_reasons: ['they_can_be_expensive.'],
@@ -80,7 +62,7 @@ async function eveningPhone({ isIntervention = true } = {}) {
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex: 'MALE', weight: 150, firstName: 'A' },
   });
-  const navigation = new FakeNavigation();
+  const navigation = new MemoryNavigation();
   const evening = createSurveyRecord();
   const form = new FakeForm();
   const services = { state, navigation, dialogs, surveys: { evening } };

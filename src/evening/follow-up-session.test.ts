@@ -1,25 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import type { Navigation } from '../platform/navigation';
+import { MemoryNavigation } from '../platform/memory-navigation';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
 import { FEEDBACK_CLASS, FollowUpSession } from './follow-up-session';
-
-class FakeNavigation implements Navigation {
-  pops = 0;
-  async setRoot(): Promise<void> {}
-  async push(): Promise<void> {}
-  async pop(): Promise<boolean> {
-    this.pops++;
-    return true;
-  }
-  top(): HTMLElement | undefined {
-    return undefined;
-  }
-}
 
 /** The follow-up screen's flow for tonight's selection, over a real store. */
 async function followUpPhone(selected: string[], { isIntervention = true } = {}) {
@@ -34,7 +21,7 @@ async function followUpPhone(selected: string[], { isIntervention = true } = {})
     payload: { _id: 'p1', isIntervention, sex: 'MALE', weight: 150, firstName: 'A' },
   });
   state.dispatch({ type: 'SET_RANDOMLY_SELECTED_PBS', payload: selected });
-  const navigation = new FakeNavigation();
+  const navigation = new MemoryNavigation();
   const session = new FollowUpSession({ state, navigation });
   session.open();
   const answer = (name: string, value: unknown) => session.onSvChange({ name, value });

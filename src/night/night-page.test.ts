@@ -6,7 +6,7 @@ import { FakeStudyServer } from '../enrolment/fake-study-server';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import type { Navigation } from '../platform/navigation';
+import { MemoryNavigation } from '../platform/memory-navigation';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
@@ -37,19 +37,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class FakeNavigation implements Navigation {
-  pops = 0;
-  async setRoot(): Promise<void> {}
-  async push(): Promise<void> {}
-  async pop(): Promise<boolean> {
-    this.pops++;
-    return true;
-  }
-  top(): HTMLElement | undefined {
-    return undefined;
-  }
-}
-
 interface Phone {
   isIntervention?: boolean;
   stored?: Record<string, unknown>;
@@ -74,7 +61,7 @@ async function openNightScreen({ isIntervention = true, stored = {}, selected = 
   });
   const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {} });
   await surveys.loadSavedSurveys;
-  const navigation = new FakeNavigation();
+  const navigation = new MemoryNavigation();
 
   const page = document.createElement('nw-night') as NightPage;
   page.services = { state, storage, api, surveys, navigation, dialogs };

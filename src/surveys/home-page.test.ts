@@ -4,7 +4,7 @@ import type { AppServices } from '../app/services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import type { Navigation } from '../platform/navigation';
+import { MemoryNavigation } from '../platform/memory-navigation';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
@@ -15,29 +15,6 @@ import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
 import './home-page';
-
-class FakeNavigation implements Navigation {
-  readonly pushed: string[] = [];
-  pops = 0;
-  /** Holds every push until released, like a slow page transition. */
-  slow = false;
-  private release: (() => void)[] = [];
-  async setRoot(): Promise<void> {}
-  async push(tag: string): Promise<void> {
-    this.pushed.push(tag);
-    if (this.slow) await new Promise<void>((resolve) => this.release.push(resolve));
-  }
-  async pop(): Promise<boolean> {
-    this.pops++;
-    return true;
-  }
-  top(): HTMLElement | undefined {
-    return undefined;
-  }
-  finishPushes(): void {
-    for (const resolve of this.release.splice(0)) resolve();
-  }
-}
 
 // Local times (America/New_York in the tests) of Wednesday 23 December 2026.
 const at = (hhmm: string, day = '2026-12-23') => new Date(`${day}T${hhmm}:00`);
@@ -61,7 +38,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
   const dialogs = new MemoryDialogs();
   const state = new StateService(new Store(), { dialogs, pbsStore: new ExtendedStorage(kv).pbs });
   const surveys = new SurveyDataService(kv, { postSurveys: async () => ({}) }, state, { onOnline: () => {} });
-  const navigation = new FakeNavigation();
+  const navigation = new MemoryNavigation();
   const savePushToken = vi.fn(async () => {
     if (pushFails) throw new Error('plug-in failed');
   });

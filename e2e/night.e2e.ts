@@ -7,6 +7,7 @@ import {
   drinkTotal,
   expectNoPopUp,
   finishDrinking,
+  LIMIT_TEXTS,
   nightScreen,
   openNightScreen,
   plan,
@@ -40,12 +41,6 @@ const today = () => [
 
 const SUMMARY_START =
   'You indicated that you will try to use the following strategies to drink more safely tonight:';
-const LIMIT_TEXTS = [
-  'After logging this drink, you are still under the drinking limit you set for yourself to stay safe!',
-  'You are only 1 drink away from the drinking limit you set for yourself to stay safe!',
-  'You have reached the drinking limit you set for yourself to stay safe.',
-  'You have exceeded the drinking limit you set for yourself to stay safe. You should consider stopping drinking if you want to stick to your plan.',
-];
 const COUNTDOWN =
   /^Based on the time you decided you would like to leave tonight, you have 2 hours, (29|30) minutes left before you wanted to leave$/;
 const LEAVE_TEXTS = [

@@ -8,6 +8,7 @@ import {
   drinkTotal,
   expectNoPopUp,
   finishDrinking,
+  LIMIT_TEXTS,
   openNightScreen,
   popUpTexts,
   recordReminderPosts,
@@ -46,12 +47,6 @@ const FOLLOW_UP_PLAN = {
   followup_time_to_leave: '7',
 };
 
-const LIMIT_TEXTS = [
-  'After logging this drink, you are still under the drinking limit you set for yourself to stay safe!',
-  'You are only 1 drink away from the drinking limit you set for yourself to stay safe!',
-  'You have reached the drinking limit you set for yourself to stay safe.',
-  'You have exceeded the drinking limit you set for yourself to stay safe. You should consider stopping drinking if you want to stick to your plan.',
-];
 const COUNTDOWN =
   /^Based on the time you decided you would like to leave tonight, you have 1 hours, (49|50) minutes left before you wanted to leave$/;
 

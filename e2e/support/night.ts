@@ -206,3 +206,11 @@ export async function finishDrinking(page: Page): Promise<void> {
   await confirm.locator('button', { hasText: 'Yes' }).click();
   await nightScreen(page).waitFor({ state: 'detached', timeout: 15_000 });
 }
+
+/** The drinking-limit pop-up after drinks 1 to 4 of a plan with a limit of 3. */
+export const LIMIT_TEXTS = [
+  'After logging this drink, you are still under the drinking limit you set for yourself to stay safe!',
+  'You are only 1 drink away from the drinking limit you set for yourself to stay safe!',
+  'You have reached the drinking limit you set for yourself to stay safe.',
+  'You have exceeded the drinking limit you set for yourself to stay safe. You should consider stopping drinking if you want to stick to your plan.',
+];

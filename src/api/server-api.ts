@@ -1,4 +1,5 @@
 import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 
@@ -52,10 +53,6 @@ export function selfCheckPaths(
   log('Test failed');
   for (const [built, expected] of checks) log(built, built === expected);
   throw new Error('Something is wrong');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { defaultBirthday } from '../lib/dates';
-import { isValidDate, parseIsoText } from '../lib/kinds';
+import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
 import { subjectArm } from './subject-arm';
 import type { SiteCode, UserProfile } from './user-profile';
 
@@ -187,10 +187,6 @@ export function buildRegistrationRecord(model: LoginFormModel, now: Date): Regis
 export function loginCredentials(model: LoginFormModel): { email: string; password: string } | undefined {
   if (!isFormValid(model, 'LOGIN') || !isValidSubjectId(model.subjectId)) return undefined;
   return { email: String(model.subjectId), password: model.password };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { EventBus } from '../state/event-bus';
@@ -10,10 +11,6 @@ export const SAVE_FAILED_ALERT = 'Could not save user info properly';
 
 // Secrets that may ride along in a server reply; the profile is stored in the clear, so they never enter it.
 const NEVER_STORED = ['password', 'token'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The participant's profile on the phone (under "nw_user") and, on request, at the study server.

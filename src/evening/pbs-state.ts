@@ -1,4 +1,5 @@
 import { deepCopy } from '../lib/combinators';
+import { isRecord } from '../lib/kinds';
 import type { Action } from '../state/create-action';
 import { drinkLimitReducer } from './drink-limit-planner';
 import type { StrategyAnswer } from './strategy-catalogue';
@@ -55,10 +56,6 @@ export type DrinkLimitAnswerField = (typeof drinkLimitAnswerFields)[number];
 export interface PlanPayload<V> {
   value: V;
   message: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isDrinkLimitAnswer(type: string): type is DrinkLimitAnswerField {

@@ -20,6 +20,11 @@ export function isObject(value: unknown): value is object | null {
   return typeof value === 'object';
 }
 
+/** A record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * A date value or an ISO-8601 text that denotes a real instant. Texts are read strictly, so
  * "2026-02-30" or a stray word with a number in it is not silently turned into some other day.

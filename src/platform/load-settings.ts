@@ -1,4 +1,5 @@
 import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
 import { defaultSettings, type SafeRideNumber, type Settings } from './settings';
 
 export interface MergedSettings {
@@ -13,10 +14,6 @@ const isText: Check<string> = (value): value is string => typeof value === 'stri
 const isFlag: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
 const isPositive: Check<number> = (value): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The settings file laid over the defaults field by field. A field that is missing keeps its

@@ -1,4 +1,5 @@
 import type { UserProfile } from '../enrolment/user-profile';
+import { isRecord } from '../lib/kinds';
 import type { Action } from './create-action';
 
 /** The user slice: the participant's profile and the drinking flag. */
@@ -33,10 +34,6 @@ export const userInitialState: Readonly<UserSlice> = Object.freeze({
   isIntervention: false,
   drinkTotal: 0,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function userReducer(state: UserSlice, action: Action): UserSlice {
   switch (action.type) {

@@ -1,14 +1,11 @@
 import { type Observable, ReplaySubject } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
 import type { KeyValueStore } from '../platform/key-value-store';
 
 /** The record written as JSON and read back: shares nothing with its source, drops fields without a value. */
 function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

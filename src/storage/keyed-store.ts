@@ -1,12 +1,8 @@
 import { type Observable, ReplaySubject } from 'rxjs';
+import { deepCopy } from '../lib/combinators';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
 import type { KeyValueStore } from '../platform/key-value-store';
-
-/** The record written as JSON and read back: shares nothing with its source, drops fields without a value. */
-function jsonCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 /**
  * One stored record with a default, loaded once, read as a copy, changed by merging and announced
@@ -26,17 +22,17 @@ export class KeyedStore<T extends object> {
     readonly key: string,
     private readonly defaultRecord: T,
   ) {
-    this.current = jsonCopy(defaultRecord);
+    this.current = deepCopy(defaultRecord);
     this.loaded = kv.get(key).then((stored) => {
       this.current = this.fromStorage(stored);
-      this.changes.next(jsonCopy(this.current));
+      this.changes.next(deepCopy(this.current));
     });
     // A failed load is reported to every later caller; this only keeps it from being "unhandled".
     this.loaded.catch((error: unknown) => errorLog(`${key} could not be read`, error));
   }
 
   get(): Promise<T> {
-    return this.enqueue(async () => jsonCopy(this.current));
+    return this.enqueue(async () => deepCopy(this.current));
   }
 
   /** Merges the top-level fields of `partial` over the record; a field given as `undefined` is removed. */
@@ -50,8 +46,8 @@ export class KeyedStore<T extends object> {
    */
   updateWith(change: (current: T) => Partial<T> | undefined): Promise<T> {
     return this.enqueue(async () => {
-      const partial = change(jsonCopy(this.current));
-      if (partial === undefined) return jsonCopy(this.current);
+      const partial = change(deepCopy(this.current));
+      if (partial === undefined) return deepCopy(this.current);
       const next = { ...this.current } as Record<string, unknown>;
       for (const [field, value] of Object.entries(partial)) {
         if (value === undefined) delete next[field];
@@ -63,7 +59,7 @@ export class KeyedStore<T extends object> {
 
   /** Replaces the record by `record` as given, or by a fresh copy of the default. */
   resetData(record?: T): Promise<T> {
-    return this.enqueue(() => this.write(record ?? jsonCopy(this.defaultRecord)));
+    return this.enqueue(() => this.write(record ?? deepCopy(this.defaultRecord)));
   }
 
   asObservable(): Observable<T> {
@@ -80,15 +76,15 @@ export class KeyedStore<T extends object> {
   private async write(record: T): Promise<T> {
     this.current = record;
     await this.kv.set(this.key, record);
-    const written = jsonCopy(record);
+    const written = deepCopy(record);
     this.changes.next(written);
-    return jsonCopy(written);
+    return deepCopy(written);
   }
 
   private fromStorage(stored: unknown): T {
-    if (stored === undefined || stored === null) return jsonCopy(this.defaultRecord);
+    if (stored === undefined || stored === null) return deepCopy(this.defaultRecord);
     if (isRecord(stored)) return stored as T;
     errorLog(`${this.key} holds no record; starting from the default`, stored);
-    return jsonCopy(this.defaultRecord);
+    return deepCopy(this.defaultRecord);
   }
 }

@@ -1,0 +1,22 @@
+import type { ServerConfig } from '../config.js';
+
+/** What a staff command may use: the server's configuration and the terminal. */
+export interface CommandContext {
+  config: ServerConfig;
+  /** Results, on stdout. */
+  out(line: string): void;
+  /** Progress and errors, on stderr. */
+  err(line: string): void;
+}
+
+/**
+ * One staff task of `npm run study -- <name> …`. `run` gets the arguments after the name and answers the
+ * process's exit code: 0 done, 1 failed, 2 wrong usage.
+ */
+export interface StudyCommand {
+  name: string;
+  /** One line for the overview of `npm run study -- help`. */
+  summary: string;
+  usage: string;
+  run(args: string[], context: CommandContext): Promise<number>;
+}

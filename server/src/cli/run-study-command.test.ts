@@ -1,0 +1,31 @@
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import type { CommandContext } from './command.js';
+import { runStudyCommand } from './run-study-command.js';
+
+function context(): CommandContext & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return {
+    config: loadConfig({}, tmpdir()),
+    stdout,
+    stderr,
+    out: (line) => stdout.push(line),
+    err: (line) => stderr.push(line),
+  };
+}
+
+describe('runStudyCommand', () => {
+  it.each([
+    { argv: [], code: 2, stream: 'stdout', text: /commands:\n {2}export/ },
+    { argv: ['help'], code: 0, stream: 'stdout', text: /usage: npm run study -- <command>/ },
+    { argv: ['nope'], code: 2, stream: 'stderr', text: /unknown command "nope"/ },
+    { argv: ['export'], code: 2, stream: 'stderr', text: /usage: npm run study -- export --out DIR/ },
+    { argv: ['export', '--bogus'], code: 2, stream: 'stderr', text: /Unknown option '--bogus'/ },
+  ] as const)('$argv answers $code', async ({ argv, code, stream, text }) => {
+    const ctx = context();
+    expect(await runStudyCommand([...argv], ctx)).toBe(code);
+    expect((stream === 'stdout' ? ctx.stdout : ctx.stderr).join('\n')).toMatch(text);
+  });
+});

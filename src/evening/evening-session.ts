@@ -4,6 +4,7 @@ import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
 import type { DialogOptions } from '../platform/dialogs';
 import type { Action } from '../state/create-action';
+import { drinkLimitAnswerFields, type PbsState } from '../state/pbs-slice';
 import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyDataService } from '../surveys/survey-data-service';
@@ -21,7 +22,6 @@ import {
   strategyAnswerActions,
 } from './evening-flow';
 import { type AnswerChange, followUpOpening } from './follow-up-plans';
-import { drinkLimitAnswerFields, type PbsState } from './pbs-state';
 import { reconsiderAction, rejectionReasonsAction } from './strategy-actions';
 
 /** The large dialog style, with the room given to the choices rather than to the short question. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
+import { isIanaTimeZone } from './time-zone.js';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -150,10 +151,6 @@ function loadStudyArms(settings: Settings, baseDir: string): readonly ArmRow[] {
 }
 
 function checkTimeZone(zone: string): string {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-  } catch {
-    throw new Error(`STUDY_TIMEZONE: unknown time zone "${zone}"`);
-  }
+  if (!isIanaTimeZone(zone)) throw new Error(`STUDY_TIMEZONE: unknown time zone "${zone}"`);
   return zone;
 }

@@ -1,9 +1,13 @@
 import { html, LitElement, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
+import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
 import { StreamController } from '../lib/stream-controller';
-import type { ScreenHooks } from '../platform/navigation';
+import type { Dialogs } from '../platform/dialogs';
+import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
+import type { ExtendedStorage } from '../storage/extended-storage';
+import type { SurveyDataService } from '../surveys/survey-data-service';
+import { screenHeader } from '../ui/screen-header';
 import { NightSession, shortTimeOfDay } from './night-session';
 import './night-page.css';
 
@@ -15,10 +19,14 @@ export const DRINK_BUTTONS = [
 ] as const;
 
 /** What the night screen uses of the app-wide services. */
-export type NightPageServices = Pick<
-  AppServices,
-  'state' | 'storage' | 'api' | 'surveys' | 'navigation' | 'dialogs'
->;
+export interface NightPageServices {
+  readonly state: StateService;
+  readonly storage: Pick<ExtendedStorage, 'appState'>;
+  readonly api: ServerApi;
+  readonly surveys: SurveyDataService;
+  readonly navigation: Navigation;
+  readonly dialogs: Dialogs;
+}
 
 /**
  * The night screen: the start of drinking, one tap per finished standard drink, and the end of the

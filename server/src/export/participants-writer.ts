@@ -1,4 +1,5 @@
 import { participantsPage } from '../db/participants.repository.js';
+import { participantSummary } from '../db/participants.service.js';
 import { localTimeText, studyDayOf } from '../study/study-day.js';
 import { answerCell } from './csv.js';
 import type { ExportContext, ExportParticipant } from './export-context.js';
@@ -18,6 +19,7 @@ const HEADER = [
   'registered_at_local',
   'first_study_day',
   'last_study_day',
+  'phone_time_zone',
 ];
 
 /** participants.csv, and what the other files need to know of each participant. */
@@ -30,32 +32,33 @@ export async function writeParticipants(
   for (let after = { createdAt: '', id: '' }; ; ) {
     const page = await participantsPage(context.db, after.createdAt, after.id, context.pageSize);
     for (const p of page) {
-      const profile = JSON.parse(p.profile) as Record<string, unknown>;
-      const registeredAt = new Date(p.created_at);
+      // The summary leaves out password hashes, session tokens and the device's push identity.
+      const summary = participantSummary(p);
+      const registeredAt = new Date(summary.registeredAt);
       const participant: ExportParticipant = {
-        subjectId: p.subject_id,
-        school: p.school,
-        isIntervention: p.is_intervention === 1,
+        subjectId: summary.subjectId,
+        school: summary.school,
+        isIntervention: summary.isIntervention,
         firstDay: studyDayOf(registeredAt, context.timeZone),
         endDay: studyEndDate,
       };
-      participants.set(p.id, participant);
-      // Password hashes, session tokens and the device's push identity stay out of the export.
+      participants.set(summary.participantId, participant);
       await file.write([
-        p.id,
-        p.subject_id,
-        p.school,
-        participant.isIntervention,
-        answerCell(profile.firstName),
-        answerCell(profile.sex),
-        answerCell(profile.weight),
-        answerCell(profile.birthday),
-        answerCell(profile.dateRegistered),
-        p.created_at,
-        p.push_token !== null && p.push_token !== '',
+        summary.participantId,
+        summary.subjectId,
+        summary.school,
+        summary.isIntervention,
+        answerCell(summary.firstName),
+        answerCell(summary.sex),
+        answerCell(summary.weight),
+        answerCell(summary.birthday),
+        answerCell(summary.dateRegistered),
+        summary.registeredAt,
+        summary.hasPushToken,
         localTimeText(registeredAt, context.timeZone),
         participant.firstDay,
         participant.endDay,
+        summary.timeZone,
       ]);
     }
     if (page.length < context.pageSize) break;

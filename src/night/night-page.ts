@@ -1,10 +1,10 @@
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { screenHeader } from '../app/screen-header';
 import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { StreamController } from '../lib/stream-controller';
 import type { ScreenHooks } from '../platform/navigation';
-import { NightSession, shortTimeOfDay } from './night-session';
+import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
 import './night-page.css';
 
 /** The three add buttons, in their order on screen, with the drink type each logs. */
@@ -17,7 +17,7 @@ export const DRINK_BUTTONS = [
 /** What the night screen uses of the app-wide services. */
 export type NightPageServices = Pick<
   AppServices,
-  'state' | 'storage' | 'api' | 'surveys' | 'navigation' | 'dialogs'
+  'state' | 'storage' | 'notificationService' | 'surveys' | 'navigation' | 'dialogs'
 >;
 
 /**
@@ -95,11 +95,11 @@ export class NightPage extends LitElement implements ScreenHooks {
   }
 
   private nightSession(): NightSession {
-    const { state, storage, api, surveys, navigation, dialogs } = this.services;
+    const { state, storage, notificationService, surveys, navigation, dialogs } = this.services;
     this.session ??= new NightSession({
       state,
       appState: storage.appState,
-      api,
+      reminders: notificationService,
       surveys,
       navigation,
       dialogs,
@@ -171,9 +171,11 @@ export class NightPage extends LitElement implements ScreenHooks {
         size="large"
         color="danger"
         class="nw-finish"
+        ?disabled=${this.session?.saving ?? false}
         @click=${this._onFinishedDrinking}
         >Finish Drinking 🛑</ion-button
       >
+      ${this.session?.saving ? html`<p class="nw-night-saving" role="status">${SAVING_TEXT}</p>` : nothing}
     `;
   }
 }

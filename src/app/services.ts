@@ -1,9 +1,13 @@
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
+import type { EnrolmentServices } from '../enrolment/login-flow';
 import { UserService } from '../enrolment/user-service';
+import type { EveningPageServices } from '../evening/evening-page';
+import type { FollowUpPageServices } from '../evening/follow-up-page';
 import { onDrinkAdded } from '../night/drink-delivery';
 import { endOfDrinkingReaction } from '../night/end-of-drinking';
+import type { NightPageServices } from '../night/night-page';
 import { NotificationService } from '../night/notification-service';
 import { Notifications } from '../night/notifications';
 import type { Dialogs } from '../platform/dialogs';
@@ -14,13 +18,22 @@ import type { Settings } from '../platform/settings';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
+import type { HomePageServices } from '../surveys/home-page';
+import type { MorningPageServices } from '../surveys/morning-page';
 import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
  * The app-wide services, each created once by the composition root. Every screen element
- * receives this record as its `services` property when the navigation puts it on the stack.
+ * receives this record as its `services` property when the navigation puts it on the stack, and
+ * sees of it only what its own interface names; extending those here checks that it has them all.
  */
-export interface AppServices {
+export interface AppServices
+  extends EnrolmentServices,
+    HomePageServices,
+    MorningPageServices,
+    EveningPageServices,
+    FollowUpPageServices,
+    NightPageServices {
   readonly settings: Settings;
   readonly keyValueStore: KeyValueStore;
   readonly storage: ExtendedStorage;

@@ -1,14 +1,13 @@
 import { deepCopy } from '../lib/combinators';
 import type { DialogInput, DialogOptions } from '../platform/dialogs';
 import { type Action, createAction } from '../state/create-action';
+import type { PbsState, StrategyAnswer } from '../state/pbs-slice';
 import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
 import { surveyCatalogue } from '../surveys/catalogue/survey-catalogue';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyData } from '../surveys/survey-record';
 import type { AnswerChange } from './follow-up-plans';
-import type { PbsState } from './pbs-state';
 import { pickStrategyAnswers, strategyAnswerAction, strategySelectionAction } from './strategy-actions';
-import type { StrategyAnswer } from './strategy-catalogue';
 
 export type Intention = 'definitely_not' | 'probably_not' | 'maybe' | 'probably' | 'definitely';
 

@@ -1,10 +1,14 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { StreamController } from '../lib/stream-controller';
-import type { ScreenHooks } from '../platform/navigation';
+import type { Dialogs } from '../platform/dialogs';
+import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
+import type { ExtendedStorage } from '../storage/extended-storage';
+import type { SurveyDataService } from '../surveys/survey-data-service';
+import { screenHeader } from '../ui/screen-header';
 import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
+import type { NotificationService } from './notification-service';
 import './night-page.css';
 
 /** The three add buttons, in their order on screen, with the drink type each logs. */
@@ -15,10 +19,14 @@ export const DRINK_BUTTONS = [
 ] as const;
 
 /** What the night screen uses of the app-wide services. */
-export type NightPageServices = Pick<
-  AppServices,
-  'state' | 'storage' | 'notificationService' | 'surveys' | 'navigation' | 'dialogs'
->;
+export interface NightPageServices {
+  readonly state: StateService;
+  readonly storage: Pick<ExtendedStorage, 'appState'>;
+  readonly notificationService: Pick<NotificationService, 'clearAllScheduleNotifs'>;
+  readonly surveys: SurveyDataService;
+  readonly navigation: Navigation;
+  readonly dialogs: Dialogs;
+}
 
 /**
  * The night screen: the start of drinking, one tap per finished standard drink, and the end of the

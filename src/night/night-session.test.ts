@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
 import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
-import type { PbsState } from '../evening/pbs-state';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { Navigation } from '../platform/navigation';
+import type { Drink } from '../state/drinks-slice';
+import type { PbsState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyRecord } from '../surveys/survey-record';
-import type { Drink } from './drink-log';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
   CANNOT_LEAVE_MESSAGE,

@@ -5,12 +5,16 @@ import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS } from '../lib/time';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
+import {
+  type Drink,
+  finishedDrinking as finishedDrinkingAction,
+  loadPrevDrinks,
+} from '../state/drinks-slice';
 import type { StateService } from '../state/state-service';
 import type { AppStateRecord } from '../storage/extended-storage';
 import type { KeyedStore } from '../storage/keyed-store';
 import { type SurveyDataService, SurveyKeptForLaterError } from '../surveys/survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from '../surveys/survey-record';
-import { type Drink, finishedDrinking as finishedDrinkingAction, loadPrevDrinks } from './drink-log';
 import type { NotificationService } from './notification-service';
 import { strategySummary } from './session-messages';
 

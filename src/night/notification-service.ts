@@ -1,7 +1,7 @@
 import type { Outbox } from '../api/outbox';
 import type { ServerApi } from '../api/server-api';
+import type { NotificationRecord } from '../state/notification-record';
 import type { ExtendedStorage } from '../storage/extended-storage';
-import type { NotificationRecord } from './notification-record';
 
 export const NO_USER_ID = 'No userId was passed';
 

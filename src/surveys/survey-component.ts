@@ -7,7 +7,6 @@ import type {
   SurveyModel,
   ValueChangedEvent,
 } from 'survey-core';
-import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
@@ -23,11 +22,9 @@ import {
   recordBuilderFor,
   SURVEY_NOT_SAVED_TEXT,
 } from './survey-host';
+import type { SurveyHostServices } from './survey-host-services';
 import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
 import './survey-component.css';
-
-/** What the host uses of the app-wide services. */
-export type SurveyHostServices = Pick<AppServices, 'surveys' | 'state' | 'dialogs'>;
 
 /** The `detail` of the host's events: the engine's model and the engine's details of the notification. */
 export interface SurveyEventDetail<Options = undefined> {

@@ -3,12 +3,14 @@ import { type Migration, Migrator } from 'kysely/migration';
 import * as createParticipants from './migrations/2026_12_23_0001_create_participants.js';
 import * as createSurveys from './migrations/2026_12_23_0002_create_surveys.js';
 import * as createDeliveries from './migrations/2026_12_23_0003_create_deliveries.js';
+import * as participantTimeZone from './migrations/2026_12_24_0101_participant_time_zone.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_create_participants': createParticipants,
   '2026_12_23_0002_create_surveys': createSurveys,
   '2026_12_23_0003_create_deliveries': createDeliveries,
+  '2026_12_24_0101_participant_time_zone': participantTimeZone,
 };
 
 /** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */

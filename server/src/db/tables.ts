@@ -11,6 +11,8 @@ export interface ParticipantsTable {
   /** 1 or 0: the same column type on SQLite and PostgreSQL. */
   is_intervention: number;
   push_token: string | null;
+  /** IANA zone from the app's profile (`timeZone`), for the participant's daily reminders. */
+  time_zone: string | null;
   /** The stored user record as JSON, without password. */
   profile: string;
   created_at: string;

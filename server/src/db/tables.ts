@@ -24,6 +24,8 @@ export interface SessionsTable {
   token_hash: string;
   participant_id: string;
   created_at: string;
+  /** When the token was last seen, to the renewal step: it expires a set time after this. */
+  last_used_at: string;
 }
 
 export interface SurveysTable {

@@ -20,6 +20,7 @@ import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { onWake } from './platform/wake-events';
 import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
@@ -51,6 +52,7 @@ async function start(): Promise<void> {
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
+    onWake,
   });
   screenProps.services = services;
 

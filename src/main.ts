@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
@@ -14,6 +15,7 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { BrowserInstallOffers, pageInstallEnvironment } from './platform/install-offers';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
@@ -21,6 +23,7 @@ import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
 import { onWake } from './platform/wake-events';
+import { BrowserWebPush } from './platform/web-push';
 import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
@@ -33,6 +36,13 @@ import './night/night-page';
 import './app/theme.css';
 
 async function start(): Promise<void> {
+  const keyValueStore = createKeyValueStore();
+  // Before the first wait: the browser offers its install prompt early, once.
+  const install = new BrowserInstallOffers(
+    window,
+    pageInstallEnvironment(Capacitor.isNativePlatform()),
+    keyValueStore,
+  );
   const settings = await loadSettings();
   setDebugLogEnabled(settings.debugLog);
   setUpIonic();
@@ -46,13 +56,15 @@ async function start(): Promise<void> {
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
-    keyValueStore: createKeyValueStore(),
+    keyValueStore,
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
     dialogs: new IonicDialogs(),
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
     onWake,
+    install,
+    webPush: new BrowserWebPush(),
   });
   screenProps.services = services;
 

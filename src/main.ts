@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
@@ -12,6 +13,7 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { guardSystemBack } from './platform/history-back';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
@@ -40,6 +42,7 @@ async function start(): Promise<void> {
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps);
+  guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),

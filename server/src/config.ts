@@ -35,6 +35,10 @@ export interface ServerConfig {
   debugLog: boolean;
   requestTimeoutMs: number;
   loginRateLimit: { max: number; windowMs: number };
+  /** Longest time a request's body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
+  recordCaps: { perRequest: number; perDay: number };
   trustProxy: boolean;
   logLevel: string;
 }
@@ -113,6 +117,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
     loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
     trustProxy: bool('TRUST_PROXY', false),
+    bodyTimeoutMs: int('BODY_TIMEOUT_MS', 30_000, 1),
+    recordCaps: {
+      perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),
+      perDay: int('MAX_RECORDS_PER_DAY', 2000, 1),
+    },
     logLevel: text('LOG_LEVEL', 'warn'),
   };
 }

@@ -86,3 +86,14 @@ export async function markDeliveryFinal(
     .where('status', '=', 'pending')
     .execute();
 }
+
+/** The participant's reminders posted at or after `since` (for the daily volume cap). */
+export async function countDeliveriesSince(db: Db, participantId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('deliveries')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -37,3 +37,14 @@ export async function countSurveys(db: Db): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The participant's records that arrived at or after `since` (for the daily volume cap). */
+export async function countSurveysSince(db: Db, participantId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('surveys')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

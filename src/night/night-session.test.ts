@@ -1,18 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerApi } from '../api/server-api';
-import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
+import { composeTestServices } from '../app/compose-test-services';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
-import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Drink } from '../state/drinks-slice';
 import type { PbsState } from '../state/pbs-slice';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
-import { SurveyDataService } from '../surveys/survey-data-service';
+import type { StateService } from '../state/state-service';
+import { APP_STATE_STORAGE_KEY, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { OUTBOX_STORAGE_KEY } from '../surveys/survey-outbox';
 import type { SurveyRecord } from '../surveys/survey-record';
+import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
   CANCEL_FAILED_ALERT,
@@ -24,7 +21,6 @@ import {
   sessionToRestore,
   shortTimeOfDay,
 } from './night-session';
-import { NotificationService } from './notification-service';
 
 const HOUR = 3_600_000;
 const NOW = new Date('2026-12-23T23:00:00.000-05:00');
@@ -137,23 +133,26 @@ async function openNightScreen({ isIntervention = true, sex = 'MALE', stored = {
     [PBS_STORAGE_KEY]: { rejection_reasons: [], randomly_selected_pbs: [], ...plan },
     ...stored,
   });
-  const storage = new ExtendedStorage(kv);
-  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
   const dialogs = new RecordingDialogs();
-  const notif = new NotificationService(storage, api);
-  const state = new StateService(new Store(), {
+  const navigation = new FakeNavigation();
+  // Only the end-of-drinking reaction: the reminders planned per drink have their own tests.
+  const { services, startupLoads } = composeTestServices({
+    keyValueStore: kv,
     dialogs,
-    pbsStore: storage.pbs,
-    reactions: { onDrinkingStopped: endOfDrinkingReaction(notif) },
+    serverBaseUrl: server.baseUrl,
+    timeoutMs: 2000,
+    reactions: ({ notificationService }) => ({
+      onDrinkingStopped: endOfDrinkingReaction(notificationService),
+    }),
+    surveys: { onOnline: () => {} },
   });
-  await state.pbsLoaded;
+  const { storage, api, state, surveys } = services;
+  await Promise.all(startupLoads);
   state.dispatch({
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex, weight: 180, firstName: 'A' },
   });
-  const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {} });
   await surveys.loadSavedSurveys;
-  const navigation = new FakeNavigation();
   const session = new NightSession({ state, appState: storage.appState, api, surveys, navigation, dialogs });
   await session.load();
   return { kv, storage, state, dialogs, navigation, session };
@@ -276,10 +275,8 @@ describe('logging drinks', () => {
 
   /** The screen on a phone whose study server is never reached in these cases. */
   async function openWithoutServer(sex: string) {
-    const kv = new MemoryKeyValueStore();
-    const storage = new ExtendedStorage(kv);
     const dialogs = new RecordingDialogs();
-    const state = new StateService(new Store(), { dialogs, pbsStore: storage.pbs });
+    const { storage, state } = composeTestServices({ dialogs, reactions: () => ({}) }).services;
     state.dispatch({ type: 'SET_USER_INFO', payload: { _id: 'p1', sex, weight: 180 } });
     const session = new NightSession({
       state,

@@ -29,6 +29,8 @@ export interface TestServicesOverrides extends CompositionOverrides {
   navigation?: Navigation;
   findPushPlugin?: ServicesPlatform['findPushPlugin'];
   platformReady?: ServicesPlatform['platformReady'];
+  /** Lets the test say when sending is worth trying again; never, when absent. */
+  onWake?: ServicesPlatform['onWake'];
 }
 
 /**
@@ -49,7 +51,8 @@ export function composeTestServices(overrides: TestServicesOverrides = {}): Comp
       navigation: overrides.navigation ?? new MemoryNavigation(),
       findPushPlugin: overrides.findPushPlugin ?? (() => undefined),
       platformReady: overrides.platformReady ?? (async () => {}),
+      onWake: overrides.onWake,
     },
-    { reactions: overrides.reactions, surveys: overrides.surveys },
+    { reactions: overrides.reactions },
   );
 }

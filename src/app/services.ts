@@ -1,3 +1,4 @@
+import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
 import type { EnrolmentServices } from '../enrolment/login-flow';
@@ -19,7 +20,7 @@ import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
-import { SurveyDataService, type SurveyDataServiceOptions } from '../surveys/survey-data-service';
+import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
  * The app-wide services, each created once by the composition root. Every screen element
@@ -38,6 +39,8 @@ export interface AppServices
   readonly storage: ExtendedStorage;
   readonly api: ServerApi;
   readonly notificationService: NotificationService;
+  /** What the server has not acknowledged yet: surveys, reminder posts and cancels, in order. */
+  readonly outbox: Outbox;
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
@@ -59,6 +62,8 @@ export interface ServicesPlatform {
   /** Finds the push service's plug-in calls; nothing in a browser. */
   findPushPlugin: ConstructorParameters<typeof PushService>[0]['findPlugin'];
   platformReady: () => Promise<void>;
+  /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
+  onWake?: (callback: () => void) => void;
 }
 
 /** What the reactions to drinks are made of. */
@@ -84,8 +89,6 @@ export function appReactions({
 export interface CompositionOverrides {
   /** The reactions to a new drink and to the end of drinking; the app's own when absent. */
   reactions?: (parts: ReactionParts) => StateReactions;
-  /** How the survey service learns that the phone is back online; the browser's event when absent. */
-  surveys?: SurveyDataServiceOptions;
 }
 
 export interface ComposedApp {
@@ -115,7 +118,14 @@ export function composeServices(
 
   const storage = new ExtendedStorage(keyValueStore);
   const api = new ServerApi(http, platform.serverBaseUrl, keyValueStore);
-  const notificationService = new NotificationService(storage, api);
+  // The signed-in participant is read when a send fails, long after start-up.
+  let currentUserId: () => string | undefined = () => undefined;
+  const outbox = new Outbox(keyValueStore, api, {
+    currentUserId: () => currentUserId(),
+    session: api.session,
+    retry: {},
+  });
+  const notificationService = new NotificationService(storage, api, outbox);
   const notifications = new Notifications();
   const state = new StateService(new Store(), {
     dialogs,
@@ -123,6 +133,7 @@ export function composeServices(
     notifications,
     reactions: (overrides.reactions ?? appReactions)({ notificationService, notifications, settings }),
   });
+  currentUserId = () => state.user?._id;
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);
   const userLoaded = user.loadUserFromStorage();
   const push = new PushService({
@@ -133,6 +144,9 @@ export function composeServices(
     platformReady: platform.platformReady,
   });
 
+  void outbox.flush();
+  (platform.onWake ?? (() => {}))(() => void outbox.flush());
+
   let surveys: SurveyDataService | undefined;
   const services: AppServices = {
     settings,
@@ -140,11 +154,13 @@ export function composeServices(
     storage,
     api,
     notificationService,
+    outbox,
     state,
     user,
     push,
     get surveys() {
-      surveys ??= new SurveyDataService(keyValueStore, api, state, overrides.surveys);
+      // The shared outbox is woken above already.
+      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
       return surveys;
     },
     dialogs,

@@ -66,7 +66,6 @@ async function phone({ withServerId = true } = {}) {
     dialogs,
     serverBaseUrl: server.baseUrl,
     timeoutMs: 2000,
-    surveys: { onOnline: () => {} },
   });
   const { state, surveys } = services;
   await Promise.all(startupLoads);

@@ -2,11 +2,18 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { composeTestServices } from '../app/compose-test-services';
+import { OUTBOX_STORAGE_KEY, type SurveyEntry } from '../api/outbox';
+import { ServerApi } from '../api/server-api';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
+import { FetchHttpClient } from '../platform/fetch-http-client';
+import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import { SURVEY_STORAGE_KEY, type SurveyDataService, SurveyKeptForLaterError } from './survey-data-service';
-import { OUTBOX_STORAGE_KEY, type OutboxEntry } from './survey-outbox';
+import { pbsInitialState } from '../state/pbs-slice';
+import { StateService } from '../state/state-service';
+import { Store } from '../state/store';
+import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { KeyedStore } from '../storage/keyed-store';
+import { SURVEY_STORAGE_KEY, SurveyDataService, SurveyKeptForLaterError } from './survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
 
@@ -108,17 +115,15 @@ interface Harness {
 
 /** `null` starts without a server id. */
 function startService(kv: MemoryKeyValueStore, id: string | null = 'p-1'): Harness {
-  const online: (() => void)[] = [];
-  const { services } = composeTestServices({
-    keyValueStore: kv,
-    serverBaseUrl: study.baseUrl,
-    timeoutMs: 5000,
-    surveys: { onOnline: (callback) => online.push(callback) },
+  const state = new StateService(new Store(), {
+    dialogs: new MemoryDialogs(),
+    pbsStore: new KeyedStore(kv, PBS_STORAGE_KEY, pbsInitialState),
   });
-  const { state } = services;
   const setUserId = (_id: string) => state.dispatch({ type: 'SET_USER_INFO', payload: { _id } });
   if (id !== null) setUserId(id);
-  const service = services.surveys;
+  const online: (() => void)[] = [];
+  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 5000 }), study.baseUrl, kv);
+  const service = new SurveyDataService(kv, api, state, { onOnline: (callback) => online.push(callback) });
   return {
     service,
     setUserId,
@@ -297,9 +302,12 @@ describe('the outbox', () => {
     study.refusedIds.add('p-old');
     await service.outbox.flush();
     expect(study.stored.map((s) => [s.id, s.record.data.q])).toEqual([['p-new', 'new one']]);
-    expect((kv.peek(OUTBOX_STORAGE_KEY) as OutboxEntry[]).map((e) => [e.userId, e.record.data.q])).toEqual([
-      ['p-old', 'lost once'],
-    ]);
+    expect(
+      (kv.peek(OUTBOX_STORAGE_KEY) as (SurveyEntry & { record: SurveyRecord })[]).map((e) => [
+        e.userId,
+        e.record.data.q,
+      ]),
+    ).toEqual([['p-old', 'lost once']]);
   });
 
   it('sends each entry for the participant it was kept for', async () => {

@@ -1,13 +1,13 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { ServerApi } from '../api/server-api';
-import { USR_STORAGE_KEY } from '../enrolment/user-profile';
 import { UserService } from '../enrolment/user-service';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
+import { USR_STORAGE_KEY } from '../state/user-profile';
 import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN, rootScreenDecisions } from './root-screen';
 

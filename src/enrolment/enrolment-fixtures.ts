@@ -1,8 +1,8 @@
 import { ServerApi } from '../api/server-api';
-import { pbsInitialState } from '../evening/pbs-state';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { pbsInitialState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';

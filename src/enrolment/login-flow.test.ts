@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../api/server-api';
 import { chooseRootScreen } from '../app/root-screen';
+import { USR_STORAGE_KEY } from '../state/user-profile';
 import { enrolmentKit } from './enrolment-fixtures';
 import { FakeStudyServer, type Reply } from './fake-study-server';
 import {
@@ -17,7 +18,6 @@ import {
   isRegisteredParticipant,
   type LoginFormModel,
 } from './login-form';
-import { USR_STORAGE_KEY } from './user-profile';
 
 function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
   return {

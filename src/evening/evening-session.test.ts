@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
+import type { PbsState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
@@ -17,7 +18,6 @@ import {
   planRecordFields,
 } from './evening-session';
 import { FollowUpSession } from './follow-up-session';
-import type { PbsState } from './pbs-state';
 import { strategyCatalogue } from './strategy-catalogue';
 
 const EVENING_PAGES = ['twelvePacMood', 'intentions_s2', 'pbs_willingness_page', 'motives'];

@@ -1,14 +1,14 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
 import type { ScreenHooks } from '../platform/navigation';
+import type { SurveyHostServices } from '../surveys/survey-host-services';
+import { screenHeader } from '../ui/screen-header';
 import '../surveys/survey-component';
 import { type AnswerChange, filterSv } from './follow-up-plans';
 import { type FollowUpServices, FollowUpSession } from './follow-up-session';
 import './follow-up-page.css';
 
 /** What the screen and its survey form use of the app-wide services. */
-type FollowUpPageServices = FollowUpServices & Pick<AppServices, 'surveys' | 'dialogs'>;
+export interface FollowUpPageServices extends FollowUpServices, SurveyHostServices {}
 
 interface ValueChangedDetail {
   options?: { name?: string; value?: unknown };

@@ -3,8 +3,8 @@ import { ServerApi } from '../api/server-api';
 import { FakeStudyServer, type Reply } from '../enrolment/fake-study-server';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import type { NotificationRecord } from '../state/notification-record';
 import { ExtendedStorage, NOTIFICATIONS_STORAGE_KEY } from '../storage/extended-storage';
-import type { NotificationRecord } from './notification-record';
 import { NotificationService } from './notification-service';
 
 let server: FakeStudyServer;

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app/services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -8,7 +7,7 @@ import { MemoryNavigation } from '../platform/memory-navigation';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
-import type { HomePage } from './home-page';
+import type { HomePage, HomePageServices } from './home-page';
 import { HOME_TEXTS, THANK_YOU_TEXT } from './home-status';
 import { PageToShow } from './schedule';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
@@ -51,7 +50,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     dialogs,
     push: { savePushToken },
     user,
-  } as unknown as AppServices;
+  } as unknown as HomePageServices;
   document.body.append(page);
   return { page, dialogs, navigation, savePushToken, user };
 }

@@ -1,6 +1,7 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
+import { insertNew } from './insert-new.js';
 import type { DeliveriesTable, DeliveryStatus } from './tables.js';
 
 export type NewDelivery = Insertable<DeliveriesTable>;
@@ -10,21 +11,9 @@ export type ClaimedDelivery = Pick<
   'seq' | 'participant_id' | 'record' | 'attempts' | 'content_hash' | 'due_at'
 >;
 
-const CHUNK = 500;
-
 /** Stores the deliveries not stored before (same participant and content); gives how many were new. */
-export async function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<number> {
-  let stored = 0;
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const inserted = await db
-      .insertInto('deliveries')
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing())
-      .returning('seq')
-      .execute();
-    stored += inserted.length;
-  }
-  return stored;
+export function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<number> {
+  return insertNew(db, 'deliveries', rows);
 }
 
 /** Cancels every delivery of the participant that has not gone out; gives how many. */
@@ -122,4 +111,15 @@ export async function markDeliveryFinal(
     .where('attempts', '=', claim.attempts)
     .where('status', '=', 'pending')
     .execute();
+}
+
+/** The participant's reminders posted at or after `since` (for the daily volume cap). */
+export async function countDeliveriesSince(db: Db, participantId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('deliveries')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

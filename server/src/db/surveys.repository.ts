@@ -1,25 +1,13 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
+import { insertNew } from './insert-new.js';
 import type { SurveysTable } from './tables.js';
 
 export type NewSurvey = Insertable<SurveysTable>;
 
-// Keeps each statement well under the bound-parameter limits of both databases.
-const CHUNK = 500;
-
 /** Stores the records not stored before (same participant and content); gives how many were new. */
-export async function insertSurveys(db: Db, rows: readonly NewSurvey[]): Promise<number> {
-  let stored = 0;
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const inserted = await db
-      .insertInto('surveys')
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing())
-      .returning('seq')
-      .execute();
-    stored += inserted.length;
-  }
-  return stored;
+export function insertSurveys(db: Db, rows: readonly NewSurvey[]): Promise<number> {
+  return insertNew(db, 'surveys', rows);
 }
 
 /** Survey records with their participant, in arrival order, one page at a time (for the export). */
@@ -48,4 +36,26 @@ export async function countSurveys(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The participant's records that arrived at or after `since` (for the daily volume cap). */
+export async function countSurveysSince(db: Db, participantId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('surveys')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The participant's records that arrived at or after `since`, with their stored text. */
+export function surveysReceivedSince(db: Db, participantId: string, since: string) {
+  return db
+    .selectFrom('surveys')
+    .select(['survey_title', 'time_completed', 'record'])
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .orderBy('seq')
+    .execute();
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type UserSlice, userInitialState } from '../state/user-slice';
-import type { Drink } from './drink-log';
 import { derivedUserFields, makeDrinker } from './drinker';
+import type { Drink } from './drinks-slice';
+import { type UserSlice, userInitialState } from './user-slice';
 
 const FIRST = '2026-12-23T01:00:00.000Z';
 const drink = (time: string, isOld = false, type = 'BEER'): Drink => ({ type, time, isOld });

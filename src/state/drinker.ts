@@ -1,9 +1,9 @@
-import type { UserProfile } from '../enrolment/user-profile';
+import { estimateBac } from '../lib/bac';
 import { ageInYears, hoursSince } from '../lib/dates';
-import type { Action } from '../state/create-action';
-import type { SetIsDrinkingPayload, UserSlice } from '../state/user-slice';
-import { estimateBac } from './bac';
-import { type AddDrinkPayload, addDrink, type Drink, resetDrinks } from './drink-log';
+import type { Action } from './create-action';
+import { type AddDrinkPayload, addDrink, type Drink, resetDrinks } from './drinks-slice';
+import type { UserProfile } from './user-profile';
+import type { SetIsDrinkingPayload, UserSlice } from './user-slice';
 
 /** The user fields computed from the drinks list; they override the slice's fields of the same names. */
 export interface DerivedUserFields {

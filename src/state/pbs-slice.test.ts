@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Action } from '../state/create-action';
-import { type PbsState, pbsInitialState, pbsReducer } from './pbs-state';
+import type { Action } from './create-action';
+import { type PbsState, pbsInitialState, pbsReducer } from './pbs-slice';
 
 const pbs = (fields: Partial<PbsState> = {}): PbsState => ({ ...pbsInitialState, ...fields });
 const drinkLimitAnswers: Partial<PbsState> = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Action } from '../state/create-action';
+import type { Action } from './create-action';
 import {
   addDrink,
   type Drink,
@@ -7,7 +7,7 @@ import {
   finishedDrinking,
   loadPrevDrinks,
   resetDrinks,
-} from './drink-log';
+} from './drinks-slice';
 
 const NOW = '2026-12-23T03:00:00.000Z';
 const drink = (type: string, time: string, isOld = false): Drink => ({ type, time, isOld });

@@ -1,4 +1,4 @@
-import type { Action } from '../state/create-action';
+import type { Action } from './create-action';
 
 /** One logged standard drink. */
 export interface Drink {

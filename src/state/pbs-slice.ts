@@ -1,8 +1,9 @@
 import { deepCopy } from '../lib/combinators';
 import { isRecord } from '../lib/kinds';
-import type { Action } from '../state/create-action';
-import { drinkLimitReducer } from './drink-limit-planner';
-import type { StrategyAnswer } from './strategy-catalogue';
+import type { Action } from './create-action';
+
+/** The rating of a strategy in the evening survey. */
+export type StrategyAnswer = 'YES' | 'MAYBE' | 'NO';
 
 /** The level of intoxication planned by the drink-limit planner. */
 export type IntoxicationLevel = 'slight' | 'moderately' | 'legally_drunk';
@@ -58,8 +59,31 @@ export interface PlanPayload<V> {
   message: string;
 }
 
-function isDrinkLimitAnswer(type: string): type is DrinkLimitAnswerField {
+/** The six planner answers as `PbsState` holds them. */
+export type DrinkLimitState = Pick<PbsState, DrinkLimitAnswerField>;
+
+/**
+ * All six answers absent. The keys are present as `undefined` so that spreading this over a state
+ * clears them, and the stored plan's merge drops them too.
+ */
+export const drinkLimitInitialState: Readonly<DrinkLimitState> = Object.freeze({
+  followup_limit_has_drink_goal: undefined,
+  followup_limit_drink_num_intended: undefined,
+  followup_limit_drink_hours_intended: undefined,
+  followup_limit_want_legal_bac: undefined,
+  followup_limit_what_level_intox: undefined,
+  followup_limit_drink_hours_intended_2: undefined,
+} satisfies Record<DrinkLimitAnswerField, undefined>);
+
+export function isDrinkLimitAnswer(type: string): type is DrinkLimitAnswerField {
   return (drinkLimitAnswerFields as readonly string[]).includes(type);
+}
+
+/** Sets one planner answer, or clears all six on "RESET_DRINK_LIMIT"; every other field stays. */
+export function drinkLimitReducer<S extends DrinkLimitState>(state: S, action: Action): S {
+  if (action.type === 'RESET_DRINK_LIMIT') return { ...state, ...drinkLimitInitialState };
+  if (isDrinkLimitAnswer(action.type)) return { ...state, [action.type]: action.payload };
+  return state;
 }
 
 function planValue<V>(payload: unknown): V | undefined {

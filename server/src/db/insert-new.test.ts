@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentHash } from '../json-hash.js';
+import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
+import { type Database, type Db, openDatabase } from './database.js';
+import { insertNew } from './insert-new.js';
+import { insertParticipant } from './participants.repository.js';
+
+const NOW = '2026-12-23T20:00:00.000Z';
+
+function survey(participantId: string, n: number) {
+  const record = { surveyTitle: 'Sv7', timeCompleted: NOW, data: { n } };
+  return {
+    participant_id: participantId,
+    survey_title: record.surveyTitle,
+    time_completed: record.timeCompleted,
+    content_hash: contentHash(record),
+    record: JSON.stringify(record),
+    received_at: NOW,
+  };
+}
+
+function reminder(participantId: string, n: number) {
+  const record = { id: 1e22 + n, text: `reminder ${n}`, at: NOW };
+  return {
+    participant_id: participantId,
+    notification_id: JSON.stringify(record.id),
+    due_at: NOW,
+    record: JSON.stringify(record),
+    content_hash: contentHash(record),
+    status: 'pending' as const,
+    attempts: 0,
+    next_try_at: NOW,
+    sent_at: null,
+    last_error: null,
+    created_at: NOW,
+  };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_v, i) => from + i);
+
+for (const kind of databaseKinds) {
+  describe.skipIf(skipDatabase(kind))(`insert-if-new on ${kind}`, () => {
+    let testDb: TestDatabase;
+    let database: Database;
+    let participantNo = 0;
+
+    beforeAll(async () => {
+      testDb = await testDatabase(kind);
+      database = openDatabase(testDb.config, testDb.schema);
+      await database.migrate();
+    });
+    afterAll(async () => {
+      await database?.close();
+      await testDb?.dispose();
+    });
+
+    async function participant(): Promise<string> {
+      const id = `p-${++participantNo}`;
+      await insertParticipant(database.db, {
+        id,
+        subject_id: String(participantNo),
+        password_hash: 'x',
+        school: 'VEX',
+        is_intervention: 1,
+        push_token: null,
+        profile: '{}',
+        created_at: NOW,
+        updated_at: NOW,
+      });
+      return id;
+    }
+
+    // Batches larger than one statement's chunk, with repeats inside a batch, across its chunks and
+    // of rows stored by an earlier batch.
+    const tables = [
+      [
+        'surveys',
+        (db: Db, p: string, ns: number[]) =>
+          insertNew(
+            db,
+            'surveys',
+            ns.map((n) => survey(p, n)),
+          ),
+      ],
+      [
+        'deliveries',
+        (db: Db, p: string, ns: number[]) =>
+          insertNew(
+            db,
+            'deliveries',
+            ns.map((n) => reminder(p, n)),
+          ),
+      ],
+    ] as const;
+
+    it.each(tables)('%s: counts and stores each content once across chunks', async (table, insert) => {
+      const p = await participant();
+      const db = database.db;
+      expect(await insert(db, p, [])).toBe(0);
+      expect(await insert(db, p, range(0, 700))).toBe(700);
+      expect(await insert(db, p, [...range(650, 1300), ...range(0, 10), 1299, 1299])).toBe(600);
+      const stored = await db
+        .selectFrom(table)
+        .select('content_hash')
+        .where('participant_id', '=', p)
+        .execute();
+      expect(stored).toHaveLength(1300);
+      expect(new Set(stored.map((s) => s.content_hash)).size).toBe(1300);
+    });
+
+    it('keeps the same content of two participants apart', async () => {
+      const [a, b] = [await participant(), await participant()];
+      expect(await insertNew(database.db, 'surveys', [survey(a, 1), survey(b, 1), survey(a, 1)])).toBe(2);
+    });
+  });
+}

@@ -127,6 +127,7 @@ export class SurveyComponent extends LitElement {
   private loadFailed = false;
   private draftsKept = false;
   private completed = false;
+  private shown = false;
 
   constructor() {
     super();
@@ -197,6 +198,10 @@ export class SurveyComponent extends LitElement {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
     this.keepDraft(sender);
+    if (!this.shown) {
+      this.shown = true;
+      this.requestUpdate();
+    }
     this.resolveReady();
   }
 
@@ -274,6 +279,14 @@ export class SurveyComponent extends LitElement {
         this.loadFailed
           ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
           : ''
+      }
+      ${
+        this.loadFailed || this.shown
+          ? ''
+          : html`<div class="nw-survey-loading" role="status">
+              <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+              <p>Loading the survey…</p>
+            </div>`
       }
       <div class="nw-survey-here"></div>
     </div>`;

@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -77,7 +76,8 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       connectionsCheckingInterval: Math.min(1000, config.bodyTimeoutMs),
     },
     clientErrorHandler: answerClientError,
-    trustProxy: config.trustProxy,
+    // request.ip is then the nearest address in X-Forwarded-For that is not one of these proxies.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Records are stored as sent: no type coercion, no dropped fields.
     ajv: {
       customOptions: {
@@ -134,10 +134,6 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-  });
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.register(usersRoutes(config, database.db));

@@ -5,6 +5,7 @@ import * as createSurveys from './migrations/2026_12_23_0002_create_surveys.js';
 import * as createDeliveries from './migrations/2026_12_23_0003_create_deliveries.js';
 import * as participantTimeZone from './migrations/2026_12_24_0101_participant_time_zone.js';
 import * as sessionLastUse from './migrations/2026_12_24_0102_session_last_use.js';
+import * as createRateLimits from './migrations/2026_12_24_0103_create_rate_limits.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0003_create_deliveries': createDeliveries,
   '2026_12_24_0101_participant_time_zone': participantTimeZone,
   '2026_12_24_0102_session_last_use': sessionLastUse,
+  '2026_12_24_0103_create_rate_limits': createRateLimits,
 };
 
 /** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */

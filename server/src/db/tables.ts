@@ -57,9 +57,17 @@ export interface DeliveriesTable {
   created_at: string;
 }
 
+export interface RateLimitsTable {
+  /** What is limited, e.g. `login:address:203.0.113.5` or `register:subject:1005`. */
+  key: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  rate_limits: RateLimitsTable;
 }

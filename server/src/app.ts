@@ -12,6 +12,7 @@ import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { recentRecordsRoutes } from './routes/recent-records.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
@@ -142,6 +143,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
   app.register(healthRoutes(database.db));
+  app.register(studyApiRoutes(config, database.db));
   app.register(webAppRoutes(config));
 
   app.addHook('onReady', async () => {

@@ -124,6 +124,7 @@ export class SurveyComponent extends LitElement {
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private loadFailed = false;
+  private shown = false;
 
   constructor() {
     super();
@@ -188,6 +189,10 @@ export class SurveyComponent extends LitElement {
   emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
+    if (!this.shown) {
+      this.shown = true;
+      this.requestUpdate();
+    }
     this.resolveReady();
   }
 
@@ -251,6 +256,14 @@ export class SurveyComponent extends LitElement {
         this.loadFailed
           ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
           : ''
+      }
+      ${
+        this.loadFailed || this.shown
+          ? ''
+          : html`<div class="nw-survey-loading" role="status">
+              <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+              <p>Loading the survey…</p>
+            </div>`
       }
       <div class="nw-survey-here"></div>
     </div>`;

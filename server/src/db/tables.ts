@@ -64,10 +64,29 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+export interface StaffTable {
+  id: string;
+  /** Lower case. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  /** Moved on with every use: a session ends after a while without use. */
+  expires_at: string;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
   rate_limits: RateLimitsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -137,6 +138,11 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
+  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
+  });
   app.register(usersRoutes(config, database.db));
   app.register(surveysRoutes(database.db));
   app.register(recentRecordsRoutes(database.db));

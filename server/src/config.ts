@@ -151,7 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     staffSessionTtlHours: int('STAFF_SESSION_TTL_HOURS', 12, 1),
     debugLog: bool('DEBUG_LOG', false),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
-    loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 30, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
+    loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
     registrationRateLimit: {
       max: int('REGISTRATION_RATE_LIMIT', 30, 1),
       windowMs: int('REGISTRATION_RATE_WINDOW_MS', 60_000, 1),

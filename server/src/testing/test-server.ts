@@ -22,7 +22,6 @@ export function testConfig(db: TestDatabase, overrides: Partial<ServerConfig> = 
     dispatcherEnabled: false,
     logLevel: 'silent',
     // Test files register many participants from one address; the tests of the limits set their own.
-    loginRateLimit: { max: 10_000, windowMs: 60_000 },
     registrationRateLimit: { max: 10_000, windowMs: 60_000 },
     subjectRateLimit: { max: 10_000, windowMs: 60_000 },
     ...overrides,

@@ -100,7 +100,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
   app.register(usersRoutes(config, database.db));
-  app.register(surveysRoutes(database.db));
+  app.register(surveysRoutes(database));
   app.register(notificationsRoutes(database.db));
   app.register(healthRoutes(database.db));
   app.register(webAppRoutes(config));

@@ -2,10 +2,10 @@
 // the length of the actions log. Figures only: nothing is asserted.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { type PbsState, pbsInitialState } from '../src/evening/pbs-state';
-import { addDrink, finishedDrinking } from '../src/night/drink-log';
 import type { DialogOptions, Dialogs } from '../src/platform/dialogs';
 import { MemoryKeyValueStore } from '../src/platform/memory-key-value-store';
+import { addDrink, finishedDrinking } from '../src/state/drinks-slice';
+import { type PbsState, pbsInitialState } from '../src/state/pbs-slice';
 import { StateService } from '../src/state/state-service';
 import { Store } from '../src/state/store';
 import { KeyedStore } from '../src/storage/keyed-store';

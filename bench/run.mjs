@@ -1,11 +1,16 @@
 // Runs every benchmark in turn and prints its table. Figures only: nothing here passes or fails.
+// `npm run bench -- --baseline REF` also builds REF and measures the app's two builds side by side.
 import { spawnSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
+
+const { values } = parseArgs({ options: { baseline: { type: 'string' }, runs: { type: 'string' } } });
+const appArgs = Object.entries(values).flatMap(([name, value]) => [`--${name}`, value]);
 
 const steps = [
   ['dispatch cost against the length of the actions log', ['npx', 'tsx', 'bench/dispatch-bench.ts']],
   ['production build', ['npm', 'run', 'build', '--silent']],
   ['size of the production build', ['npx', 'tsx', 'bench/build-size.ts']],
-  ['cold start in Chromium', ['npx', 'tsx', 'bench/cold-start.ts']],
+  ['the app in Chromium', ['npx', 'tsx', 'bench/app-bench.ts', ...appArgs]],
   ['study server', ['npm', 'run', 'bench', '-w', 'nightwise-server', '--silent']],
 ];
 

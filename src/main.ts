@@ -1,4 +1,6 @@
 import { AppRoot } from './app/app-root';
+import { isSafeToUpdate } from './app/app-update';
+import { HOME_SCREEN, type RootScreen } from './app/root-screen';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
@@ -17,6 +19,8 @@ import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
+import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { onWake } from './platform/wake-events';
 import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
@@ -48,6 +52,7 @@ async function start(): Promise<void> {
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
+    onWake,
   });
   screenProps.services = services;
 
@@ -61,8 +66,21 @@ async function start(): Promise<void> {
       setReminders(services.storage, { localNotifications: await findLocalNotifications() }),
     navElement,
     navigation,
+    onRootShown: (screen: RootScreen) => {
+      document.getElementById('nw-start-loading')?.remove();
+      // Enrolled: from now on the phone holds records the study must not lose.
+      if (screen === HOME_SCREEN) void requestPersistentStorage();
+    },
   });
   document.body.append(root);
+  registerServiceWorker({
+    mayUpdateNow: async () =>
+      isSafeToUpdate({
+        topScreen: navigation.top()?.localName,
+        appState: await services.storage.appState.get(),
+        now: new Date(),
+      }),
+  }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
   window.setTimeout(

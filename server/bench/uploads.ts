@@ -76,7 +76,13 @@ export async function rawSqliteCommitRate(seconds: number): Promise<number> {
     while (performance.now() < until) {
       begin.run();
       // A content hash per row as the server makes them, so the unique index sees the same spread of keys.
-      insert.run('Sv7', record.timeCompleted, createHash('sha256').update(String(n)).digest('hex'), text, now);
+      insert.run(
+        'Sv7',
+        record.timeCompleted,
+        createHash('sha256').update(String(n)).digest('hex'),
+        text,
+        now,
+      );
       commit.run();
       n++;
     }

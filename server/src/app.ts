@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -5,11 +7,17 @@ import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { Dispatcher } from './dispatcher.js';
 import { AppError, type ErrorCode, errorBody, errors } from './errors.js';
+import { jsonProblem } from './json-bounds.js';
+import { recordCapsHook } from './record-caps.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
+import { recentRecordsRoutes } from './routes/recent-records.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -21,7 +29,7 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    nightwise: { database: Database; dispatcher: Dispatcher | undefined };
+    nightwise: { database: Database; dispatcher: Dispatcher | undefined; sessions: SessionGuard };
   }
 }
 
@@ -44,11 +52,32 @@ function codeOf(error: FastifyError): ErrorCode {
   }
 }
 
+/** Errors Node's HTTP parser meets before a request reaches the routes, answered in the server's own form. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const code: ErrorCode = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'REQUEST_TIMEOUT' : 'BAD_BODY';
+  const body = JSON.stringify(errorBody(code));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${errors[code].status} ${STATUS_CODES[errors[code].status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 /** The study server without a listening socket: migrations run and the dispatcher starts when it gets ready. */
 export function buildApp(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
+    // A body that trickles in (or never ends) is cut off, instead of holding its connection for minutes.
+    requestTimeout: config.bodyTimeoutMs,
+    // Given at construction too: Node derives its headers timeout and its checks from these there.
+    http: {
+      requestTimeout: config.bodyTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.bodyTimeoutMs),
+    },
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     // Records are stored as sent: no type coercion, no dropped fields.
     ajv: {
@@ -66,14 +95,26 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     config.dispatcherEnabled && pushConfigured
       ? new Dispatcher(database.db, config.push, { intervalMs: config.dispatchIntervalMs, log: app.log })
       : undefined;
-  app.decorate('nightwise', { database, dispatcher });
+  const sessions = new SessionGuard({
+    ttlMs: config.sessionTtlDays * 24 * 60 * 60 * 1000,
+    cacheMs: SESSION_CACHE_MS,
+  });
+  app.decorate('nightwise', { database, dispatcher, sessions });
 
   // A DELETE may carry a JSON content type with no body at all.
   const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' && request.method === 'DELETE') done(null, undefined);
-    else defaultJsonParser(request, body as string, done);
+    else
+      defaultJsonParser(request, body as string, (error, parsed) => {
+        if (error) return done(error, undefined);
+        // Every body is stored as it came, so what cannot be stored or hashed is refused here, once.
+        const problem = jsonProblem(parsed);
+        if (problem === 'too deep') done(new AppError('JSON_TOO_DEEP'), undefined);
+        else if (problem === 'NUL') done(new AppError('NUL_IN_TEXT'), undefined);
+        else done(null, parsed);
+      });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -99,10 +140,14 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
+  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.register(usersRoutes(config, database.db));
   app.register(surveysRoutes(database));
+  app.register(recentRecordsRoutes(database.db));
+  app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
   app.register(healthRoutes(database.db));
+  app.register(studyApiRoutes(config, database.db));
   app.register(webAppRoutes(config));
 
   app.addHook('onReady', async () => {

@@ -18,6 +18,24 @@ describe('loadConfig', () => {
       corsOrigins: [],
       push: { apiUrl: 'https://onesignal.com', appId: '', restKey: '' },
       dispatchIntervalMs: 5000,
+      studyTimeZone: undefined,
+      studyEndDate: undefined,
+      bac: { maleConstant: 9, otherConstant: 7.5 },
+    });
+  });
+
+  it('reads the study settings', () => {
+    const config = loadConfig({
+      INIT_CWD: dir,
+      STUDY_TIMEZONE: 'America/Chicago',
+      STUDY_END_DATE: '2027-01-31',
+      BAC_MALE_CONSTANT: '7.5',
+      BAC_OTHER_CONSTANT: '9.0',
+    });
+    expect(config).toMatchObject({
+      studyTimeZone: 'America/Chicago',
+      studyEndDate: '2027-01-31',
+      bac: { maleConstant: 7.5, otherConstant: 9 },
     });
   });
 
@@ -60,6 +78,9 @@ describe('loadConfig', () => {
     ],
     [{ STUDY_TIMEZONE: 'Mars/Olympus' }, /STUDY_TIMEZONE/],
     [{ DATABASE_SCHEMA: 'x; drop table' }, /DATABASE_SCHEMA/],
+    [{ STUDY_END_DATE: '31.01.2027' }, /STUDY_END_DATE/],
+    [{ BAC_MALE_CONSTANT: '0' }, /BAC_MALE_CONSTANT/],
+    [{ BAC_OTHER_CONSTANT: 'nine' }, /BAC_OTHER_CONSTANT/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig({ INIT_CWD: dir, ...env })).toThrow(message);
   });

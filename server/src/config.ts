@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
+import { isIanaTimeZone } from './time-zone.js';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -30,12 +31,31 @@ export interface ServerConfig {
   dispatchIntervalMs: number;
   safeRide: { VEX: SafeRideNumber; LOR: SafeRideNumber };
   studyArms: readonly ArmRow[];
-  studyTimeZone: string;
+  /** IANA zone of the study's days; no default, so an export never silently uses the machine's zone. */
+  studyTimeZone: string | undefined;
+  /** The study's last day (YYYY-MM-DD, inclusive) for compliance; unset, the days run to today. */
+  studyEndDate: string | undefined;
+  /** The BAC estimate's constants, handed to the app through settings.json. */
+  bac: BacConstants;
+  staffSessionTtlHours: number;
   debugLog: boolean;
   requestTimeoutMs: number;
   loginRateLimit: { max: number; windowMs: number };
+  /** A session token ends this many days after its last use. */
+  sessionTtlDays: number;
+  /** Longest time a request's body may take to arrive. */
+  bodyTimeoutMs: number;
+  /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
+  recordCaps: { perRequest: number; perDay: number };
   trustProxy: boolean;
   logLevel: string;
+}
+
+export interface BacConstants {
+  /** Used when the participant's sex is "MALE". */
+  maleConstant: number;
+  /** Used for any other sex. */
+  otherConstant: number;
 }
 
 type Settings = Record<string, unknown>;
@@ -68,6 +88,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     if (raw === undefined) return fallback;
     const n = Number(raw);
     if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be a whole number of at least ${min}`);
+    return n;
+  };
+  const positive = (key: string, fallback: number): number => {
+    const raw = settings[key];
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} must be a number above 0`);
     return n;
   };
   const bool = (key: string, fallback: boolean): boolean => {
@@ -107,11 +134,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       LOR: parseSafeRide(text('SAFE_RIDE_LOR', ''), 'SAFE_RIDE_LOR'),
     },
     studyArms: loadStudyArms(settings, baseDir),
-    studyTimeZone: checkTimeZone(text('STUDY_TIMEZONE', Intl.DateTimeFormat().resolvedOptions().timeZone)),
+    studyTimeZone:
+      settings.STUDY_TIMEZONE === undefined ? undefined : checkTimeZone(text('STUDY_TIMEZONE', '')),
+    studyEndDate: settings.STUDY_END_DATE === undefined ? undefined : checkDate(text('STUDY_END_DATE', '')),
+    bac: {
+      maleConstant: positive('BAC_MALE_CONSTANT', 9),
+      otherConstant: positive('BAC_OTHER_CONSTANT', 7.5),
+    },
+    staffSessionTtlHours: int('STAFF_SESSION_TTL_HOURS', 12, 1),
     debugLog: bool('DEBUG_LOG', false),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
     loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
     trustProxy: bool('TRUST_PROXY', false),
+    sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
+    bodyTimeoutMs: int('BODY_TIMEOUT_MS', 30_000, 1),
+    recordCaps: {
+      perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),
+      perDay: int('MAX_RECORDS_PER_DAY', 2000, 1),
+    },
     logLevel: text('LOG_LEVEL', 'warn'),
   };
 }
@@ -149,11 +189,24 @@ function loadStudyArms(settings: Settings, baseDir: string): readonly ArmRow[] {
   return defaultStudyArms;
 }
 
-function checkTimeZone(zone: string): string {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-  } catch {
-    throw new Error(`STUDY_TIMEZONE: unknown time zone "${zone}"`);
+function checkDate(date: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) {
+    throw new Error(`STUDY_END_DATE must be a date YYYY-MM-DD, not "${date}"`);
   }
+  return date;
+}
+
+/** The setting the export and the dashboard cannot work without; named in the refusal. */
+export function requireStudyTimeZone(config: Pick<ServerConfig, 'studyTimeZone'>): string {
+  if (!config.studyTimeZone) {
+    throw new Error(
+      "STUDY_TIMEZONE is not set: set it to the study's IANA time zone (for example America/New_York), so study days and local times do not depend on the machine",
+    );
+  }
+  return config.studyTimeZone;
+}
+
+function checkTimeZone(zone: string): string {
+  if (!isIanaTimeZone(zone)) throw new Error(`STUDY_TIMEZONE: unknown time zone "${zone}"`);
   return zone;
 }

@@ -1,10 +1,15 @@
 import { firstValueFrom, type Observable, Subject } from 'rxjs';
-import type { UserService } from '../enrolment/user-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient } from '../platform/http';
 import type { Settings } from '../platform/settings';
+import type { UserProfile } from '../state/user-profile';
+
+/** Where the device's push id is kept: the participant's profile, here and on the server. */
+export interface ProfileWriter {
+  setProfile(fields: Partial<UserProfile>, updateServer: boolean): Promise<unknown>;
+}
 
 /** A push notification as the plug-in reports it on arrival. */
 export interface ReceivedPush {
@@ -140,7 +145,7 @@ export class PushService {
    * Registers this device for push and stores its push identity in the profile (and on the
    * server). Without the plug-in, or when the plug-in fails, it stops without a word.
    */
-  async savePushToken(userService: Pick<UserService, 'setProfile'>): Promise<void> {
+  async savePushToken(userService: ProfileWriter): Promise<void> {
     await this.platformReady();
     if (!this.checkIfHasOneSignal()) return;
     let pushToken: string;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../api/server-api';
 import { chooseRootScreen } from '../app/root-screen';
-import { enrolmentKit } from './enrolment-fixtures';
-import { FakeStudyServer, type Reply } from './fake-study-server';
+import { USR_STORAGE_KEY } from '../state/user-profile';
+import { enrolmentKit } from '../testing/enrolment-fixtures';
+import { FakeStudyServer, type Reply } from '../testing/fake-study-server';
 import {
   completeProfile,
   LOGIN_FAILED_ALERT,
@@ -17,7 +18,6 @@ import {
   isRegisteredParticipant,
   type LoginFormModel,
 } from './login-form';
-import { USR_STORAGE_KEY } from './user-profile';
 
 function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
   return {

@@ -2,8 +2,8 @@ import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
 import type { Dialogs } from '../platform/dialogs';
 import type { StateService } from '../state/state-service';
+import type { UserProfile } from '../state/user-profile';
 import { profileFromReply, type RegistrationRecord } from './login-form';
-import type { UserProfile } from './user-profile';
 import type { UserService } from './user-service';
 
 export const REGISTER_FAILED_ALERT = 'Failed saving user';

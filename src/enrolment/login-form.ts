@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
+import type { SiteCode, UserProfile } from '../state/user-profile';
 import { subjectArm } from './subject-arm';
-import type { SiteCode, UserProfile } from './user-profile';
 
 /** Which of the two forms the screen shows. */
 export type EnrolmentForm = 'REGISTER' | 'LOGIN';

@@ -1,9 +1,8 @@
 import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
-import { completeProfile, logInParticipant, registerParticipant } from './login-flow';
+import { screenHeader } from '../ui/screen-header';
+import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToPickerValue,
   buildRegistrationRecord,
@@ -49,7 +48,7 @@ export class LoginPage extends LitElement {
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: AppServices;
+  declare services: EnrolmentServices;
   /** Which form is shown. */
   declare registerOrLogin: EnrolmentForm;
   /** What was typed into either form. */

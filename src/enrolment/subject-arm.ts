@@ -1,5 +1,5 @@
 import { registerDevHook } from '../lib/dev-namespace';
-import type { SiteCode } from './user-profile';
+import type { SiteCode } from '../state/user-profile';
 
 export interface SubjectArm {
   isIntervention: boolean;

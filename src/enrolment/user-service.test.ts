@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { USR_STORAGE_KEY } from '../state/user-profile';
 import { userInitialState } from '../state/user-slice';
-import { enrolmentKit } from './enrolment-fixtures';
-import { FakeStudyServer } from './fake-study-server';
-import { USR_STORAGE_KEY } from './user-profile';
+import { enrolmentKit } from '../testing/enrolment-fixtures';
+import { FakeStudyServer } from '../testing/fake-study-server';
 import { SAVE_FAILED_ALERT } from './user-service';
 
 const stored = {

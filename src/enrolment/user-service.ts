@@ -5,7 +5,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { EventBus } from '../state/event-bus';
 import type { StateService } from '../state/state-service';
-import { USR_STORAGE_KEY, type UserProfile } from './user-profile';
+import { USR_STORAGE_KEY, type UserProfile } from '../state/user-profile';
 
 export const SAVE_FAILED_ALERT = 'Could not save user info properly';
 

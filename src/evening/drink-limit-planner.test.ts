@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _getIntoxicationLevel,
-  DRINK_LIMIT_ACTION,
   type DrinkLimitState,
   drinkLimitReducer,
+  type PbsState,
+  pbsInitialState,
+  pbsReducer,
+} from '../state/pbs-slice';
+import {
+  _getIntoxicationLevel,
+  DRINK_LIMIT_ACTION,
   getMessage,
   hasNoGoalNorWantsOne,
   legalLimitAdvice,
   roundHalfUp,
   SET_DRINK_LIMIT_ACTION,
 } from './drink-limit-planner';
-import { type PbsState, pbsInitialState, pbsReducer } from './pbs-state';
 
 const goal = (drinks: number, hours: number | undefined): DrinkLimitState => ({
   followup_limit_has_drink_goal: true,

@@ -1,13 +1,14 @@
-import { estimateBac, maxDrinks } from '../night/bac';
+import { estimateBac, maxDrinks } from '../lib/bac';
 import { type Action, createAction } from '../state/create-action';
-// Types only from the slice's module, so that its reducer can hand these actions to this one.
-import type { DrinkLimitAnswerField, IntoxicationLevel, PbsState } from './pbs-state';
+import {
+  type DrinkLimitAnswerField,
+  type DrinkLimitState,
+  type IntoxicationLevel,
+  isDrinkLimitAnswer,
+} from '../state/pbs-slice';
 
 /** The planned level of intoxication: "slight", "moderately" or "legally_drunk". */
 export type intoxicationLevelsType = IntoxicationLevel;
-
-/** The six planner answers as `PbsState` holds them. */
-export type DrinkLimitState = Pick<PbsState, DrinkLimitAnswerField>;
 
 /** What the planner makes of its answers: the feedback and the drinks to count against tonight. */
 export interface DrinkLimitResult {
@@ -20,21 +21,6 @@ export const LEGAL_LIMIT = 0.08;
 /** Shown, and kept on the planner page, when the participant wants neither a goal nor a level. */
 export const NO_GOAL_MESSAGE =
   'If you do not want to set a number of drinks goal or a safer level of intoxication, you should consider choosing a different protective behavioral strategy.';
-
-/**
- * All six answers absent. The keys are present as `undefined` so that spreading this over a state
- * clears them, and the stored plan's merge drops them too.
- */
-export const drinkLimitInitialState: Readonly<DrinkLimitState> = Object.freeze({
-  followup_limit_has_drink_goal: undefined,
-  followup_limit_drink_num_intended: undefined,
-  followup_limit_drink_hours_intended: undefined,
-  followup_limit_want_legal_bac: undefined,
-  followup_limit_what_level_intox: undefined,
-  followup_limit_drink_hours_intended_2: undefined,
-} satisfies Record<DrinkLimitAnswerField, undefined>);
-
-const ANSWER_FIELDS = Object.keys(drinkLimitInitialState) as readonly DrinkLimitAnswerField[];
 
 const INTOXICATION_BAC: Readonly<Record<intoxicationLevelsType, number>> = Object.freeze({
   slight: 0.02,
@@ -51,10 +37,6 @@ const NUMBER_FIELDS: readonly DrinkLimitAnswerField[] = [
   'followup_limit_drink_hours_intended',
   'followup_limit_drink_hours_intended_2',
 ];
-
-function isAnswerField(name: string): name is DrinkLimitAnswerField {
-  return (ANSWER_FIELDS as readonly string[]).includes(name);
-}
 
 /**
  * Half up at the given number of decimals, robust against binary noise: 4.5 computed as
@@ -78,7 +60,7 @@ function numberAnswer(answer: unknown): number | undefined {
  * for a number question left empty or holding no number, an action with an empty type.
  */
 export function DRINK_LIMIT_ACTION(questionName: string, answer: unknown): Action {
-  if (!isAnswerField(questionName)) return createAction('');
+  if (!isDrinkLimitAnswer(questionName)) return createAction('');
   if (YES_NO_FIELDS.includes(questionName)) return createAction(questionName, answer === 'YES');
   if (NUMBER_FIELDS.includes(questionName)) {
     const value = numberAnswer(answer);
@@ -86,15 +68,6 @@ export function DRINK_LIMIT_ACTION(questionName: string, answer: unknown): Actio
   }
   return createAction(questionName, answer);
 }
-
-/** Sets one planner answer, or clears all six on "RESET_DRINK_LIMIT"; every other field stays. */
-export function reducer<S extends DrinkLimitState>(state: S, action: Action): S {
-  if (action.type === 'RESET_DRINK_LIMIT') return { ...state, ...drinkLimitInitialState };
-  if (isAnswerField(action.type)) return { ...state, [action.type]: action.payload };
-  return state;
-}
-
-export { reducer as drinkLimitReducer };
 
 export function SET_DRINK_LIMIT_ACTION(drinks: number): Action<number> {
   return createAction('SET_ALCOHOL_LIMIT_DRINKS', drinks);

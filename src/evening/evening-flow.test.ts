@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DialogButton, DialogOptions } from '../platform/dialogs';
+import { type PbsState, pbsInitialState, pbsReducer } from '../state/pbs-slice';
 import {
   INTENTION_BUTTONS,
   type Intention,
@@ -12,7 +13,6 @@ import {
   rejectionReasonsPrompt,
   strategyAnswerActions,
 } from './evening-flow';
-import { type PbsState, pbsInitialState, pbsReducer } from './pbs-state';
 
 /** Presses a button of the dialog as the dialog layer would, with what the inputs report. */
 function press(options: DialogOptions, text: string, data?: unknown): void {

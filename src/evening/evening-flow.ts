@@ -1,14 +1,13 @@
 import { deepCopy } from '../lib/combinators';
 import type { DialogInput, DialogOptions } from '../platform/dialogs';
 import { type Action, createAction } from '../state/create-action';
+import type { PbsState, StrategyAnswer } from '../state/pbs-slice';
 import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
 import { surveyCatalogue } from '../surveys/catalogue/survey-catalogue';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyData } from '../surveys/survey-record';
 import type { AnswerChange } from './follow-up-plans';
-import type { PbsState } from './pbs-state';
 import { pickStrategyAnswers, strategyAnswerAction, strategySelectionAction } from './strategy-actions';
-import type { StrategyAnswer } from './strategy-catalogue';
 
 export type Intention = 'definitely_not' | 'probably_not' | 'maybe' | 'probably' | 'definitely';
 
@@ -126,6 +125,8 @@ export function reconsiderPrompt(onAnswer: (wantsToReconsider: boolean) => void)
   return {
     title: PROMPT_TITLE,
     message: RECONSIDER_MESSAGE,
+    // The study needs the answer: Escape, the back button or a tap beside it must not skip it.
+    backdropDismiss: false,
     inputs: [
       {
         type: 'radio',
@@ -197,6 +198,7 @@ export function rejectionReasonsPrompt(handlers: RejectionReasonsHandlers): Dial
   return {
     title: PROMPT_TITLE,
     message: 'Why have you decided not to use any of these strategies? (click all that apply)',
+    backdropDismiss: false,
     inputs,
     buttons: [
       {
@@ -222,6 +224,7 @@ export function otherReasonPrompt(setRejectionReasons: (reason: string) => void)
   return {
     title: PROMPT_TITLE,
     message: 'Type the reason why have you decided not to use any of these strategies.',
+    backdropDismiss: false,
     inputs: [{ type: 'text', name: 'other', placeholder: 'Other' }],
     buttons: [
       {

@@ -1,13 +1,20 @@
 import { html, LitElement, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
+import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import '../surveys/survey-component';
+import type { SurveyDataService } from '../surveys/survey-data-service';
+import type { SurveyHostServices } from '../surveys/survey-host-services';
 import { INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
-import { type EveningFormModel, EveningSession } from './evening-session';
+import { type EveningFormModel, type EveningServices, EveningSession } from './evening-session';
 import type { AnswerChange } from './follow-up-plans';
 import './evening-page.css';
+
+/** What the screen and its survey form use of the app-wide services. */
+export interface EveningPageServices extends EveningServices, SurveyHostServices {
+  readonly surveys: SurveyDataService;
+}
 
 /** What the screen uses of the survey form element. */
 type SurveyForm = HTMLElement & { surveyModel?: EveningFormModel; ready?: Promise<void> };
@@ -31,26 +38,21 @@ function detailOf(event: Event): FormEventDetail {
  */
 export class EveningPage extends LitElement implements ScreenHooks {
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: Pick<AppServices, 'state' | 'surveys' | 'navigation' | 'dialogs'>;
+  declare services: EveningPageServices;
 
   private session: EveningSession | undefined;
+  // Ends only when the screen is unloaded: the follow-up screen above it leaves it covered, not gone.
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.eveningSession().create(),
+    end: () => this.session?.destroy(),
+  });
 
   override createRenderRoot() {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.eveningSession().create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.destroy();
-  }
-
   onUnloaded(): void {
-    this.session?.destroy();
+    this.lifecycle.end();
   }
 
   canLeave(): boolean {

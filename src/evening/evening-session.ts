@@ -1,9 +1,11 @@
 import type { Subscription } from 'rxjs';
-import type { AppServices } from '../app/services';
 import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
-import type { DialogOptions } from '../platform/dialogs';
+import type { DialogOptions, Dialogs } from '../platform/dialogs';
+import type { Navigation } from '../platform/navigation';
 import type { Action } from '../state/create-action';
+import { drinkLimitAnswerFields, type PbsState } from '../state/pbs-slice';
+import type { StateService } from '../state/state-service';
 import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyDataService } from '../surveys/survey-data-service';
@@ -21,7 +23,6 @@ import {
   strategyAnswerActions,
 } from './evening-flow';
 import { type AnswerChange, followUpOpening } from './follow-up-plans';
-import { drinkLimitAnswerFields, type PbsState } from './pbs-state';
 import { reconsiderAction, rejectionReasonsAction } from './strategy-actions';
 
 /** The large dialog style, with the room given to the choices rather than to the short question. */
@@ -31,9 +32,12 @@ export const PROMPT_CLASS = 'drink-limit nw-evening-prompt';
 export const FOLLOW_UP_TAG = 'page-follow-up';
 
 /** What the evening flow uses of the app-wide services. */
-export type EveningServices = Pick<AppServices, 'state' | 'navigation' | 'dialogs'> & {
+export interface EveningServices {
+  readonly state: StateService;
+  readonly navigation: Navigation;
+  readonly dialogs: Dialogs;
   readonly surveys: Pick<SurveyDataService, 'evening'>;
-};
+}
 
 export interface PageLike {
   readonly name: string;

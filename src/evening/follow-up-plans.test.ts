@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type PbsState, pbsInitialState } from '../state/pbs-slice';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
 import {
   composeFollowUpSurvey,
@@ -15,7 +16,6 @@ import {
   stopTimeMessage,
   timeChoiceToTime,
 } from './follow-up-plans';
-import { type PbsState, pbsInitialState } from './pbs-state';
 import { strategyCatalogue } from './strategy-catalogue';
 
 beforeEach(() => {

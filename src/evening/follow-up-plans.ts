@@ -1,19 +1,18 @@
 import { addHours, getHours, set } from 'date-fns';
-import { estimateBac } from '../night/bac';
+import { estimateBac } from '../lib/bac';
 import { type Action, createAction } from '../state/create-action';
+import { drinkLimitReducer, type PbsState, type PlanPayload } from '../state/pbs-slice';
 import type { PageDefinition, SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import { SurveyTitle } from '../surveys/survey-title';
 import {
   DRINK_LIMIT_ACTION,
   getMessage as drinkLimitMessage,
-  drinkLimitReducer,
   hasNoGoalNorWantsOne,
   LEGAL_LIMIT,
   NO_GOAL_MESSAGE,
   SET_DRINK_LIMIT_ACTION,
 } from './drink-limit-planner';
 import { followUpPages } from './follow-up-pages';
-import type { PbsState, PlanPayload } from './pbs-state';
 import { strategyByFlag, strategyFlags } from './strategy-catalogue';
 
 /** One answer as the survey form reports it. */

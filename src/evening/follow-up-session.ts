@@ -1,5 +1,6 @@
-import type { AppServices } from '../app/services';
 import { debugLog, errorLog } from '../lib/debug-log';
+import type { Navigation } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import {
   type AnswerChange,
@@ -15,7 +16,10 @@ import {
 export const FEEDBACK_CLASS = 'drink-limit nw-follow-up-feedback';
 
 /** What the follow-up screen uses of the app-wide services. */
-export type FollowUpServices = Pick<AppServices, 'state' | 'navigation'>;
+export interface FollowUpServices {
+  readonly state: StateService;
+  readonly navigation: Navigation;
+}
 
 /**
  * The follow-up screen's flow: what to ask about the evening's strategies, the plan each answer

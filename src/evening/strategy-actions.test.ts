@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PbsState, pbsInitialState } from './pbs-state';
+import { type PbsState, pbsInitialState } from '../state/pbs-slice';
 import {
   pickStrategyAnswers,
   reconsiderAction,

@@ -1,9 +1,6 @@
 export type StrategyFlag =
   'usesA' | 'usesB' | 'usesC' | 'usesD' | 'usesE' | 'usesF' | 'usesG' | 'usesH' | 'usesI' | 'usesJ';
 
-/** The rating of a strategy in the evening survey. */
-export type StrategyAnswer = 'YES' | 'MAYBE' | 'NO';
-
 export interface Strategy {
   /** The question name in the evening survey. */
   answerKey: string;

@@ -1,7 +1,7 @@
 import { addDays, setHours, setMinutes, setSeconds } from 'date-fns';
 import { errorLog } from '../lib/debug-log';
+import type { NotificationRecord } from '../state/notification-record';
 import type { ExtendedStorage } from '../storage/extended-storage';
-import type { NotificationRecord } from './notification-record';
 
 export const SET_NOTIFICATION_REMINDERS = 'SET_NOTIFICATION_REMINDERS';
 

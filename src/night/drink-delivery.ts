@@ -1,8 +1,8 @@
 import { tapLog } from '../lib/combinators';
 import { errorLog } from '../lib/debug-log';
 import type { Settings } from '../platform/settings';
+import type { NotificationRecord } from '../state/notification-record';
 import type { SessionState } from './message-builders';
-import type { NotificationRecord } from './notification-record';
 import type { NotificationService } from './notification-service';
 import type { Notifications } from './notifications';
 import { selectSessionMessages } from './session-messages';

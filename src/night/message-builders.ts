@@ -1,12 +1,12 @@
 import { format } from 'date-fns';
-import type { PbsState } from '../evening/pbs-state';
 import { addMinutes, subtractMinutes } from '../lib/dates';
 import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 import type { SafeRideNumber, Settings } from '../platform/settings';
 import type { ActionsLog } from '../state/actions-log';
-import type { Drink } from './drink-log';
-import type { NotificationRecord } from './notification-record';
+import type { Drink } from '../state/drinks-slice';
+import type { NotificationRecord } from '../state/notification-record';
+import type { PbsState } from '../state/pbs-slice';
 import { _makeLocalNotif } from './notifications';
 
 /** What the messages read of a state right after a drink was added. */

@@ -1,10 +1,14 @@
-import { html, LitElement, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
-import { StreamController } from '../lib/stream-controller';
-import type { ScreenHooks } from '../platform/navigation';
-import { NightSession, shortTimeOfDay } from './night-session';
+import type { Dialogs } from '../platform/dialogs';
+import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
+import type { ExtendedStorage } from '../storage/extended-storage';
+import type { SurveyDataService } from '../surveys/survey-data-service';
+import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
+import type { NotificationService } from './notification-service';
 import './night-page.css';
 
 /** The three add buttons, in their order on screen, with the drink type each logs. */
@@ -15,10 +19,14 @@ export const DRINK_BUTTONS = [
 ] as const;
 
 /** What the night screen uses of the app-wide services. */
-export type NightPageServices = Pick<
-  AppServices,
-  'state' | 'storage' | 'api' | 'surveys' | 'navigation' | 'dialogs'
->;
+export interface NightPageServices {
+  readonly state: StateService;
+  readonly storage: Pick<ExtendedStorage, 'appState'>;
+  readonly notificationService: Pick<NotificationService, 'clearAllScheduleNotifs'>;
+  readonly surveys: SurveyDataService;
+  readonly navigation: Navigation;
+  readonly dialogs: Dialogs;
+}
 
 /**
  * The night screen: the start of drinking, one tap per finished standard drink, and the end of the
@@ -39,8 +47,10 @@ export class NightPage extends LitElement implements ScreenHooks {
   declare drinkingStartTime: string | undefined;
 
   private session: NightSession | undefined;
-  private readonly streams = new StreamController(this);
-  private subscribed = false;
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.mirrorState(),
+    end: () => this.session?.leave(),
+  });
 
   constructor() {
     super();
@@ -52,27 +62,6 @@ export class NightPage extends LitElement implements ScreenHooks {
     return this;
   }
 
-  override connectedCallback(): void {
-    // Before the controller connects, so the subscription opens with it.
-    if (!this.subscribed && this.services !== undefined) {
-      this.subscribed = true;
-      this.streams.subscribe(
-        this.services.state.state$,
-        (state) => {
-          this.drinkTotal = state.user.drinkTotal;
-          this.drinkingStartTime = state.user.drinkingStartTime;
-        },
-        'NIGHT_STATE_FAILED',
-      );
-    }
-    super.connectedCallback();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.leave();
-  }
-
   /** Once per screen: restore a running session, then mirror the drinks. */
   onLoaded(): void {
     void this.nightSession()
@@ -82,8 +71,7 @@ export class NightPage extends LitElement implements ScreenHooks {
 
   /** Left (finished or not): the mirror and the start-time stream stop; the BAC timer runs on. */
   onLeft(): void {
-    this.session?.leave();
-    this.streams.stop();
+    this.lifecycle.end();
   }
 
   get startDrinking(): boolean {
@@ -94,12 +82,23 @@ export class NightPage extends LitElement implements ScreenHooks {
     return this.session?.isWaiting ?? false;
   }
 
+  private mirrorState(): void {
+    this.lifecycle.subscribe(
+      this.services.state.state$,
+      (state) => {
+        this.drinkTotal = state.user.drinkTotal;
+        this.drinkingStartTime = state.user.drinkingStartTime;
+      },
+      'NIGHT_STATE_FAILED',
+    );
+  }
+
   private nightSession(): NightSession {
-    const { state, storage, api, surveys, navigation, dialogs } = this.services;
+    const { state, storage, notificationService, surveys, navigation, dialogs } = this.services;
     this.session ??= new NightSession({
       state,
       appState: storage.appState,
-      api,
+      reminders: notificationService,
       surveys,
       navigation,
       dialogs,
@@ -171,9 +170,11 @@ export class NightPage extends LitElement implements ScreenHooks {
         size="large"
         color="danger"
         class="nw-finish"
+        ?disabled=${this.session?.saving ?? false}
         @click=${this._onFinishedDrinking}
         >Finish Drinking 🛑</ion-button
       >
+      ${this.session?.saving ? html`<p class="nw-night-saving" role="status">${SAVING_TEXT}</p>` : nothing}
     `;
   }
 }

@@ -1,12 +1,12 @@
 import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pbsInitialState } from '../evening/pbs-state';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import type { NotificationRecord } from '../state/notification-record';
+import { pbsInitialState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { KeyedStore } from '../storage/keyed-store';
-import type { NotificationRecord } from './notification-record';
 import {
   createSchedule,
   filterLaterMessage,

@@ -1,8 +1,8 @@
 import { addDays, startOfDay } from 'date-fns';
 import { HOUR_MS } from '../lib/time';
 import { type Action, createAction } from '../state/create-action';
+import { type NotificationRecord, newNumericId } from '../state/notification-record';
 import type { NotificationHelper } from '../state/root-state';
-import { type NotificationRecord, newNumericId } from './notification-record';
 
 /** The timing fields of a record for later. */
 export type LaterFields = Pick<NotificationRecord, 'at' | 'firstAt' | 'every'>;

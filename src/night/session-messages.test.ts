@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PbsState } from '../evening/pbs-state';
 import type { Settings } from '../platform/settings';
 import { ActionsLog } from '../state/actions-log';
-import type { Drink } from './drink-log';
+import type { Drink } from '../state/drinks-slice';
+import type { NotificationRecord } from '../state/notification-record';
+import type { PbsState } from '../state/pbs-slice';
 import {
   countdown,
   drinkLimitStatus,
@@ -15,7 +16,6 @@ import {
   stopCountdown,
   stopReminders,
 } from './message-builders';
-import type { NotificationRecord } from './notification-record';
 import { isALaterNotif } from './notifications';
 import { selectSessionMessages, strategySummary } from './session-messages';
 

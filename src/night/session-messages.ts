@@ -1,5 +1,6 @@
 import { strategyCatalogue } from '../evening/strategy-catalogue';
 import { isAddDrink } from '../state/actions-log';
+import type { NotificationRecord } from '../state/notification-record';
 import {
   alternateReminder,
   avoidDrugsReminder,
@@ -18,7 +19,6 @@ import {
   stopCountdown,
   stopReminders,
 } from './message-builders';
-import type { NotificationRecord } from './notification-record';
 
 /** The builders that apply to this state, in the order their messages are given. */
 function collectBuilders(state: SessionState): MessageBuilder[] {

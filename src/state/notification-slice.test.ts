@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotificationRecord } from '../night/notification-record';
+import type { NotificationRecord } from './notification-record';
 import { notificationReducer } from './notification-slice';
 
 describe('notification slice', () => {

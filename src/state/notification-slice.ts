@@ -1,5 +1,5 @@
-import { type NotificationRecord, newNumericId } from '../night/notification-record';
 import type { Action } from './create-action';
+import { type NotificationRecord, newNumericId } from './notification-record';
 
 type RecordPayload = Partial<NotificationRecord> | undefined;
 

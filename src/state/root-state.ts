@@ -1,10 +1,10 @@
-import type { PbsState } from '../evening/pbs-state';
-import type { Drink } from '../night/drink-log';
-import type { DerivedUserFields, Drinker } from '../night/drinker';
-import type { NotificationRecord } from '../night/notification-record';
 import type { ActionsLog } from './actions-log';
 import type { AppSlice } from './app-slice';
 import type { Action } from './create-action';
+import type { DerivedUserFields, Drinker } from './drinker';
+import type { Drink } from './drinks-slice';
+import type { NotificationRecord } from './notification-record';
+import type { PbsState } from './pbs-slice';
 import type { UserSlice } from './user-slice';
 
 /** The store's record; the slices are applied in this order. */

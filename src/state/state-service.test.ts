@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type PbsState, pbsInitialState } from '../evening/pbs-state';
-import { addDrink } from '../night/drink-log';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { KeyedStore } from '../storage/keyed-store';
+import { addDrink } from './drinks-slice';
+import { type PbsState, pbsInitialState } from './pbs-slice';
 import type { NotificationHelper, StateElement } from './root-state';
 import { type StateReactions, StateService } from './state-service';
 import { Store } from './store';

@@ -1,13 +1,12 @@
 import { filter, map, type Observable, type Subscription } from 'rxjs';
-import { type PbsState, pbsInitialState } from '../evening/pbs-state';
 import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
-import { type Drinker, derivedUserFields, makeDrinker } from '../night/drinker';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
-import type { KeyedStore } from '../storage/keyed-store';
 import { isAddDrink, isStopDrinking } from './actions-log';
 import type { Action } from './create-action';
+import { type Drinker, derivedUserFields, makeDrinker } from './drinker';
 import { EventBus } from './event-bus';
+import { type PbsState, pbsInitialState } from './pbs-slice';
 import type { NotificationHelper, RootState, StateElement } from './root-state';
 import type { Store } from './store';
 
@@ -21,9 +20,16 @@ export interface StateReactions {
   onDrinkingStopped?: StateReaction;
 }
 
+/** Where the strategy plan is kept between runs (storage's keyed store of the plan). */
+export interface PbsRecordStore {
+  get(): Promise<PbsState>;
+  update(partial: Partial<PbsState>): Promise<PbsState>;
+  resetData(): Promise<PbsState>;
+}
+
 export interface StateServiceDeps {
   dialogs: Dialogs;
-  pbsStore: KeyedStore<PbsState>;
+  pbsStore: PbsRecordStore;
   reactions?: StateReactions;
   /** The notification helper handed out in every state. */
   notifications?: NotificationHelper;
@@ -48,7 +54,7 @@ export class StateService {
   pbs!: PbsState;
 
   private readonly dialogs: Dialogs;
-  private readonly pbsStore: KeyedStore<PbsState>;
+  private readonly pbsStore: PbsRecordStore;
   private readonly notifications: NotificationHelper | undefined;
   private pbsWriteThrough: Subscription | undefined;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDrink } from '../night/drink-log';
+import { addDrink } from './drinks-slice';
 import { STORE_INIT, Store } from './store';
 
 describe('store', () => {

@@ -1,10 +1,10 @@
 import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
-import { pbsInitialState, pbsReducer } from '../evening/pbs-state';
-import { drinksReducer } from '../night/drink-log';
 import { ActionsLog, actionsReducer } from './actions-log';
 import { appInitialState, appReducer } from './app-slice';
 import type { Action } from './create-action';
+import { drinksReducer } from './drinks-slice';
 import { notificationReducer } from './notification-slice';
+import { pbsInitialState, pbsReducer } from './pbs-slice';
 import type { RootState, SliceName } from './root-state';
 import { userInitialState, userReducer } from './user-slice';
 

@@ -1,6 +1,6 @@
-import type { UserProfile } from '../enrolment/user-profile';
 import { isRecord } from '../lib/kinds';
 import type { Action } from './create-action';
+import type { UserProfile } from './user-profile';
 
 /** The user slice: the participant's profile and the drinking flag. */
 export interface UserSlice extends UserProfile {

@@ -1,8 +1,8 @@
-import { type PbsState, pbsInitialState } from '../evening/pbs-state';
 import { debugLog, errorLog } from '../lib/debug-log';
-import type { Drink } from '../night/drink-log';
-import type { NotificationRecord } from '../night/notification-record';
 import type { KeyValueStore } from '../platform/key-value-store';
+import type { Drink } from '../state/drinks-slice';
+import type { NotificationRecord } from '../state/notification-record';
+import { type PbsState, pbsInitialState } from '../state/pbs-slice';
 import { KeyedStore } from './keyed-store';
 
 export const PBS_STORAGE_KEY = 'NIGHTWISE_PBS_STORAGE_KEY';

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app/services';
+import { composeTestServices } from '../app/compose-test-services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage } from '../storage/extended-storage';
-import type { HomePage } from './home-page';
+import type { HomePage, HomePageServices } from './home-page';
 import { HOME_TEXTS, THANK_YOU_TEXT } from './home-status';
 import { PageToShow } from './schedule';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
@@ -36,9 +33,9 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
   const kv = new MemoryKeyValueStore({ [SURVEY_STORAGE_KEY]: records });
   if (unreadable) kv.failNextGet(SURVEY_STORAGE_KEY);
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), { dialogs, pbsStore: new ExtendedStorage(kv).pbs });
-  const surveys = new SurveyDataService(kv, { postSurveys: async () => ({}) }, state, { onOnline: () => {} });
   const navigation = new MemoryNavigation();
+  const { state } = composeTestServices({ keyValueStore: kv, dialogs, navigation }).services;
+  const surveys = new SurveyDataService(kv, { postSurveys: async () => ({}) }, state, { onOnline: () => {} });
   const savePushToken = vi.fn(async () => {
     if (pushFails) throw new Error('plug-in failed');
   });
@@ -51,7 +48,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     dialogs,
     push: { savePushToken },
     user,
-  } as unknown as AppServices;
+  } as unknown as HomePageServices;
   document.body.append(page);
   return { page, dialogs, navigation, savePushToken, user };
 }

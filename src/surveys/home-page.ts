@@ -1,9 +1,11 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
+import type { ProfileWriter, PushService } from '../api/push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
-import type { ScreenHooks } from '../platform/navigation';
+import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StateService } from '../state/state-service';
+import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import {
   currentStatus,
   getStatus,
@@ -13,8 +15,19 @@ import {
   THANK_YOU_TEXT,
 } from './home-status';
 import type { PageToShow } from './schedule';
+import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
 import './home-page.css';
+
+/** What the home screen uses of the app-wide services. */
+export interface HomePageServices {
+  readonly state: StateService;
+  readonly surveys: SurveyDataService;
+  readonly navigation: Navigation;
+  readonly push: Pick<PushService, 'savePushToken'>;
+  /** Where the push id is kept once the participant has allowed notifications. */
+  readonly user: ProfileWriter;
+}
 
 /**
  * The home screen, root of a registered participant: its one button opens the survey due at the
@@ -27,13 +40,14 @@ export class HomePage extends LitElement implements ScreenHooks {
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: AppServices;
+  declare services: HomePageServices;
   /** What was due at the last check; undefined until the first check has completed. */
   declare status: PageToShow | undefined;
   /** The evening survey is due next: the hint says when to take it. */
   declare isEveningNext: boolean;
 
-  private created = false;
+  // The root screen stays for the whole run; what it sets up, it sets up once.
+  private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
 
   constructor() {
@@ -46,12 +60,13 @@ export class HomePage extends LitElement implements ScreenHooks {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.created) return;
-    this.created = true;
+  private start(): void {
     registerDevHook('nightwise', 'popView', () => this.services.navigation.pop());
     void this.savePushToken();
+  }
+
+  onUnloaded(): void {
+    this.lifecycle.end();
   }
 
   onEntered(): void {

@@ -1,11 +1,17 @@
 import { html, LitElement, type TemplateResult } from 'lit';
-import { screenHeader } from '../app/screen-header';
-import type { AppServices } from '../app/services';
-import type { ScreenHooks } from '../platform/navigation';
+import type { Navigation, ScreenHooks } from '../platform/navigation';
+import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { MorningFlow } from './morning-flow';
 import type { SurveyComponent } from './survey-component';
 import './survey-component';
+import type { SurveyHostServices } from './survey-host-services';
 import './morning-page.css';
+
+/** What the screen and its survey form use of the app-wide services. */
+export interface MorningPageServices extends SurveyHostServices {
+  readonly navigation: Navigation;
+}
 
 /**
  * The morning screen: asks whether the participant drank last night, then shows the matching
@@ -17,11 +23,12 @@ export class MorningPage extends LitElement implements ScreenHooks {
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: AppServices;
+  declare services: MorningPageServices;
   /** The did-drink question has been answered; the survey is shown. */
   declare answered: boolean;
 
   private readonly flow = new MorningFlow(() => this.services.navigation.pop());
+  private readonly lifecycle = new ScreenLifecycle(this, { end: () => this.flow.end() });
 
   constructor() {
     super();
@@ -39,6 +46,10 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   canLeave(): boolean {
     return this._canLeave;
+  }
+
+  onWillLeave(): void {
+    this.lifecycle.end();
   }
 
   /** The survey host, once the survey is shown. */

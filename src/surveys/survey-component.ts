@@ -7,7 +7,6 @@ import type {
   SurveyModel,
   ValueChangedEvent,
 } from 'survey-core';
-import type { AppServices } from '../app/services';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
@@ -23,11 +22,9 @@ import {
   recordBuilderFor,
   SURVEY_NOT_SAVED_TEXT,
 } from './survey-host';
+import type { SurveyHostServices } from './survey-host-services';
 import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
 import './survey-component.css';
-
-/** What the host uses of the app-wide services. */
-export type SurveyHostServices = Pick<AppServices, 'surveys' | 'state' | 'dialogs'>;
 
 /** The `detail` of the host's events: the engine's model and the engine's details of the notification. */
 export interface SurveyEventDetail<Options = undefined> {
@@ -127,6 +124,7 @@ export class SurveyComponent extends LitElement {
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private loadFailed = false;
+  private shown = false;
 
   constructor() {
     super();
@@ -191,6 +189,10 @@ export class SurveyComponent extends LitElement {
   emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
+    if (!this.shown) {
+      this.shown = true;
+      this.requestUpdate();
+    }
     this.resolveReady();
   }
 
@@ -254,6 +256,14 @@ export class SurveyComponent extends LitElement {
         this.loadFailed
           ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
           : ''
+      }
+      ${
+        this.loadFailed || this.shown
+          ? ''
+          : html`<div class="nw-survey-loading" role="status">
+              <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+              <p>Loading the survey…</p>
+            </div>`
       }
       <div class="nw-survey-here"></div>
     </div>`;

@@ -2,18 +2,18 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OUTBOX_STORAGE_KEY, type SurveyEntry } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
-import { pbsInitialState } from '../evening/pbs-state';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { pbsInitialState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { KeyedStore } from '../storage/keyed-store';
 import { SURVEY_STORAGE_KEY, SurveyDataService, SurveyKeptForLaterError } from './survey-data-service';
-import { OUTBOX_STORAGE_KEY, type OutboxEntry } from './survey-outbox';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
 
@@ -302,9 +302,12 @@ describe('the outbox', () => {
     study.refusedIds.add('p-old');
     await service.outbox.flush();
     expect(study.stored.map((s) => [s.id, s.record.data.q])).toEqual([['p-new', 'new one']]);
-    expect((kv.peek(OUTBOX_STORAGE_KEY) as OutboxEntry[]).map((e) => [e.userId, e.record.data.q])).toEqual([
-      ['p-old', 'lost once'],
-    ]);
+    expect(
+      (kv.peek(OUTBOX_STORAGE_KEY) as (SurveyEntry & { record: SurveyRecord })[]).map((e) => [
+        e.userId,
+        e.record.data.q,
+      ]),
+    ).toEqual([['p-old', 'lost once']]);
   });
 
   it('sends each entry for the participant it was kept for', async () => {

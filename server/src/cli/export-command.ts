@@ -1,39 +1,59 @@
+import { createWriteStream } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { baseDirectory } from '../config.js';
-import { openDatabase } from '../db/database.js';
-import { exportStudy } from '../export/export.js';
+import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
+import { type ExportSummary, exportStudy } from '../export/export.js';
+import { zipExport } from '../export/export-zip.js';
 import type { StudyCommand } from './command.js';
+import { withDatabase } from './with-database.js';
+
+/** The export's options that come from the server's settings. */
+export function studyExportSettings(config: ServerConfig) {
+  return {
+    timeZone: requireStudyTimeZone(config),
+    studyEndDate: config.studyEndDate,
+    bac: config.bac,
+  };
+}
 
 export const exportCommand: StudyCommand = {
   name: 'export',
-  summary: 'write the researchers’ CSV export',
-  usage: 'export --out DIR [--excel-safe]',
+  summary: 'write the researchers’ export (CSV files, codebook, README) to a folder or a zip',
+  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe]',
   async run(args, { config, out, err }) {
     const { values } = parseArgs({
       args,
-      options: { out: { type: 'string' }, 'excel-safe': { type: 'boolean' } },
+      options: { out: { type: 'string' }, zip: { type: 'string' }, 'excel-safe': { type: 'boolean' } },
     });
-    if (!values.out) return 2;
-    const outDir = path.resolve(baseDirectory(), values.out);
-    const database = openDatabase(config.database, config.databaseSchema);
+    if (!values.out === !values.zip) return 2;
+    let settings: ReturnType<typeof studyExportSettings>;
     try {
-      await database.migrate();
-      const summary = await exportStudy(database.db, {
-        outDir,
-        timeZone: config.studyTimeZone,
-        excelSafe: values['excel-safe'] ?? false,
-        progress: err,
+      settings = studyExportSettings(config);
+    } catch (error) {
+      err(`export refused: ${error instanceof Error ? error.message : error}`);
+      return 1;
+    }
+    const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
+    try {
+      await withDatabase(config, async (database) => {
+        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, progress: err };
+        let summary: ExportSummary;
+        if (values.out) {
+          summary = await exportStudy(database.db, { ...options, outDir: target });
+        } else {
+          const zipped = await zipExport(database.db, options);
+          await pipeline(zipped.stream, createWriteStream(target));
+          summary = zipped.summary;
+        }
+        out(
+          `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
+        );
       });
-      out(
-        `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${outDir}: ${summary.files.join(', ')}`,
-      );
       return 0;
     } catch (error) {
       err(`export failed: ${error instanceof Error ? error.message : error}`);
       return 1;
-    } finally {
-      await database.close();
     }
   },
 };

@@ -1,11 +1,11 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import type { ParticipantsTable } from './tables.js';
 
 export type ParticipantRow = Selectable<ParticipantsTable>;
 
 /** Inserts the participant unless the subject ID is taken; true when inserted. */
-export async function insertParticipant(db: Db, row: ParticipantRow): Promise<boolean> {
+export async function insertParticipant(db: Db, row: Insertable<ParticipantsTable>): Promise<boolean> {
   const inserted = await db
     .insertInto('participants')
     .values(row)
@@ -26,7 +26,7 @@ export function findParticipantBySubjectId(db: Db, subjectId: string): Promise<P
 export async function updateParticipantProfile(
   db: Db,
   id: string,
-  change: { profile: string; push_token: string | null; updated_at: string },
+  change: Pick<ParticipantRow, 'profile' | 'push_token' | 'time_zone' | 'updated_at'>,
 ): Promise<void> {
   await db.updateTable('participants').set(change).where('id', '=', id).execute();
 }
@@ -45,7 +45,16 @@ export async function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<
 export function participantsPage(db: Db, afterCreatedAt: string, afterId: string, limit: number) {
   return db
     .selectFrom('participants')
-    .select(['id', 'subject_id', 'school', 'is_intervention', 'profile', 'created_at', 'push_token'])
+    .select([
+      'id',
+      'subject_id',
+      'school',
+      'is_intervention',
+      'profile',
+      'created_at',
+      'push_token',
+      'time_zone',
+    ])
     .where((eb) =>
       eb.or([
         eb('created_at', '>', afterCreatedAt),
@@ -55,5 +64,24 @@ export function participantsPage(db: Db, afterCreatedAt: string, afterId: string
     .orderBy('created_at')
     .orderBy('id')
     .limit(limit)
+    .execute();
+}
+
+/** Every participant in registration order, without password hashes. */
+export function allParticipants(db: Db) {
+  return db
+    .selectFrom('participants')
+    .select([
+      'id',
+      'subject_id',
+      'school',
+      'is_intervention',
+      'profile',
+      'created_at',
+      'push_token',
+      'time_zone',
+    ])
+    .orderBy('created_at')
+    .orderBy('id')
     .execute();
 }

@@ -37,3 +37,34 @@ export async function countSurveys(db: Db): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The participant's records that arrived at or after `since` (for the daily volume cap). */
+export async function countSurveysSince(db: Db, participantId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('surveys')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The participant's records that arrived at or after `since`, with their stored text. */
+export function surveysReceivedSince(db: Db, participantId: string, since: string) {
+  return db
+    .selectFrom('surveys')
+    .select(['survey_title', 'time_completed', 'record'])
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .orderBy('seq')
+    .execute();
+}
+
+/** Title and times of every record, without answers: what the dashboard's compliance needs. */
+export function surveyMoments(db: Db) {
+  return db
+    .selectFrom('surveys')
+    .select(['participant_id', 'survey_title', 'time_completed', 'received_at'])
+    .orderBy('seq')
+    .execute();
+}

@@ -11,6 +11,8 @@ export interface ParticipantsTable {
   /** 1 or 0: the same column type on SQLite and PostgreSQL. */
   is_intervention: number;
   push_token: string | null;
+  /** IANA zone from the app's profile (`timeZone`), for the participant's daily reminders. */
+  time_zone: string | null;
   /** The stored user record as JSON, without password. */
   profile: string;
   created_at: string;
@@ -22,6 +24,8 @@ export interface SessionsTable {
   token_hash: string;
   participant_id: string;
   created_at: string;
+  /** When the token was last seen, to the renewal step: it expires a set time after this. */
+  last_used_at: string;
 }
 
 export interface SurveysTable {
@@ -53,9 +57,28 @@ export interface DeliveriesTable {
   created_at: string;
 }
 
+export interface StaffTable {
+  id: string;
+  /** Lower case. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  /** Moved on with every use: a session ends after a while without use. */
+  expires_at: string;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }

@@ -1,18 +1,78 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { surveyCatalogue } from '../study/app-surveys.js';
+import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
-import {
-  call,
-  registration,
-  startTestServer,
-  surveyRecord,
-  type TestServer,
-} from '../testing/test-server.js';
+import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
 import { exportStudy } from './export.js';
+import { SURVEY_COLUMNS } from './survey-columns.js';
 
+type Row = Record<string, string>;
 const drink = (type: string, time: string) => ({ type, time, isOld: true });
+const NOW = new Date('2026-11-06T12:00:00.000Z');
+const settings = {
+  timeZone: 'America/New_York',
+  studyEndDate: '2026-11-03',
+  bac: { maleConstant: 9, otherConstant: 7.5 },
+};
+
+// Times are UTC; New York is UTC-4 until 2026-11-01 02:00, then UTC-5.
+const participant1001 = [
+  surveyRecord({
+    surveyTitle: 'Sv2',
+    data: {
+      participant_id: 'typed into a key of ours',
+      rejection_reasons: ['no; not tonight', 'tired'],
+      intentions_stay_where: ['home', 'other'],
+      'intentions_stay_where-Comment': 'a "quiet" place, mine',
+      usesA: 'YES',
+      note: 'with "friends", later\nmaybe',
+    },
+    timeStarted: '2026-10-30T23:50:00.000Z',
+    timeCompleted: '2026-10-31T00:00:00.000Z', // 20:00 on the 30th
+    pageStamps: {
+      twelve_pac_mood_pageStartedTime: '2026-10-30T23:50:00.000Z',
+      twelve_pac_mood_pageCompletedTime: '2026-10-30T23:55:00.000Z',
+      intentions_s2StartedTime: '2026-10-30T23:55:00.000Z',
+      intentions_s2CompletedTime: '2026-10-31T00:00:00.000Z',
+    },
+  }),
+  surveyRecord({
+    surveyTitle: 'Sv6',
+    data: { drinks: [drink('BEER', '2026-10-31T02:00:00.000Z'), drink('WINE', '2026-10-31T03:00:00.000Z')] },
+    timeStarted: '2026-10-31T01:00:00.000Z',
+    timeCompleted: '2026-10-31T04:00:00.000Z', // 00:00 on the 31st: still the 30th's night
+    pageStamps: {},
+  }),
+  surveyRecord({
+    surveyTitle: 'Sv7',
+    data: { intentions_drinkingSafely: 'YES', mood: '=HYPERLINK("http://x")' },
+    timeCompleted: '2026-10-31T04:06:00.000Z', // 00:06 after the night: the 31st's morning, as the app counts it
+  }),
+  surveyRecord({
+    surveyTitle: 'Sv8',
+    // Keys in reverse order and unknown keys first: the columns must not follow them.
+    data: { zeta: '1', alpha: '2', yaacq_sv8_q37: 'NO', twelvePacMood_happy: 'very' },
+    timeCompleted: '2026-11-01T23:30:00.000Z', // 18:30 EST on the day clocks go back: that day's morning
+  }),
+  surveyRecord({
+    surveyTitle: 'Sv2',
+    data: { intentions: 'YES' },
+    timeCompleted: '2026-11-02T10:59:00.000Z', // 05:59 EST on the 2nd: the evening of the 1st
+  }),
+  surveyRecord({ surveyTitle: '../etc/passwd', data: { x: '1' }, timeCompleted: '2026-11-02T15:00:00.000Z' }),
+];
+// Gives up after one morning: the remaining days until the study's end must still have rows.
+const participant2500 = [
+  surveyRecord({
+    surveyTitle: 'Sv8',
+    data: { twelvePacMood_happy: 'slightly' },
+    timeCompleted: '2026-10-31T14:00:00.000Z',
+  }),
+];
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`researcher export on ${kind}`, () => {
@@ -20,131 +80,228 @@ for (const kind of databaseKinds) {
     let outDir: string;
     let ids: string[];
     const read = (file: string) => readFileSync(path.join(outDir, file), 'utf8');
-    const rows = (file: string) => read(file).split('\r\n').slice(0, -1);
+    const table = (file: string): Row[] => parse(read(file), { columns: true });
+    const header = (file: string) => read(file).split('\r\n')[0]!.split(',');
 
     beforeAll(async () => {
       server = await startTestServer(kind);
-      const api = (method: string, p: string, options?: Parameters<typeof call>[3]) =>
-        call(server.baseUrl, method, p, options);
-      const fixture: [number, Record<string, unknown>[]][] = [
-        [
-          1001,
-          [
-            surveyRecord({
-              surveyTitle: 'Sv7',
-              data: { mood: '3', reasons: ['fun', 'social'] },
-              timeStarted: '2026-12-23T13:55:00.000Z',
-              timeCompleted: '2026-12-23T14:00:00.000Z', // 09:00 in New York
-            }),
-            surveyRecord({
-              surveyTitle: 'Sv2',
-              data: { intentions: 'yes', note: 'with "friends", later\nmaybe' },
-              timeCompleted: '2026-12-24T01:00:00.000Z', // 20:00 on the 23rd
-            }),
-            surveyRecord({
-              surveyTitle: 'Sv6',
-              data: {
-                drinks: [
-                  drink('BEER', '2026-12-24T02:00:00.000Z'),
-                  drink('WINE', '2026-12-24T03:00:00.000Z'),
-                ],
-              },
-              timeStarted: '2026-12-24T01:30:00.000Z',
-              timeCompleted: '2026-12-24T10:59:00.000Z', // 05:59 on the 24th: still the 23rd's night
-              pageStamps: {},
-            }),
-            surveyRecord({
-              surveyTitle: 'Sv7',
-              data: { sleep: '7', mood: '=HYPERLINK("http://x")' },
-              timeCompleted: '2026-12-26T15:00:00.000Z', // the 24th and 25th have nothing
-            }),
-            surveyRecord({ surveyTitle: '../etc/passwd', data: { x: '1' } }),
-          ],
-        ],
-        [2500, []],
-      ];
-      ids = [];
-      for (const [subjectId, records] of fixture) {
-        const user = (await api('POST', '/tallyline/user/', {
-          body: registration({ subjectId, email: String(subjectId), password: 'pw-secret' }),
-        })) as { body: { _id: string; token: string } };
-        ids.push(user.body._id);
-        await api('POST', `/tallyline/user/${user.body._id}/svData`, {
-          body: records,
-          token: user.body.token,
-        });
-        await api('PUT', `/tallyline/user/${user.body._id}`, {
-          body: { ...user.body, token: undefined, pushToken: 'device-secret' },
-          token: user.body.token,
-        });
-      }
-      // Registration days are fixed, so that the compliance rows do not depend on today.
+      const posted = await postFixtureStudy(server.baseUrl, [
+        { subjectId: 1001, records: participant1001 },
+        { subjectId: 2500, records: participant2500 },
+      ]);
+      ids = posted.map((p) => p.id);
+      await call(server.baseUrl, 'PUT', `/tallyline/user/${ids[0]}`, {
+        body: { firstName: 'Alex', pushToken: 'device-secret' },
+        token: posted[0]!.token,
+      });
+      // Registration days are fixed, so that the study days do not depend on today.
       for (const [i, id] of ids.entries()) {
         await server.app.nightwise.database.db
           .updateTable('participants')
-          .set({ created_at: `2026-12-23T12:00:0${i}.000Z` })
+          .set({ created_at: `2026-10-30T16:00:0${i}.000Z` })
           .where('id', '=', id)
           .execute();
       }
       outDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-'));
-      await exportStudy(server.app.nightwise.database.db, {
-        outDir,
-        timeZone: 'America/New_York',
-        pageSize: 2,
-      });
+      await exportStudy(server.app.nightwise.database.db, { outDir, ...settings, pageSize: 2, now: NOW });
     });
     afterAll(() => server?.close());
 
-    it('writes one file per survey title, with answer columns in order of first appearance', () => {
+    it('writes the files of each kind, one per survey title', () => {
       expect(readdirSync(outDir).sort()).toEqual([
+        'README.txt',
+        'codebook.csv',
         'compliance.csv',
         'drinks.csv',
+        'page_times.csv',
         'participants.csv',
         'survey-Sv2.csv',
         'survey-Sv6.csv',
         'survey-Sv7.csv',
+        'survey-Sv8.csv',
         'survey-___etc_passwd.csv',
       ]);
-      expect(rows('survey-Sv7.csv')).toEqual([
-        'participant_id,subject_id,survey_title,time_started,time_completed,received_at,mood,reasons,sleep',
-        expect.stringMatching(
-          new RegExp(
-            `^${ids[0]},1001,Sv7,2026-12-23T13:55:00.000Z,2026-12-23T14:00:00.000Z,[^,]+,3,fun;social,$`,
-          ),
-        ),
-        expect.stringMatching(/,"=HYPERLINK\(""http:\/\/x""\)",,7$/),
-      ]);
-      expect(read('survey-Sv2.csv')).toContain(',yes,"with ""friends"", later\nmaybe"\r\n');
     });
 
-    it('writes one row per logged drink', () => {
-      expect(rows('drinks.csv')).toEqual([
-        'participant_id,subject_id,survey_title,night_started,night_completed,drink_number,type,time,is_old',
-        `${ids[0]},1001,Sv6,2026-12-24T01:30:00.000Z,2026-12-24T10:59:00.000Z,1,BEER,2026-12-24T02:00:00.000Z,true`,
-        `${ids[0]},1001,Sv6,2026-12-24T01:30:00.000Z,2026-12-24T10:59:00.000Z,2,WINE,2026-12-24T03:00:00.000Z,true`,
+    it('describes every answer key of every survey definition in the codebook', () => {
+      const described = new Set(table('codebook.csv').map((r) => `${r.survey_title}/${r.key}`));
+      const asked = Object.entries(surveyCatalogue).flatMap(([title, survey]) =>
+        survey.pages.flatMap((p) =>
+          p.elements.filter((e) => e.type !== 'html').map((e) => `${title}/${e.name}`),
+        ),
+      );
+      expect(asked.length).toBeGreaterThan(250);
+      expect(asked.filter((key) => !described.has(key))).toEqual([]);
+      const places = table('codebook.csv').find(
+        (r) => r.survey_title === 'Sv7' && r.key === 'intentions_stay_where',
+      );
+      expect(places).toMatchObject({ page: 'intentions_s7', type: expect.stringMatching(/multiple choice/) });
+      expect(JSON.parse(places!.choices)).toContainEqual(['bar', 'A bar or club']);
+      expect(described).toContain('Sv7/intentions_stay_where-Comment');
+      expect(table('codebook.csv')).toContainEqual(
+        expect.objectContaining({
+          survey_title: 'Sv8',
+          key: 'zeta',
+          description: expect.stringMatching(/not asked/),
+        }),
+      );
+    });
+
+    it('orders the answer columns by the codebook, unknown keys after it by name, whatever the arrival order', () => {
+      const sv8Keys = table('codebook.csv')
+        .filter((r) => r.survey_title === 'Sv8' && r.key !== '' && !/not asked/.test(r.description!))
+        .map((r) => r.column);
+      expect(header('survey-Sv8.csv')).toEqual([...SURVEY_COLUMNS, ...sv8Keys, 'alpha', 'zeta']);
+      expect(header('survey-___etc_passwd.csv')).toEqual([...SURVEY_COLUMNS, 'x']);
+    });
+
+    it('renames an answer key that clashes with a column of ours instead of repeating the column', () => {
+      const columns = header('survey-Sv2.csv');
+      expect(columns.filter((c) => c === 'participant_id')).toHaveLength(1);
+      const [row] = table('survey-Sv2.csv');
+      expect(row).toMatchObject({
+        participant_id: ids[0],
+        answer_participant_id: 'typed into a key of ours',
+      });
+      expect(table('codebook.csv')).toContainEqual(
+        expect.objectContaining({
+          survey_title: 'Sv2',
+          key: 'participant_id',
+          column: 'answer_participant_id',
+        }),
+      );
+    });
+
+    it('keeps lists lossless as JSON arrays, texts as typed, and flags as 1/0', () => {
+      const [first] = table('survey-Sv2.csv');
+      expect(JSON.parse(first!.rejection_reasons!)).toEqual(['no; not tonight', 'tired']);
+      expect(JSON.parse(first!.intentions_stay_where!)).toEqual(['home', 'other']);
+      expect(first!['intentions_stay_where-Comment']).toBe('a "quiet" place, mine');
+      expect(first!.note).toBe('with "friends", later\nmaybe');
+      expect(first).toMatchObject({ school: 'VEX', is_intervention: '1' });
+      expect(table('survey-Sv7.csv')[0]!.mood).toBe('=HYPERLINK("http://x")');
+      expect(table('drinks.csv').map((r) => r.is_old)).toEqual(['1', '1']);
+      expect(table('participants.csv').map((r) => r.has_push_token)).toEqual(['1', '0']);
+    });
+
+    it('gives every row its record id, study day and local times', () => {
+      const [evening, lateEvening] = table('survey-Sv2.csv');
+      expect(evening).toMatchObject({
+        study_day: '2026-10-30',
+        study_day_number: '1',
+        time_completed: '2026-10-31T00:00:00.000Z',
+        time_completed_local: '2026-10-30T20:00:00.000-04:00',
+      });
+      expect(lateEvening).toMatchObject({
+        study_day: '2026-11-01',
+        study_day_number: '3',
+        time_completed_local: '2026-11-02T05:59:00.000-05:00',
+      });
+      expect(table('survey-Sv7.csv')[0]).toMatchObject({ study_day: '2026-10-31', study_day_number: '2' });
+      const ids = ['survey-Sv2.csv', 'survey-Sv6.csv', 'survey-Sv7.csv', 'survey-Sv8.csv'].flatMap((f) =>
+        table(f).map((r) => Number(r.record_id)),
+      );
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+    });
+
+    it('links each drink to its night by record id', () => {
+      const [night] = table('survey-Sv6.csv');
+      expect(table('drinks.csv')).toEqual([
+        expect.objectContaining({
+          night_record_id: night!.record_id,
+          drink_number: '1',
+          type: 'BEER',
+          study_day: '2026-10-30',
+          time_local: '2026-10-30T22:00:00.000-04:00',
+        }),
+        expect.objectContaining({ night_record_id: night!.record_id, drink_number: '2', type: 'WINE' }),
+      ]);
+    });
+
+    it('writes the page times, one row per page seen', () => {
+      const [evening] = table('survey-Sv2.csv');
+      expect(table('page_times.csv').filter((r) => r.record_id === evening!.record_id)).toEqual([
+        expect.objectContaining({
+          page: 'twelve_pac_mood_page',
+          started: '2026-10-30T23:50:00.000Z',
+          completed: '2026-10-30T23:55:00.000Z',
+          started_local: '2026-10-30T19:50:00.000-04:00',
+        }),
+        expect.objectContaining({ page: 'intentions_s2', completed: '2026-10-31T00:00:00.000Z' }),
       ]);
     });
 
     it('lists participants without any password hash or token', () => {
-      expect(rows('participants.csv')).toEqual([
-        'participant_id,subject_id,school,is_intervention,first_name,sex,weight,birthday,date_registered,registered_at,has_push_token',
-        `${ids[0]},1001,VEX,1,Alex,FEMALE,140,2005-01-01T05:00:00.000Z,2026-12-23T15:00:00.000Z,2026-12-23T12:00:00.000Z,1`,
-        `${ids[1]},2500,VEX,0,Alex,FEMALE,140,2005-01-01T05:00:00.000Z,2026-12-23T15:00:00.000Z,2026-12-23T12:00:01.000Z,1`,
+      expect(table('participants.csv')).toEqual([
+        expect.objectContaining({
+          participant_id: ids[0],
+          subject_id: '1001',
+          first_study_day: '2026-10-30',
+        }),
+        expect.objectContaining({ participant_id: ids[1], subject_id: '2500', is_intervention: '0' }),
       ]);
-      for (const file of readdirSync(outDir)) {
+      for (const file of readdirSync(outDir))
         expect(read(file)).not.toMatch(/scrypt|pw-secret|device-secret/);
-      }
     });
 
-    it('marks per study day (06:00 to 06:00) which records arrived', () => {
-      expect(rows('compliance.csv')).toEqual([
-        'participant_id,subject_id,school,is_intervention,study_day,morning,evening,night',
-        `${ids[0]},1001,VEX,1,2026-12-23,1,1,1`,
-        `${ids[0]},1001,VEX,1,2026-12-24,0,0,0`,
-        `${ids[0]},1001,VEX,1,2026-12-25,0,0,0`,
-        `${ids[0]},1001,VEX,1,2026-12-26,1,0,0`,
-        `${ids[1]},2500,VEX,0,2026-12-23,0,0,0`,
+    it('marks every study day until the study’s end, with the morning by the app’s morning window', () => {
+      const rows = table('compliance.csv').map((r) =>
+        [r.subject_id, r.study_day, r.study_day_number, r.morning, r.evening, r.night, r.day_closed].join(
+          ' ',
+        ),
+      );
+      expect(rows).toEqual([
+        '1001 2026-10-30 1 0 1 1 1',
+        '1001 2026-10-31 2 1 0 0 1', // the 00:06 morning survey after the night
+        '1001 2026-11-01 3 1 1 0 1', // clocks go back: 18:30 EST is before 19:00, and 05:59 EST before 06:00
+        '1001 2026-11-02 4 0 0 0 1',
+        '1001 2026-11-03 5 0 0 0 1',
+        '2500 2026-10-30 1 0 0 0 1',
+        '2500 2026-10-31 2 1 0 0 1',
+        '2500 2026-11-01 3 0 0 0 1', // a drop-out's remaining days
+        '2500 2026-11-02 4 0 0 0 1',
+        '2500 2026-11-03 5 0 0 0 1',
       ]);
+    });
+
+    it('records the time zone, the export time, the version and the BAC constants in README.txt', () => {
+      const readme = read('README.txt');
+      expect(readme).toContain('Study time zone:    America/New_York');
+      expect(readme).toContain('2026-11-06T12:00:00.000Z');
+      expect(readme).toMatch(/nightwise-server \d+\.\d+\.\d+/);
+      expect(readme).toContain('9 for sex "MALE", 7.5 for any other sex');
+      for (const file of readdirSync(outDir)) expect(readme).toContain(file);
+    });
+
+    it('closes every file it opened when it fails half-way', async () => {
+      const db = server.app.nightwise.database.db;
+      await db
+        .insertInto('surveys')
+        .values({
+          participant_id: ids[1]!,
+          survey_title: 'Sv7',
+          time_completed: '2026-11-01T12:00:00.000Z',
+          content_hash: 'broken',
+          record: '{ not json',
+          received_at: '2026-11-01T12:00:00.000Z',
+        })
+        .execute();
+      const failedDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-failed-'));
+      try {
+        await expect(exportStudy(db, { outDir: failedDir, ...settings, now: NOW })).rejects.toThrow(/JSON/);
+        const openFiles = readdirSync('/proc/self/fd').flatMap((fd) => {
+          try {
+            return [readlinkSync(`/proc/self/fd/${fd}`)];
+          } catch {
+            return [];
+          }
+        });
+        expect(openFiles.filter((f) => f.startsWith(failedDir))).toEqual([]);
+        expect(readdirSync(failedDir)).toContain('participants.csv');
+      } finally {
+        await db.deleteFrom('surveys').where('content_hash', '=', 'broken').execute();
+      }
     });
   });
 }

@@ -43,7 +43,10 @@ export function notificationsRoutes(database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: DeliveryBody[] }>(
       '/tallyline/user/:id/notifications',
-      { schema: { params: participantIdParams, body: deliveryListSchema } },
+      {
+        schema: { params: participantIdParams, body: deliveryListSchema },
+        config: { recordCaps: 'deliveries' },
+      },
       async (request) =>
         database.transaction().execute(async (trx) => {
           const { id } = request.params;

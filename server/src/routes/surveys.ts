@@ -34,7 +34,7 @@ export function surveysRoutes(database: Database) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
-      { schema: { params: participantIdParams, body: surveyListSchema } },
+      { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
       async (request) =>
         database.writes.run(async (trx) => {
           const { id } = request.params;

@@ -187,6 +187,57 @@ for (const kind of databaseKinds) {
       expect(changed.status).toBe(401);
     });
 
+    it.each([
+      ['a weight of -1', { weight: -1 }],
+      ['a weight given as text', { weight: 'heavy' }],
+      ['a weight above 1000 pounds', { weight: 1200 }],
+      ['an empty first name', { firstName: '' }],
+      ['an unknown sex', { sex: 'OTHER' }],
+      ['a birthday that is no date', { birthday: 'last spring' }],
+      ['a time zone that is no IANA zone', { timeZone: 'Mars/Olympus' }],
+      ['a time zone given as an offset', { timeZone: '+01:00' }],
+      ['a time zone that is not text', { timeZone: 5 }],
+    ])('refuses a profile update with %s (400, profile unchanged)', async (_case, overrides) => {
+      const user = await register();
+      const reply = await api('PUT', `/tallyline/user/${user._id}`, {
+        body: { ...user, token: undefined, ...overrides },
+        token: user.token,
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ error: expect.stringMatching(/^Invalid request body/) });
+      const row = await server.app.nightwise.database.db
+        .selectFrom('participants')
+        .select('profile')
+        .where('id', '=', user._id)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.profile)).toMatchObject({ weight: 140, firstName: 'Alex', sex: 'FEMALE' });
+    });
+
+    it('keeps the time zone of registration and profile update in its own column', async () => {
+      const zoneOf = async (id: string) =>
+        (
+          await server.app.nightwise.database.db
+            .selectFrom('participants')
+            .select('time_zone')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).time_zone;
+      const user = await register({ timeZone: 'America/Chicago' });
+      expect(user.timeZone).toBe('America/Chicago');
+      expect(await zoneOf(user._id)).toBe('America/Chicago');
+      const update = { ...user, token: undefined, timeZone: 'Europe/Berlin' };
+      expect(
+        (await api('PUT', `/tallyline/user/${user._id}`, { body: update, token: user.token })).status,
+      ).toBe(200);
+      expect(await zoneOf(user._id)).toBe('Europe/Berlin');
+      const without = await register();
+      expect(await zoneOf(without._id)).toBeNull();
+      const badZone = await api('POST', '/tallyline/user/', {
+        body: registration({ subjectId: 8889, timeZone: 'Nowhere/Land' }),
+      });
+      expect(badZone.status).toBe(400);
+    });
+
     it('refuses a profile that is not an object (400)', async () => {
       const user = await register();
       const reply = await api('PUT', `/tallyline/user/${user._id}`, { body: ['x'], token: user.token });

@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import { autoId } from '../dialect-helpers.js';
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+// Its own copy of the auto-numbered key, so that a later change to shared code cannot change this migration.
+function autoId(db: Kysely<unknown>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return (col: ColumnDefinitionBuilder) =>
+    postgres ? col.primaryKey().generatedAlwaysAsIdentity() : col.primaryKey().autoIncrement();
+}
 
 // Frozen: change the schema with a new migration, never by editing this one.
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,61 @@
+import type { Codebook, CodebookEntry } from './codebook.js';
+import type { ExportContext } from './export-context.js';
+import type { AnswerColumn } from './survey-columns.js';
+
+const HEADER = ['survey_title', 'page', 'key', 'column', 'type', 'question', 'choices', 'description'];
+
+/**
+ * codebook.csv: every answer key of the app's surveys, then the keys found in the data that the
+ * surveys do not ask (an older app version, or the developer tools), and what each page-time row holds.
+ */
+export async function writeCodebook(
+  context: ExportContext,
+  codebook: Codebook,
+  columnsByTitle: ReadonlyMap<string, readonly AnswerColumn[]>,
+): Promise<string> {
+  const file = await context.files.create('codebook.csv', HEADER);
+  const columnOf = (title: string, key: string) =>
+    columnsByTitle.get(title)?.find((c) => c.key === key)?.column ?? key;
+  const row = (e: CodebookEntry) => [
+    e.surveyTitle,
+    e.page,
+    e.key,
+    columnOf(e.surveyTitle, e.key),
+    e.type,
+    e.question,
+    e.choices.length > 0 ? JSON.stringify(e.choices) : '',
+    e.description,
+  ];
+  for (const entry of codebook.entries) await file.write(row(entry));
+  for (const [title, columns] of columnsByTitle) {
+    const known = new Set(codebook.keysByTitle.get(title) ?? []);
+    for (const { key } of columns) {
+      if (known.has(key)) continue;
+      await file.write(
+        row({
+          surveyTitle: title,
+          page: '',
+          key,
+          type: '',
+          question: '',
+          choices: [],
+          description: 'Found in the data; not asked by the surveys of this app version.',
+        }),
+      );
+    }
+  }
+  for (const page of codebook.pages) {
+    await file.write([
+      page.surveyTitle,
+      page.page,
+      '',
+      '',
+      'page times',
+      page.title,
+      '',
+      `page_times.csv rows with page = ${page.page}: when the page was last shown (started) and last left (completed).`,
+    ]);
+  }
+  await context.files.close(file);
+  return file.name;
+}

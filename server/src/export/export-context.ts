@@ -1,0 +1,54 @@
+import type { BacConstants } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { CsvFiles } from './csv.js';
+
+export interface ExportContext {
+  db: Db;
+  files: CsvFiles;
+  timeZone: string;
+  /** The export's own time: the end of "today" for compliance, and the time written in the README. */
+  now: Date;
+  pageSize: number;
+  progress: (line: string) => void;
+}
+
+/** What the export knows of each participant while it writes the survey rows. */
+export interface ExportParticipant {
+  subjectId: string;
+  school: string;
+  isIntervention: boolean;
+  /** The study day of registration: day 1. */
+  firstDay: string;
+  /** The study's last day for this participant, when the study has one. */
+  endDay: string | undefined;
+}
+
+/** The study settings the README records. */
+export interface StudySettings {
+  studyEndDate?: string | undefined;
+  bac: BacConstants;
+}
+
+/** A survey record as stored: only the fields the export reads are typed. */
+export interface StoredSurvey {
+  data?: Record<string, unknown>;
+  timeStarted?: string;
+  timeCompleted?: string;
+  pageStamps?: Record<string, unknown>;
+}
+
+export interface SurveyRow {
+  seq: number;
+  participant_id: string;
+  subject_id: string;
+  survey_title: string;
+  received_at: string;
+  record: string;
+}
+
+export function completedAt(record: StoredSurvey, fallback: string): Date {
+  const ms = Date.parse(record.timeCompleted ?? '');
+  return new Date(Number.isNaN(ms) ? fallback : ms);
+}
+
+export const PROGRESS_EVERY = 10_000;

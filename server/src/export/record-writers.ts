@@ -1,0 +1,234 @@
+import { studyDayOfRecord } from '../study/compliance.js';
+import { daysBetween, localTimeText } from '../study/study-day.js';
+import { answerCell, type Cell, type CsvFile } from './csv.js';
+import {
+  completedAt,
+  type ExportContext,
+  type ExportParticipant,
+  type StoredSurvey,
+  type SurveyRow,
+} from './export-context.js';
+import { type AnswerColumn, answerColumns, SURVEY_COLUMNS, surveyFileName } from './survey-columns.js';
+
+/** One survey record on its way out, with what every file kind writes beside it. */
+export interface ExportRecord {
+  row: SurveyRow;
+  record: StoredSurvey;
+  participant: ExportParticipant | undefined;
+  studyDay: string;
+  dayNumber: number | undefined;
+}
+
+/** One kind of file fed every survey record of the second pass. */
+export interface RecordWriter {
+  write(record: ExportRecord): Promise<void>;
+  /** The names of the files written, once finished. */
+  finish(): Promise<string[]>;
+}
+
+export function exportRecord(
+  context: ExportContext,
+  row: SurveyRow,
+  record: StoredSurvey,
+  participant: ExportParticipant | undefined,
+): ExportRecord {
+  const studyDay = studyDayOfRecord(row.survey_title, completedAt(record, row.received_at), context.timeZone);
+  return {
+    row,
+    record,
+    participant,
+    studyDay,
+    dayNumber: participant ? daysBetween(participant.firstDay, studyDay) + 1 : undefined,
+  };
+}
+
+/** A time text and its local form; a text that is no time stays as it was, without a local form. */
+function localOf(text: unknown, timeZone: string): Cell {
+  if (typeof text !== 'string') return '';
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? '' : localTimeText(new Date(ms), timeZone);
+}
+
+/** The survey-<title>.csv files: one row per record, columns planned from the codebook. */
+export class SurveyFilesWriter implements RecordWriter {
+  private readonly files = new Map<string, { file: CsvFile; columns: AnswerColumn[] }>();
+  readonly columnsByTitle = new Map<string, AnswerColumn[]>();
+
+  private constructor(private readonly context: ExportContext) {}
+
+  static async open(
+    context: ExportContext,
+    codebookKeys: ReadonlyMap<string, readonly string[]>,
+    seenKeys: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<SurveyFilesWriter> {
+    const writer = new SurveyFilesWriter(context);
+    for (const [title, keys] of seenKeys) {
+      const columns = answerColumns(codebookKeys.get(title) ?? [], keys);
+      const name = surveyFileName(title, (n) => context.files.isTaken(n));
+      const file = await context.files.create(name, [...SURVEY_COLUMNS, ...columns.map((c) => c.column)]);
+      writer.files.set(title, { file, columns });
+      writer.columnsByTitle.set(title, columns);
+    }
+    return writer;
+  }
+
+  async write({ row, record, participant, studyDay, dayNumber }: ExportRecord): Promise<void> {
+    const target = this.files.get(row.survey_title);
+    if (!target) throw new Error(`export: record ${row.seq} has a title the first pass did not see`);
+    const data = record.data ?? {};
+    const tz = this.context.timeZone;
+    await target.file.write([
+      row.participant_id,
+      row.subject_id,
+      row.survey_title,
+      answerCell(record.timeStarted),
+      answerCell(record.timeCompleted),
+      row.received_at,
+      row.seq,
+      participant?.school,
+      participant?.isIntervention,
+      studyDay,
+      dayNumber,
+      localOf(record.timeStarted, tz),
+      localOf(record.timeCompleted, tz),
+      localOf(row.received_at, tz),
+      ...target.columns.map(({ key }) => answerCell(data[key])),
+    ]);
+  }
+
+  async finish(): Promise<string[]> {
+    const names: string[] = [];
+    for (const { file } of this.files.values()) {
+      await this.context.files.close(file);
+      names.push(file.name);
+    }
+    return names;
+  }
+}
+
+const DRINK_COLUMNS = [
+  'participant_id',
+  'subject_id',
+  'survey_title',
+  'night_started',
+  'night_completed',
+  'drink_number',
+  'type',
+  'time',
+  'is_old',
+  'night_record_id',
+  'school',
+  'is_intervention',
+  'study_day',
+  'study_day_number',
+  'time_local',
+];
+
+/** drinks.csv: one row per logged drink of the night records, linked to its night by record id. */
+export class DrinksWriter implements RecordWriter {
+  drinks = 0;
+  private constructor(
+    private readonly context: ExportContext,
+    private readonly file: CsvFile,
+  ) {}
+
+  static async open(context: ExportContext): Promise<DrinksWriter> {
+    return new DrinksWriter(context, await context.files.create('drinks.csv', DRINK_COLUMNS));
+  }
+
+  async write({ row, record, participant, studyDay, dayNumber }: ExportRecord): Promise<void> {
+    const drinks = record.data?.drinks;
+    if (!Array.isArray(drinks)) return;
+    for (const [i, drink] of drinks.entries()) {
+      const d = (typeof drink === 'object' && drink !== null ? drink : {}) as Record<string, unknown>;
+      this.drinks++;
+      await this.file.write([
+        row.participant_id,
+        row.subject_id,
+        row.survey_title,
+        answerCell(record.timeStarted),
+        answerCell(record.timeCompleted),
+        i + 1,
+        answerCell(d.type),
+        answerCell(d.time),
+        answerCell(d.isOld),
+        row.seq,
+        participant?.school,
+        participant?.isIntervention,
+        studyDay,
+        dayNumber,
+        localOf(d.time, this.context.timeZone),
+      ]);
+    }
+  }
+
+  async finish(): Promise<string[]> {
+    await this.context.files.close(this.file);
+    return [this.file.name];
+  }
+}
+
+const PAGE_TIME_COLUMNS = [
+  'record_id',
+  'participant_id',
+  'subject_id',
+  'survey_title',
+  'page',
+  'started',
+  'completed',
+  'started_local',
+  'completed_local',
+];
+
+const STAMP = /^(.*?)(StartedTime|CompletedTime)$/;
+
+/** The pages of a record in the order they were first stamped, with when each was last shown and left. */
+export function pageTimes(
+  stamps: Record<string, unknown> | undefined,
+): { page: string; started: unknown; completed: unknown }[] {
+  const pages = new Map<string, { page: string; started: unknown; completed: unknown }>();
+  for (const [key, value] of Object.entries(stamps ?? {})) {
+    const match = STAMP.exec(key);
+    if (!match) continue;
+    const page = match[1]!;
+    const entry = pages.get(page) ?? { page, started: undefined, completed: undefined };
+    pages.set(page, entry);
+    if (match[2] === 'StartedTime') entry.started = value;
+    else entry.completed = value;
+  }
+  return [...pages.values()];
+}
+
+/** page_times.csv: one row per page a participant saw, long form so any page name fits. */
+export class PageTimesWriter implements RecordWriter {
+  private constructor(
+    private readonly context: ExportContext,
+    private readonly file: CsvFile,
+  ) {}
+
+  static async open(context: ExportContext): Promise<PageTimesWriter> {
+    return new PageTimesWriter(context, await context.files.create('page_times.csv', PAGE_TIME_COLUMNS));
+  }
+
+  async write({ row, record }: ExportRecord): Promise<void> {
+    const tz = this.context.timeZone;
+    for (const { page, started, completed } of pageTimes(record.pageStamps)) {
+      await this.file.write([
+        row.seq,
+        row.participant_id,
+        row.subject_id,
+        row.survey_title,
+        page,
+        answerCell(started),
+        answerCell(completed),
+        localOf(started, tz),
+        localOf(completed, tz),
+      ]);
+    }
+  }
+
+  async finish(): Promise<string[]> {
+    await this.context.files.close(this.file);
+    return [this.file.name];
+  }
+}

@@ -1,0 +1,56 @@
+import { countSurveys, surveysPage } from '../db/surveys.repository.js';
+import { ComplianceTally } from '../study/compliance.js';
+import {
+  completedAt,
+  type ExportContext,
+  PROGRESS_EVERY,
+  type StoredSurvey,
+  type SurveyRow,
+} from './export-context.js';
+
+export interface SurveyScan {
+  total: number;
+  /** The last record of the export: records arriving meanwhile are left to the next export. */
+  lastSeq: number;
+  /** Every answer key seen per title, in no particular order. */
+  keysByTitle: Map<string, Set<string>>;
+  compliance: ComplianceTally;
+}
+
+/** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
+export async function* surveyRecords(
+  context: ExportContext,
+  untilSeq = Number.POSITIVE_INFINITY,
+): AsyncGenerator<{ row: SurveyRow; record: StoredSurvey }> {
+  for (let afterSeq = 0; ; ) {
+    const page = await surveysPage(context.db, afterSeq, context.pageSize);
+    for (const row of page) {
+      if (row.seq > untilSeq) return;
+      yield { row, record: JSON.parse(row.record) as StoredSurvey };
+    }
+    if (page.length < context.pageSize) return;
+    afterSeq = page[page.length - 1]!.seq;
+  }
+}
+
+/** First pass: the answer keys per title, and which moments each participant did on which day. */
+export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
+  const total = await countSurveys(context.db);
+  const scan: SurveyScan = {
+    total,
+    lastSeq: 0,
+    keysByTitle: new Map(),
+    compliance: new ComplianceTally(context.timeZone),
+  };
+  let seen = 0;
+  for await (const { row, record } of surveyRecords(context)) {
+    scan.lastSeq = row.seq;
+    const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
+    scan.keysByTitle.set(row.survey_title, keys);
+    for (const key of Object.keys(record.data ?? {})) keys.add(key);
+    scan.compliance.add(row.participant_id, row.survey_title, completedAt(record, row.received_at));
+    if (++seen % PROGRESS_EVERY === 0)
+      context.progress(`export: read ${seen} of ${total} survey records (1/2)`);
+  }
+  return scan;
+}

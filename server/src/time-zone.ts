@@ -1,0 +1,11 @@
+/** Whether the text names an IANA time zone ("America/New_York", "UTC") that this runtime knows. */
+export function isIanaTimeZone(zone: string): boolean {
+  // The shape check keeps out offsets ("+01:00"), which newer runtimes accept as zones.
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(zone) || zone.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,33 +1,41 @@
 // The load generator in a process of its own, so it takes no CPU from the server it measures.
-// Reads its settings as JSON from argv, posts a new survey record per request, prints the result as JSON.
+// Reads its settings as JSON from stdin, posts a new survey record per request, prints the result as JSON.
 import autocannon from 'autocannon';
 import { surveyRecord } from '../src/testing/test-server.js';
 
 export interface LoadSettings {
-  url: string;
-  token: string;
+  baseUrl: string;
+  /** Each request comes from the next of these in turn. */
+  participants: { id: string; token: string }[];
   connections: number;
   seconds: number;
   /** Makes the records of this run differ from those of any other run. */
   runId: string;
 }
 
-const settings = JSON.parse(process.argv[2] ?? '{}') as LoadSettings;
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const settings = JSON.parse(input) as LoadSettings;
+const first = settings.participants[0]!;
 let n = 0;
 const result = await autocannon({
-  url: settings.url,
+  url: `${settings.baseUrl}/tallyline/user/${first.id}/svData`,
   method: 'POST',
   connections: settings.connections,
   duration: settings.seconds,
-  headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.token}` },
   requests: [
     {
-      setupRequest: (req) => ({
-        ...req,
-        body: JSON.stringify([
-          surveyRecord({ data: { run: settings.runId, seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
-        ]),
-      }),
+      setupRequest: (req) => {
+        const p = settings.participants[n % settings.participants.length]!;
+        return {
+          ...req,
+          path: `/tallyline/user/${p.id}/svData`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+          body: JSON.stringify([
+            surveyRecord({ data: { run: settings.runId, seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
+          ]),
+        };
+      },
     },
   ],
 });

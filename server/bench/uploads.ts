@@ -4,10 +4,13 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, openSqliteConnection } from '../src/db/database.js';
+import { type Database, openDatabase, openSqliteConnection } from '../src/db/database.js';
+import { insertParticipant } from '../src/db/participants.repository.js';
+import { insertSession } from '../src/db/sessions.repository.js';
+import { hashSessionToken, newSessionToken } from '../src/session-tokens.js';
 import { databaseEnv, startServerProcess } from '../src/testing/server-process.js';
 import { type DatabaseKind, testDatabase } from '../src/testing/test-databases.js';
-import { call, registration, surveyRecord } from '../src/testing/test-server.js';
+import { surveyRecord } from '../src/testing/test-server.js';
 import type { LoadSettings } from './load-generator.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -24,13 +27,11 @@ interface LoadResult {
 
 function runLoad(settings: LoadSettings): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(benchDir, 'load-generator.ts'), JSON.stringify(settings)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    // The settings go through stdin: the participants' tokens are too long for a command line.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'load-generator.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    child.stdin.end(JSON.stringify(settings));
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -102,20 +103,57 @@ export interface UploadRow {
   errors: number;
 }
 
-export async function uploadBenchmark(kind: DatabaseKind, seconds: number): Promise<UploadRow[]> {
+/** Participants with a live session each, written straight into the database before the server starts. */
+async function seedParticipants(database: Database, count: number): Promise<{ id: string; token: string }[]> {
+  const now = new Date().toISOString();
+  const participants = Array.from({ length: count }, (_v, i) => ({
+    id: `bench-${i}`,
+    token: newSessionToken(),
+  }));
+  for (const [i, p] of participants.entries()) {
+    await insertParticipant(database.db, {
+      id: p.id,
+      subject_id: String(100_000 + i),
+      password_hash: 'x',
+      school: 'VEX',
+      is_intervention: 1,
+      push_token: null,
+      time_zone: null,
+      profile: '{}',
+      created_at: now,
+      updated_at: now,
+    });
+    await insertSession(database.db, hashSessionToken(p.token), p.id, now);
+  }
+  return participants;
+}
+
+/**
+ * Many participants, each upload from the next one in turn, so that no participant nears the daily
+ * cap and the per-participant look-ups see the sizes a study has.
+ */
+export async function uploadBenchmark(
+  kind: DatabaseKind,
+  seconds: number,
+  participants = 2000,
+): Promise<UploadRow[]> {
   const testDb = await testDatabase(kind);
+  const seeding = openDatabase(testDb.config, testDb.schema);
+  let seeded: { id: string; token: string }[];
+  try {
+    await seeding.migrate();
+    seeded = await seedParticipants(seeding, participants);
+  } finally {
+    await seeding.close();
+  }
   const server = await startServerProcess(databaseEnv(testDb.config, testDb.schema));
   const rows: UploadRow[] = [];
   try {
-    const user = (await call(server.baseUrl, 'POST', '/tallyline/user/', { body: registration() })).body as {
-      _id: string;
-      token: string;
-    };
     const runId = randomBytes(4).toString('hex');
     for (const connections of CLIENTS) {
       const result = await runLoad({
-        url: `${server.baseUrl}/tallyline/user/${user._id}/svData`,
-        token: user.token,
+        baseUrl: server.baseUrl,
+        participants: seeded,
         connections,
         seconds,
         runId: `${runId}-${connections}`,

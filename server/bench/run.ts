@@ -1,4 +1,5 @@
 // Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import type { PushConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
@@ -6,7 +7,9 @@ import { insertDeliveries } from '../src/db/deliveries.repository.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { Dispatcher } from '../src/dispatcher.js';
 import { contentHash } from '../src/json-hash.js';
-import { startFakePushServer } from '../src/testing/fake-push-server.js';
+import { KeepAliveClient } from '../src/keep-alive-client.js';
+import { crashRun } from '../src/testing/crash-run.js';
+import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
 import { call, registration, startTestServer, surveyRecord } from '../src/testing/test-server.js';
 
@@ -74,13 +77,34 @@ async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, strin
   return rows;
 }
 
+/** The same endpoint without any dispatcher work: POSTs over kept connections, as many at once as the dispatcher sends. */
+async function barePostLoop(url: string, count: number, concurrency: number): Promise<number> {
+  const client = new KeepAliveClient({ maxSockets: concurrency, timeoutMs: 10_000 });
+  const body = JSON.stringify({
+    app_id: 'bench',
+    include_player_ids: ['device-bench'],
+    contents: { en: 'bare' },
+  });
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < count) {
+        await client.post(`${url}/api/v1/notifications`, { 'Content-Type': 'application/json' }, body);
+      }
+    }),
+  );
+  client.close();
+  return (performance.now() - started) / 1000;
+}
+
 async function dispatcherBenchmark(
   kind: DatabaseKind,
   dispatchers: number,
 ): Promise<Record<string, string | number>> {
   const db = await testDatabase(kind);
   const handles = Array.from({ length: dispatchers }, () => openDatabase(db.config, db.schema));
-  const push = await startFakePushServer();
+  const push = await startFakePushProcess();
   try {
     const main = handles[0]!;
     await main.migrate();
@@ -116,22 +140,23 @@ async function dispatcherBenchmark(
       }),
     );
     const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
-    const started = Date.now();
-    await Promise.all(handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }).drain()));
-    const seconds = (Date.now() - started) / 1000;
-    const last = await main.db
-      .selectFrom('deliveries')
-      .select((eb) => eb.fn.max('sent_at').as('last'))
-      .executeTakeFirstOrThrow();
-    const sent = push.received.length;
+    const running = handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }));
+    const started = performance.now();
+    await Promise.all(running.map((d) => d.drain()));
+    const seconds = (performance.now() - started) / 1000;
+    await Promise.all(running.map((d) => d.stop()));
+    const { received, repeats } = await push.counts();
+    const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
     return {
       database: kind,
       dispatchers,
       deliveries: DELIVERIES,
-      'received by push': sent,
-      duplicates: sent - new Set(push.received.map((r) => r.body.contents.en)).size,
-      'sends/s': Math.round(sent / seconds),
-      'last one late by ms': Date.parse(String(last.last)) - Date.parse(now),
+      'received by push': received,
+      'repeated sends': repeats,
+      seconds: seconds.toFixed(2),
+      'sends/s': Math.round(received / seconds),
+      'bare POST loop s': bare.toFixed(2),
+      'rate vs bare loop': (bare / seconds).toFixed(2),
     };
   } finally {
     await push.close();
@@ -153,4 +178,34 @@ for (const kind of kinds) {
   dispatch.push(await dispatcherBenchmark(kind, 1));
   if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
 }
-printTable(`Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint on loopback`, dispatch);
+printTable(
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  dispatch,
+);
+
+if (kinds.includes('postgres')) {
+  const crash = await crashRun({
+    reminders: 2000,
+    spreadMs: 10_000,
+    kills: 4,
+    pushDelayMs: 15,
+    // The production settings: a 15 s lease and a 5 s poll.
+    dispatcher: { intervalMs: 5000 },
+    timeoutMs: 90_000,
+  });
+  printTable(
+    'Reminders due over 10 s, two dispatcher processes on one PostgreSQL database, SIGKILLed in turn mid-send and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    [
+      {
+        reminders: crash.reminders,
+        kills: crash.kills,
+        delivered: crash.delivered,
+        'repeated sends': crash.repeatedSends,
+        'repeated %': ((100 * crash.repeatedSends) / crash.reminders).toFixed(2),
+        'delivered twice': crash.duplicatesDelivered,
+        'taken over': crash.takenOver,
+        'latest s': (crash.maxLateMs / 1000).toFixed(1),
+      },
+    ],
+  );
+}

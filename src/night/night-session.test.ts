@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
-import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -13,6 +12,7 @@ import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyRecord } from '../surveys/survey-record';
+import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
   CANNOT_LEAVE_MESSAGE,

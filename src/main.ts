@@ -15,6 +15,7 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { guardSystemBack } from './platform/history-back';
 import { BrowserInstallOffers, pageInstallEnvironment } from './platform/install-offers';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
@@ -22,6 +23,7 @@ import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
 import { BrowserWebPush } from './platform/web-push';
 import { loadEngine } from './surveys/survey-component';
@@ -53,6 +55,7 @@ async function start(): Promise<void> {
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps);
+  guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
@@ -101,7 +104,18 @@ async function start(): Promise<void> {
   );
 }
 
-start().catch((error: unknown) => {
-  // A start that stops (the server client's self-check) shows no screen, by design.
-  errorLog('the app could not start', error);
-});
+/** The start-up screen says why this copy does not start, until the other one closes. */
+function sayOtherCopyRuns(): void {
+  const notice = document.getElementById('nw-start-loading');
+  if (notice === null) return;
+  notice.querySelector('.nw-start-spinner')?.remove();
+  const text = notice.querySelector('p');
+  if (text !== null) text.textContent = OTHER_COPY_TEXT;
+}
+
+runAsSingleCopy(navigator.locks as Locks | undefined, { start, waiting: sayOtherCopyRuns }).catch(
+  (error: unknown) => {
+    // A start that stops (the server client's self-check) shows no screen, by design.
+    errorLog('the app could not start', error);
+  },
+);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStudyServer } from '../enrolment/fake-study-server';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { WebPushPlatform, WebPushSubscription } from '../platform/web-push';
+import { FakeStudyServer } from '../testing/fake-study-server';
 import { SESSION_TOKEN_KEY, ServerApi } from './server-api';
 import {
   WEB_PUSH_ALLOW,

@@ -66,3 +66,22 @@ export function participantsPage(db: Db, afterCreatedAt: string, afterId: string
     .limit(limit)
     .execute();
 }
+
+/** Every participant in registration order, without password hashes. */
+export function allParticipants(db: Db) {
+  return db
+    .selectFrom('participants')
+    .select([
+      'id',
+      'subject_id',
+      'school',
+      'is_intervention',
+      'profile',
+      'created_at',
+      'push_token',
+      'time_zone',
+    ])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

@@ -57,6 +57,13 @@ export interface DeliveriesTable {
   created_at: string;
 }
 
+export interface RateLimitsTable {
+  /** What is limited, e.g. `login:address:203.0.113.5` or `register:subject:1005`. */
+  key: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface StaffTable {
   id: string;
   /** Lower case. */
@@ -79,6 +86,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  rate_limits: RateLimitsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
@@ -14,6 +15,7 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { guardSystemBack } from './platform/history-back';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
@@ -43,6 +45,7 @@ async function start(): Promise<void> {
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps);
+  guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),

@@ -133,8 +133,6 @@ export function getMessage(minutesPerDrink: number, sex: string, weight: number)
   return drinks === 0 ? greatChoice() : _proceedWithCaution(drinks, minutesPerDrink);
 }
 
-export { getMessage as paceMessage };
-
 /**
  * The plan action for a time or pace answer; an action with an empty type for any other question.
  * A time answer outside the choices throws, and nothing is to be dispatched for it.

@@ -29,7 +29,7 @@ export default function setup(): (() => Promise<void>) | undefined {
     await client.connect();
     try {
       const { rows } = await client.query<{ nspname: string }>(
-        "select nspname from pg_namespace where starts_with(nspname, $1)",
+        'select nspname from pg_namespace where starts_with(nspname, $1)',
         [schemaPrefixOf(run)],
       );
       for (const { nspname } of rows) await client.query(`drop schema if exists "${nspname}" cascade`);

@@ -10,6 +10,7 @@ export function appSettings(config: ServerConfig) {
     serverBaseUrl: '',
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
+    bac: { ...config.bac },
     push: { oneSignalAppId: config.push.appId, googleProjectNum: config.push.senderId, restApiKey: '' },
     safeRide: {
       VEX: { ...config.safeRide.VEX },

@@ -144,7 +144,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
   app.register(usersRoutes(config, database.db));
-  app.register(surveysRoutes(database.db));
+  app.register(surveysRoutes(database));
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));

@@ -30,6 +30,8 @@ describe('the served app and its settings', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       serverBaseUrl: '',
+      enrolmentCodeRequired: false,
+      passwordMinLength: 6,
       requestTimeoutMs: 30000,
       debugLog: false,
       // The study's choice of the BAC estimate's constants reaches every phone.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OTHER_COPY_TEXT } from '../src/platform/single-copy';
 import {
   alertMessage,
   answerIntention,
@@ -12,8 +13,22 @@ import {
   STRATEGY_KEYS,
   topAlert,
 } from './support/evening';
-import { registerParticipant, seedPhone, settledSnapshot, startNextSurvey } from './support/night';
+import {
+  addDrink,
+  drinkTotal,
+  finishDrinking,
+  nightScreen,
+  openNightScreen,
+  plan,
+  registerParticipant,
+  seedPhone,
+  settledSnapshot,
+  startDrinking,
+  startNextSurvey,
+  surveyRecord,
+} from './support/night';
 import { newPhone } from './support/phone';
+import { surveysOf } from './support/study-data';
 import { currentPageName, formAnswers, homeScreen, morningScreen, surveyForm } from './support/surveys';
 import { useStudySystem } from './support/system';
 
@@ -117,5 +132,49 @@ describe('interruptions', () => {
     await (await topAlert(page)).locator('button.alert-button', { hasText: 'Ok' }).click();
     await onPageWith(evening, STRATEGY_KEYS.usesA);
     await page.context().close();
+  });
+
+  it('a second tab does not start a second night: it says so, and takes over once the first is closed', async () => {
+    const participant = await registerParticipant(system.server, { subjectId: 5104 });
+    const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
+    await seedPhone(phone, participant, {
+      plan: plan({ selected: [] }),
+      surveys: [surveyRecord('Sv7', at('09:00')), surveyRecord('Sv2', at('19:00'), { intentions: 'YES' })],
+    });
+    const first = await phone.newPage();
+    await first.clock.install({ time: at('21:00') });
+    await first.goto(system.server.url);
+    await openNightScreen(first);
+    await startDrinking(first);
+    await addDrink(first, 'BEER');
+    await expect.poll(() => drinkTotal(first)).toBe('1');
+
+    const second = await phone.newPage();
+    await second.clock.install({ time: at('21:05') });
+    await second.goto(system.server.url);
+    await second.getByText(OTHER_COPY_TEXT).waitFor({ state: 'visible', timeout: 10_000 });
+    await second.waitForTimeout(600);
+    expect(await second.locator('nw-home, nw-night, page-nw-login').count()).toBe(0);
+    await settledSnapshot(second, 'interruptions second tab');
+
+    await first.close();
+    await openNightScreen(second);
+    await expect.poll(() => drinkTotal(second)).toBe('1');
+    await addDrink(second, 'WINE');
+    await finishDrinking(second);
+    await expect
+      .poll(() =>
+        surveysOf(system.server, 5104).filter((r) => ['Sv5', 'Sv6'].includes(String(r.surveyTitle))),
+      )
+      .toHaveLength(1);
+    const [night] = surveysOf(system.server, 5104).filter((r) =>
+      ['Sv5', 'Sv6'].includes(String(r.surveyTitle)),
+    );
+    expect((night.data as { drinks: { type: string }[] }).drinks.map((d) => d.type)).toEqual([
+      'BEER',
+      'WINE',
+    ]);
+    expect(await nightScreen(second).count()).toBe(0);
+    await phone.close();
   });
 });

@@ -5,6 +5,7 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
 import type { PbsState } from '../state/pbs-slice';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import { createSurveyRecord } from '../surveys/survey-record';
 import { COMPLETION_FAILED, PAGE_SWITCH_FAILED, RECONSIDER_MESSAGE, REJECTION_REASONS } from './evening-flow';
 import {
@@ -17,7 +18,6 @@ import {
   planRecordFields,
 } from './evening-session';
 import { FollowUpSession } from './follow-up-session';
-import { strategyCatalogue } from './strategy-catalogue';
 
 const EVENING_PAGES = ['twelvePacMood', 'intentions_s2', 'pbs_willingness_page', 'motives'];
 

@@ -158,6 +158,7 @@ export function composeServices(
     dialogs,
     pbsStore: storage.pbs,
     notifications,
+    bac: settings.bac,
     reactions: (overrides.reactions ?? appReactions)({ notificationService, notifications, settings }),
   });
   currentUserId = () => state.user?._id;

@@ -53,6 +53,13 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
     }
   }
 
+  const bac = take(raw, '', 'bac', isRecord, undefined);
+  if (bac !== undefined) {
+    for (const field of ['maleConstant', 'otherConstant'] as const) {
+      settings.bac[field] = take(bac, 'bac.', field, isPositive, settings.bac[field]);
+    }
+  }
+
   const safeRide = take(raw, '', 'safeRide', isRecord, undefined);
   if (safeRide !== undefined) {
     for (const [site, entry] of Object.entries(safeRide)) {

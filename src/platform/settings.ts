@@ -1,3 +1,5 @@
+import { type BacConstants, DEFAULT_BAC_CONSTANTS } from '../lib/bac';
+
 /** A site's safe-ride number: the form a dial link needs, and the form shown to the participant. */
 export interface SafeRideNumber {
   international: string;
@@ -5,6 +7,8 @@ export interface SafeRideNumber {
 }
 
 export interface Settings {
+  /** The BAC estimate's constants, the study's choice: for "MALE", and for any other sex. */
+  bac: BacConstants;
   /** Origin of the study server; empty means the origin the app was loaded from. */
   serverBaseUrl: string;
   requestTimeoutMs: number;
@@ -15,6 +19,7 @@ export interface Settings {
 }
 
 export const defaultSettings: Settings = {
+  bac: { ...DEFAULT_BAC_CONSTANTS },
   serverBaseUrl: '',
   requestTimeoutMs: 30000,
   debugLog: false,

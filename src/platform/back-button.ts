@@ -13,7 +13,7 @@ export class BackButton extends LitElement {
 
   override render() {
     return html`<ion-button fill="clear" aria-label="Back" @click=${this._onClick}>
-      <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+      <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
     </ion-button>`;
   }
 

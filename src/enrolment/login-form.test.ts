@@ -177,7 +177,12 @@ describe('buildRegistrationRecord', () => {
       isIntervention: false,
       school: 'LOR',
       email: '4321',
+      timeZone: 'America/New_York',
     });
+  });
+
+  it('leaves the time zone out when the phone gives none', () => {
+    expect(buildRegistrationRecord(filled(), new Date(), () => undefined)).not.toHaveProperty('timeZone');
   });
 
   it.each<[Partial<LoginFormModel>]>([[{ weight: 1001 }], [{ password: '' }], [{ subjectId: '12 3' }]])(

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
+import { deviceTimeZone } from '../lib/time-zone';
 import type { SiteCode, UserProfile } from '../state/user-profile';
 import { subjectArm } from './subject-arm';
 
@@ -37,6 +38,8 @@ export interface RegistrationRecord extends LoginFormModel {
   weight: number;
   email: string;
   dateRegistered: string;
+  /** The phone's IANA zone, for the reminders the server plans; absent when the phone gives none. */
+  timeZone?: string;
 }
 
 export type FormField = 'firstName' | 'subjectId' | 'password' | 'birthday' | 'weight';
@@ -176,11 +179,16 @@ export function onSubjectIdChange(
  * undefined when the form is not valid. The login name is taken from the subject ID here as
  * well, in case the subject-ID field was never committed.
  */
-export function buildRegistrationRecord(model: LoginFormModel, now: Date): RegistrationRecord | undefined {
+export function buildRegistrationRecord(
+  model: LoginFormModel,
+  now: Date,
+  phoneTimeZone: () => string | undefined = deviceTimeZone,
+): RegistrationRecord | undefined {
   if (!isFormValid(model, 'REGISTER')) return undefined;
   const { subjectId, weight } = model;
   if (!isValidSubjectId(subjectId) || !isValidWeight(weight)) return undefined;
   const { school } = subjectArm(subjectId);
+  const timeZone = phoneTimeZone();
   return {
     ...model,
     firstName: model.firstName.trim(),
@@ -190,6 +198,7 @@ export function buildRegistrationRecord(model: LoginFormModel, now: Date): Regis
     isIntervention: false,
     school,
     dateRegistered: now.toISOString(),
+    ...(timeZone === undefined ? {} : { timeZone }),
   };
 }
 

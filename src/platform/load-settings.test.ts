@@ -32,6 +32,14 @@ describe('mergeSettings', () => {
       0,
     ],
     [
+      "the server's Web Push key",
+      { push: { vapidPublicKey: 'BPub-key_1' } },
+      withDefaults((s) => {
+        s.push.vapidPublicKey = 'BPub-key_1';
+      }),
+      0,
+    ],
+    [
       'one site and a new one',
       { safeRide: { VEX: { international: '+16155551234' }, QZ: { international: '+1', display: '1' } } },
       withDefaults((s) => {

@@ -48,7 +48,7 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
 
   const push = take(raw, '', 'push', isRecord, undefined);
   if (push !== undefined) {
-    for (const field of ['oneSignalAppId', 'googleProjectNum', 'restApiKey'] as const) {
+    for (const field of ['oneSignalAppId', 'googleProjectNum', 'restApiKey', 'vapidPublicKey'] as const) {
       settings.push[field] = take(push, 'push.', field, isText, settings.push[field]);
     }
   }

@@ -13,7 +13,8 @@ export interface Settings {
   serverBaseUrl: string;
   requestTimeoutMs: number;
   debugLog: boolean;
-  push: { oneSignalAppId: string; googleProjectNum: string; restApiKey: string };
+  /** `vapidPublicKey`: the study server's Web Push key (base64url); empty when it sends no Web Push. */
+  push: { oneSignalAppId: string; googleProjectNum: string; restApiKey: string; vapidPublicKey: string };
   safeRide: Record<string, SafeRideNumber>;
 }
 
@@ -22,7 +23,7 @@ export const defaultSettings: Settings = {
   serverBaseUrl: '',
   requestTimeoutMs: 30000,
   debugLog: false,
-  push: { oneSignalAppId: '', googleProjectNum: '', restApiKey: '' },
+  push: { oneSignalAppId: '', googleProjectNum: '', restApiKey: '', vapidPublicKey: '' },
   safeRide: {
     VEX: { international: '', display: '' },
     LOR: { international: '', display: '' },

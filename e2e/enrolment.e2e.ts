@@ -96,7 +96,7 @@ describe('enrolment', () => {
     await register(page, {
       firstName: 'Dee',
       subjectId: 3503,
-      password: 'other',
+      password: 'other-pw',
       weight: 140,
       sex: 'FEMALE',
     });
@@ -114,7 +114,7 @@ describe('enrolment', () => {
     await register(first, {
       firstName: 'Eve',
       subjectId: 4504,
-      password: 'right',
+      password: 'right-pw',
       weight: 120,
       sex: 'FEMALE',
     });
@@ -131,7 +131,7 @@ describe('enrolment', () => {
     const page = await openApp();
     const button = page.locator('page-nw-login ion-button', { hasText: 'Register' });
     expect(await button.getAttribute('disabled')).not.toBeNull();
-    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pw', weight: 0 });
+    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pass-word', weight: 0 });
     expect(await button.getAttribute('disabled')).not.toBeNull();
     await page.locator('page-nw-login').getByLabel('Weight', { exact: true }).fill('125');
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();

@@ -1,7 +1,7 @@
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
-import type { EnrolmentServices } from '../enrolment/login-flow';
+import type { LoginPageServices } from '../enrolment/login-page';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
@@ -28,7 +28,7 @@ import { SurveyDataService } from '../surveys/survey-data-service';
  * sees of it only what its own interface names; extending those here checks that it has them all.
  */
 export interface AppServices
-  extends EnrolmentServices,
+  extends LoginPageServices,
     HomePageServices,
     MorningPageServices,
     EveningPageServices,

@@ -8,6 +8,7 @@ import {
   buildRegistrationRecord,
   completionFields,
   type EnrolmentForm,
+  type EnrolmentRules,
   type FormField,
   formHints,
   initialFormModel,
@@ -21,6 +22,11 @@ import {
   readWeightInput,
 } from './login-form';
 import './login-page.css';
+
+/** What the login screen needs beyond registration and login: the study's enrolment rules. */
+export interface LoginPageServices extends EnrolmentServices {
+  readonly settings: EnrolmentRules;
+}
 
 /** Ionic's events carry their value in `detail.value`. */
 type IonValueEvent = CustomEvent<{ value?: unknown }>;
@@ -48,7 +54,7 @@ export class LoginPage extends LitElement {
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: EnrolmentServices;
+  declare services: LoginPageServices;
   /** Which form is shown. */
   declare registerOrLogin: EnrolmentForm;
   /** What was typed into either form. */
@@ -90,7 +96,7 @@ export class LoginPage extends LitElement {
       if (fields !== undefined) await this.whileBusy(() => completeProfile(this.services, fields));
       return;
     }
-    const record = buildRegistrationRecord(this.user, new Date());
+    const record = buildRegistrationRecord(this.user, new Date(), this.rules());
     if (record === undefined) return;
     this.user = { ...this.user, dateRegistered: record.dateRegistered };
     await this.whileBusy(() => registerParticipant(this.services, record));
@@ -113,6 +119,11 @@ export class LoginPage extends LitElement {
     } finally {
       this.busy = false;
     }
+  }
+
+  private rules(): EnrolmentRules {
+    const { enrolmentCodeRequired, passwordMinLength } = this.services.settings;
+    return { enrolmentCodeRequired, passwordMinLength };
   }
 
   private setFields(fields: Partial<LoginFormModel>): void {
@@ -140,8 +151,9 @@ export class LoginPage extends LitElement {
 
   override render(): TemplateResult {
     const form = this.registerOrLogin;
-    const hints = formHints(this.user, form, this.touched);
-    const valid = isFormValid(this.user, form);
+    const rules = this.rules();
+    const hints = formHints(this.user, form, this.touched, rules);
+    const valid = isFormValid(this.user, form, rules);
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
@@ -220,6 +232,7 @@ export class LoginPage extends LitElement {
         </ion-item>
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
+        ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
         <ion-item>
           <ion-label id="nw-birthday-label">Birthday</ion-label>
@@ -308,6 +321,28 @@ export class LoginPage extends LitElement {
         ></ion-input>
       </ion-item>
       ${this.hint(hints.subjectId)}
+    `;
+  }
+
+  private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-input
+          label="Enrolment code"
+          label-placement="stacked"
+          type="text"
+          name="enrolmentCode"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          placeholder="The code on your study card."
+          required
+          .value=${this.user.enrolmentCode}
+          @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
+          @ionBlur=${() => this.touch('enrolmentCode')}
+        ></ion-input>
+      </ion-item>
+      ${this.hint(hints.enrolmentCode)}
     `;
   }
 

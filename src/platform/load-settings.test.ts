@@ -47,6 +47,21 @@ describe('mergeSettings', () => {
       4,
     ],
     ['a time limit of zero or below', { requestTimeoutMs: 0 }, defaultSettings, 1],
+    [
+      'the enrolment rules',
+      { enrolmentCodeRequired: true, passwordMinLength: 8 },
+      withDefaults((s) => {
+        s.enrolmentCodeRequired = true;
+        s.passwordMinLength = 8;
+      }),
+      0,
+    ],
+    [
+      'enrolment rules of the wrong kind',
+      { enrolmentCodeRequired: 'true', passwordMinLength: 2.5 },
+      defaultSettings,
+      2,
+    ],
     ['a list where a record belongs', { push: [], safeRide: { VEX: 'x' } }, defaultSettings, 2],
   ])('%s', (_name, raw, expected, problemCount) => {
     const { settings, problems } = mergeSettings(raw);

@@ -11,6 +11,10 @@ export interface Settings {
   debugLog: boolean;
   push: { oneSignalAppId: string; googleProjectNum: string; restApiKey: string };
   safeRide: Record<string, SafeRideNumber>;
+  /** The study's roster is in force: registration asks for the enrolment code on the participant's card. */
+  enrolmentCodeRequired: boolean;
+  /** Shortest password the study server takes at registration. */
+  passwordMinLength: number;
 }
 
 export const defaultSettings: Settings = {
@@ -22,4 +26,6 @@ export const defaultSettings: Settings = {
     VEX: { international: '', display: '' },
     LOR: { international: '', display: '' },
   },
+  enrolmentCodeRequired: false,
+  passwordMinLength: 6,
 };

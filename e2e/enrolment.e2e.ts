@@ -45,6 +45,8 @@ describe('enrolment', () => {
       isIntervention: true,
       sex: 'FEMALE',
       weight: 130,
+      // The phone's zone, in which the server plans the daily reminders.
+      timeZone: 'America/New_York',
     });
     const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
     expect(JSON.parse(stored)).toMatchObject({ firstName: 'Ana', school: 'VEX', isIntervention: true });

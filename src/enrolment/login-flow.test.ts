@@ -154,11 +154,17 @@ describe('logInParticipant', () => {
 
     expect(kit.userInfos).toEqual([entry]);
     expect(kit.state.user).toMatchObject(entry);
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+    // The login also tells the server the phone's zone.
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...entry, timeZone: 'America/New_York' });
     expect(kit.kv.peek(SESSION_TOKEN_KEY)).toBe('tok-9');
     expect(server.requests).toMatchObject([
       { method: 'POST', url: '/tallyline/user/login', body: { email: '2345', password: 'pw-9' } },
-      { method: 'PUT', url: '/tallyline/user/p-9', body: entry, headers: { authorization: 'Bearer tok-9' } },
+      {
+        method: 'PUT',
+        url: '/tallyline/user/p-9',
+        body: { ...entry, timeZone: 'America/New_York' },
+        headers: { authorization: 'Bearer tok-9' },
+      },
     ]);
     expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
   });
@@ -179,6 +185,6 @@ describe('logInParticipant', () => {
     await expect(logInParticipant(kit, { email: '2345', password: 'pw-9' })).resolves.toBe(true);
     expect(kit.dialogs.alertTexts).toEqual(['Could not save user info properly']);
     expect(kit.state.user).toMatchObject(entry);
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...entry, timeZone: 'America/New_York' });
   });
 });

@@ -15,6 +15,7 @@ import {
   profileFromReply,
   readSubjectIdInput,
   readWeightInput,
+  reloginFormModel,
 } from './login-form';
 
 /** A register form filled in completely, with overrides. */
@@ -175,11 +176,11 @@ describe('the study’s enrolment rules', () => {
 
   it('sends the code, trimmed, only when the study asks for one', () => {
     const model = filled({ enrolmentCode: ' 7kq2m-xw9hd ' });
-    expect(buildRegistrationRecord(model, new Date(), rostered)).toMatchObject({
+    expect(buildRegistrationRecord(model, new Date(), undefined, rostered)).toMatchObject({
       enrolmentCode: '7kq2m-xw9hd',
     });
-    expect(buildRegistrationRecord(model, new Date(), open)).not.toHaveProperty('enrolmentCode');
-    expect(buildRegistrationRecord(filled(), new Date(), rostered)).toBeUndefined();
+    expect(buildRegistrationRecord(model, new Date(), undefined, open)).not.toHaveProperty('enrolmentCode');
+    expect(buildRegistrationRecord(filled(), new Date(), undefined, rostered)).toBeUndefined();
   });
 
   it('names the code and the minimum password length once the fields were left', () => {
@@ -223,7 +224,12 @@ describe('buildRegistrationRecord', () => {
       isIntervention: false,
       school: 'LOR',
       email: '4321',
+      timeZone: 'America/New_York',
     });
+  });
+
+  it('leaves the time zone out when the phone gives none', () => {
+    expect(buildRegistrationRecord(filled(), new Date(), () => undefined)).not.toHaveProperty('timeZone');
   });
 
   it.each<[Partial<LoginFormModel>]>([[{ weight: 1001 }], [{ password: '' }], [{ subjectId: '12 3' }]])(
@@ -241,6 +247,18 @@ describe('loginCredentials', () => {
 
   it('gives nothing without a password', () => {
     expect(loginCredentials(filled({ password: '' }))).toBeUndefined();
+  });
+});
+
+describe('logging in again after the server ended the session', () => {
+  it('fills in the subject ID, so only the password is asked for', () => {
+    const model = reloginFormModel({ subjectId: 1500 });
+    expect(model).toMatchObject({ subjectId: 1500, email: '1500', password: '', school: 'VEX' });
+    expect(loginCredentials({ ...model, password: 'pw' })).toEqual({ email: '1500', password: 'pw' });
+  });
+
+  it('leaves the form empty for a profile without a usable subject ID', () => {
+    expect(reloginFormModel({})).toEqual(initialFormModel());
   });
 });
 

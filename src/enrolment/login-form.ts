@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
+import { deviceTimeZone } from '../lib/time-zone';
 import type { SiteCode, UserProfile } from '../state/user-profile';
 import { subjectArm } from './subject-arm';
 
@@ -40,6 +41,8 @@ export interface RegistrationRecord extends Omit<LoginFormModel, 'enrolmentCode'
   email: string;
   dateRegistered: string;
   enrolmentCode?: string;
+  /** The phone's IANA zone, for the reminders the server plans; absent when the phone gives none. */
+  timeZone?: string;
 }
 
 export type FormField = 'firstName' | 'subjectId' | 'enrolmentCode' | 'password' | 'birthday' | 'weight';
@@ -73,6 +76,16 @@ export function initialFormModel(): LoginFormModel {
     email: '',
     enrolmentCode: '',
   };
+}
+
+/**
+ * The login form for a participant whose session the server ended: their subject ID is filled in,
+ * so only the password is asked for.
+ */
+export function reloginFormModel(profile: { subjectId?: unknown }): LoginFormModel {
+  const model = initialFormModel();
+  const change = onSubjectIdChange(model, profile.subjectId);
+  return change === undefined ? model : { ...change.model, subjectId: profile.subjectId as number | string };
 }
 
 function readNumberInput(text: string | null | undefined, pattern: RegExp): number | string | undefined {
@@ -215,12 +228,14 @@ export function onSubjectIdChange(
 export function buildRegistrationRecord(
   model: LoginFormModel,
   now: Date,
+  phoneTimeZone: () => string | undefined = deviceTimeZone,
   rules: EnrolmentRules = DEFAULT_ENROLMENT_RULES,
 ): RegistrationRecord | undefined {
   if (!isFormValid(model, 'REGISTER', rules)) return undefined;
   const { subjectId, weight, enrolmentCode, ...rest } = model;
   if (!isValidSubjectId(subjectId) || !isValidWeight(weight)) return undefined;
   const { school } = subjectArm(subjectId);
+  const timeZone = phoneTimeZone();
   return {
     ...rest,
     ...(rules.enrolmentCodeRequired ? { enrolmentCode: enrolmentCode.trim() } : {}),
@@ -231,6 +246,7 @@ export function buildRegistrationRecord(
     isIntervention: false,
     school,
     dateRegistered: now.toISOString(),
+    ...(timeZone === undefined ? {} : { timeZone }),
   };
 }
 

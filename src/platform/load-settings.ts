@@ -58,8 +58,15 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
 
   const push = take(raw, '', 'push', isRecord, undefined);
   if (push !== undefined) {
-    for (const field of ['oneSignalAppId', 'googleProjectNum', 'restApiKey'] as const) {
+    for (const field of ['oneSignalAppId', 'googleProjectNum', 'restApiKey', 'vapidPublicKey'] as const) {
       settings.push[field] = take(push, 'push.', field, isText, settings.push[field]);
+    }
+  }
+
+  const bac = take(raw, '', 'bac', isRecord, undefined);
+  if (bac !== undefined) {
+    for (const field of ['maleConstant', 'otherConstant'] as const) {
+      settings.bac[field] = take(bac, 'bac.', field, isPositive, settings.bac[field]);
     }
   }
 

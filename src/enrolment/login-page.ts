@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToPickerValue,
@@ -69,7 +70,7 @@ export class LoginPage extends LitElement {
   declare busy: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
-  private resumed = false;
+  private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
 
   constructor() {
     super();
@@ -83,10 +84,13 @@ export class LoginPage extends LitElement {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.sessionEnded || this.resumed || this.services === undefined) return;
-    this.resumed = true;
+  onUnloaded(): void {
+    this.lifecycle.end();
+  }
+
+  // A session the server ended comes back to the login form, with the subject ID filled in.
+  private resumeEndedSession(): void {
+    if (!this.sessionEnded || this.services === undefined) return;
     this.registerOrLogin = 'LOGIN';
     this.user = reloginFormModel(this.services.state.user ?? {});
   }

@@ -1,11 +1,14 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ProfileWriter, PushService } from '../api/push-service';
+import type { WebPushService } from '../api/web-push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
+import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import { screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import '../ui/install-offer';
 import {
   currentStatus,
   getStatus,
@@ -29,7 +32,9 @@ export interface HomePageServices {
   readonly navigation: Navigation;
   readonly push: Pick<PushService, 'savePushToken'>;
   /** Where the push id is kept once the participant has allowed notifications. */
-  readonly user: ProfileWriter;
+  readonly user: ProfileWriter & { refreshTimeZone(): Promise<void> };
+  readonly webPush: Pick<WebPushService, 'offer'>;
+  readonly install: InstallOffers;
 }
 
 /**
@@ -53,6 +58,7 @@ export class HomePage extends LitElement implements ScreenHooks {
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
   private catchingUp: Promise<void> = Promise.resolve();
+  private enteredBefore = false;
 
   constructor() {
     super();
@@ -82,6 +88,11 @@ export class HomePage extends LitElement implements ScreenHooks {
         if (learned) await this.checkStatus();
       })
       .catch((error: unknown) => errorLog('the server’s records could not be read', error));
+    if (this.enteredBefore) return;
+    this.enteredBefore = true;
+    // Once per run, with the screen already standing: neither holds up the participant.
+    void this.services.user.refreshTimeZone();
+    void this.services.webPush.offer();
   }
 
   /** Works out what is due from the latest records; on a failure the previous status stays. */
@@ -150,6 +161,7 @@ export class HomePage extends LitElement implements ScreenHooks {
         <ion-button expand="block" size="large" class="nw-start" @click=${this._onStart}
           >${HOME_TEXTS.start}</ion-button
         >
+        <nw-install-offer .offers=${this.services.install}></nw-install-offer>
       </ion-content>
     `;
   }

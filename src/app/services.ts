@@ -3,7 +3,7 @@ import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
 import { WebPushService } from '../api/web-push-service';
-import type { EnrolmentServices } from '../enrolment/login-flow';
+import type { LoginPageServices } from '../enrolment/login-page';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
@@ -24,6 +24,7 @@ import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
+import { ServerRecords } from '../surveys/server-records';
 import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
@@ -32,7 +33,7 @@ import { SurveyDataService } from '../surveys/survey-data-service';
  * sees of it only what its own interface names; extending those here checks that it has them all.
  */
 export interface AppServices
-  extends EnrolmentServices,
+  extends LoginPageServices,
     HomePageServices,
     MorningPageServices,
     EveningPageServices,
@@ -199,7 +200,11 @@ export function composeServices(
     install: platform.install ?? NO_INSTALL,
     get surveys() {
       // The shared outbox is woken above already.
-      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
+      surveys ??= new SurveyDataService(keyValueStore, api, state, {
+        outbox,
+        onOnline: () => {},
+        serverRecords: new ServerRecords(keyValueStore, api),
+      });
       return surveys;
     },
     dialogs,

@@ -3,9 +3,16 @@ import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
+import { vapidCommand } from './vapid-command.js';
 
 // Every staff task is one entry here; `npm run study -- help` lists them.
-const commands: readonly StudyCommand[] = [exportCommand, checkCommand, staffCommand, sessionsCommand];
+const commands: readonly StudyCommand[] = [
+  exportCommand,
+  checkCommand,
+  staffCommand,
+  sessionsCommand,
+  vapidCommand,
+];
 
 function overview(): string {
   const lines = commands.map((c) => `  ${c.name.padEnd(10)} ${c.summary}`);

@@ -4,13 +4,18 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 
-/** The app's settings as the server hands them out. The push REST key never leaves the server. */
+/** The app's settings as the server hands them out. The push REST key and the VAPID private key never leave the server. */
 export function appSettings(config: ServerConfig) {
   return {
     serverBaseUrl: '',
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
-    push: { oneSignalAppId: config.push.appId, googleProjectNum: config.push.senderId, restApiKey: '' },
+    push: {
+      oneSignalAppId: config.push.appId,
+      googleProjectNum: config.push.senderId,
+      restApiKey: '',
+      vapidPublicKey: config.webPush.publicKey,
+    },
     safeRide: {
       VEX: { ...config.safeRide.VEX },
       LOR: { ...config.safeRide.LOR },

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
@@ -14,12 +15,14 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { guardSystemBack } from './platform/history-back';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
 import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
@@ -43,6 +46,7 @@ async function start(): Promise<void> {
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps);
+  guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
@@ -89,7 +93,18 @@ async function start(): Promise<void> {
   );
 }
 
-start().catch((error: unknown) => {
-  // A start that stops (the server client's self-check) shows no screen, by design.
-  errorLog('the app could not start', error);
-});
+/** The start-up screen says why this copy does not start, until the other one closes. */
+function sayOtherCopyRuns(): void {
+  const notice = document.getElementById('nw-start-loading');
+  if (notice === null) return;
+  notice.querySelector('.nw-start-spinner')?.remove();
+  const text = notice.querySelector('p');
+  if (text !== null) text.textContent = OTHER_COPY_TEXT;
+}
+
+runAsSingleCopy(navigator.locks as Locks | undefined, { start, waiting: sayOtherCopyRuns }).catch(
+  (error: unknown) => {
+    // A start that stops (the server client's self-check) shows no screen, by design.
+    errorLog('the app could not start', error);
+  },
+);

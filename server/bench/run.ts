@@ -1,6 +1,5 @@
 // Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import type { PushConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { insertDeliveries } from '../src/db/deliveries.repository.js';
@@ -11,7 +10,7 @@ import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
-import { call, registration, startTestServer, surveyRecord } from '../src/testing/test-server.js';
+import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DELIVERIES = 10_000;
@@ -31,50 +30,6 @@ function available(kind: DatabaseKind): boolean {
     return false;
   }
   return true;
-}
-
-async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, string | number>[]> {
-  const server = await startTestServer(kind);
-  const rows: Record<string, string | number>[] = [];
-  try {
-    const user = (await call(server.baseUrl, 'POST', '/tallyline/user/', { body: registration() })).body as {
-      _id: string;
-      token: string;
-    };
-    let n = 0;
-    for (const connections of [1, 16, 64]) {
-      const result = await autocannon({
-        url: `${server.baseUrl}/tallyline/user/${user._id}/svData`,
-        method: 'POST',
-        connections,
-        duration: UPLOAD_SECONDS,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-        // Every request a new record, so each one is a real insert and not a duplicate.
-        requests: [
-          {
-            setupRequest: (req) => ({
-              ...req,
-              body: JSON.stringify([
-                surveyRecord({ data: { seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
-              ]),
-            }),
-          },
-        ],
-      });
-      rows.push({
-        database: kind,
-        clients: connections,
-        'requests/s': Math.round(result.requests.average),
-        'p50 ms': result.latency.p50,
-        'p99 ms': result.latency.p99,
-        'non-2xx': result.non2xx,
-        errors: result.errors,
-      });
-    }
-  } finally {
-    await server.close();
-  }
-  return rows;
 }
 
 /** The same endpoint without any dispatcher work: POSTs over kept connections, as many at once as the dispatcher sends. */
@@ -167,9 +122,28 @@ async function dispatcherBenchmark(
 
 const kinds = databaseKinds.filter(available);
 const uploads: Record<string, string | number>[] = [];
-for (const kind of kinds) uploads.push(...(await uploadBenchmark(kind)));
+for (const kind of kinds) {
+  // SQLite's ceiling, measured before and after the load so a busy machine shows as a spread.
+  const rawBefore = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
+  const rows = await uploadBenchmark(kind, UPLOAD_SECONDS);
+  const rawAfter = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
+  const raw = (rawBefore + rawAfter) / 2;
+  for (const row of rows) {
+    uploads.push({
+      database: kind,
+      clients: row.clients,
+      'requests/s': Math.round(row.requestsPerSecond),
+      'raw commits/s': kind === 'sqlite' ? `${Math.round(rawBefore)}..${Math.round(rawAfter)}` : '-',
+      'of raw': kind === 'sqlite' ? (row.requestsPerSecond / raw).toFixed(2) : '-',
+      'p50 ms': row.p50,
+      'p99 ms': row.p99,
+      'non-2xx': row.non2xx,
+      errors: row.errors,
+    });
+  }
+}
 printTable(
-  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row, autocannon on loopback)`,
+  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop with the server's pragmas, before..after)`,
   uploads,
 );
 

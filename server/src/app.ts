@@ -80,7 +80,8 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       connectionsCheckingInterval: Math.min(1000, config.bodyTimeoutMs),
     },
     clientErrorHandler: answerClientError,
-    trustProxy: config.trustProxy,
+    // request.ip is then the nearest address in X-Forwarded-For that is not one of these proxies.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Records are stored as sent: no type coercion, no dropped fields.
     ajv: {
       customOptions: {
@@ -143,13 +144,14 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
+  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
-  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.register(usersRoutes(config, database.db));
-  app.register(surveysRoutes(database.db));
+  app.register(surveysRoutes(database));
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));

@@ -17,6 +17,7 @@ export const errors = {
   BODY_TOO_LARGE: { status: 413, message: 'Request body is too large' },
   TOO_MANY_RECORDS: { status: 413, message: 'Too many records in one request' },
   TOO_MANY_LOGINS: { status: 429, message: 'Too many login attempts, try again later' },
+  TOO_MANY_REGISTRATIONS: { status: 429, message: 'Too many registration attempts, try again later' },
   DAILY_RECORDS_EXCEEDED: {
     status: 429,
     message: 'Too many records from this participant in the last 24 hours, try again later',

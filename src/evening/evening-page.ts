@@ -2,6 +2,7 @@ import { html, LitElement, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
 import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import '../surveys/survey-component';
 import type { SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
@@ -40,23 +41,18 @@ export class EveningPage extends LitElement implements ScreenHooks {
   declare services: EveningPageServices;
 
   private session: EveningSession | undefined;
+  // Ends only when the screen is unloaded: the follow-up screen above it leaves it covered, not gone.
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.eveningSession().create(),
+    end: () => this.session?.destroy(),
+  });
 
   override createRenderRoot() {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.eveningSession().create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.destroy();
-  }
-
   onUnloaded(): void {
-    this.session?.destroy();
+    this.lifecycle.end();
   }
 
   canLeave(): boolean {

@@ -2,6 +2,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ScreenHooks } from '../platform/navigation';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
 import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import '../surveys/survey-component';
 import { type AnswerChange, filterSv } from './follow-up-plans';
 import { type FollowUpServices, FollowUpSession } from './follow-up-session';
@@ -23,19 +24,13 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   declare services: FollowUpPageServices;
 
   private session: FollowUpSession | undefined;
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.followUp().open(),
+    end: () => this.session?.unsubscribeToEvents(),
+  });
 
   override createRenderRoot() {
     return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.followUp().open();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.unsubscribeToEvents();
   }
 
   /** Nothing to ask: back to the evening survey at once. */
@@ -44,7 +39,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   }
 
   onWillLeave(): void {
-    this.session?.unsubscribeToEvents();
+    this.lifecycle.end();
   }
 
   canLeave(): boolean {

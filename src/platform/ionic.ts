@@ -99,16 +99,3 @@ export function setUpIonic(): void {
   // its own); icons named in templates share one registry with it.
   addIcons({ 'arrow-back': arrowBack, checkmark, close, 'information-circle': informationCircle });
 }
-
-/**
- * ion-select brings action sheets, pop-overs and modals of its own (about 25 KB gzipped), so it
- * is not part of the start: a screen that needs it awaits this first.
- */
-export async function defineSelectElements(): Promise<void> {
-  const [select, option] = await Promise.all([
-    import('@ionic/core/components/ion-select.js'),
-    import('@ionic/core/components/ion-select-option.js'),
-  ]);
-  select.defineCustomElement();
-  option.defineCustomElement();
-}

@@ -1,6 +1,7 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import { screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { MorningFlow } from './morning-flow';
 import type { SurveyComponent } from './survey-component';
 import './survey-component';
@@ -27,6 +28,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
   declare answered: boolean;
 
   private readonly flow = new MorningFlow(() => this.services.navigation.pop());
+  private readonly lifecycle = new ScreenLifecycle(this, { end: () => this.flow.end() });
 
   constructor() {
     super();
@@ -44,6 +46,10 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   canLeave(): boolean {
     return this._canLeave;
+  }
+
+  onWillLeave(): void {
+    this.lifecycle.end();
   }
 
   /** The survey host, once the survey is shown. */

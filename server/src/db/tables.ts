@@ -75,6 +75,13 @@ export interface PushSubscriptionsTable {
   updated_at: string;
 }
 
+export interface RateLimitsTable {
+  /** What is limited, e.g. `login:address:203.0.113.5` or `register:subject:1005`. */
+  key: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface StaffTable {
   id: string;
   /** Lower case. */
@@ -98,6 +105,7 @@ export interface DatabaseSchema {
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
   push_subscriptions: PushSubscriptionsTable;
+  rate_limits: RateLimitsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
 }

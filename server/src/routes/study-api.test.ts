@@ -72,6 +72,12 @@ for (const kind of databaseKinds) {
     });
     afterAll(() => server?.close());
 
+    it('sends /study on to the dashboard at /study/', async () => {
+      const reply = await fetch(`${server.baseUrl}/study`, { redirect: 'manual' });
+      expect(reply.status).toBe(301);
+      expect(reply.headers.get('location')).toBe('/study/');
+    });
+
     it.each([
       ['a wrong password', { email: STAFF.email, password: 'not the password' }],
       ['an unknown address', { email: 'nobody@example.org', password: STAFF.password }],

@@ -31,6 +31,9 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
   };
 
   return async (app: FastifyInstance): Promise<void> => {
+    // The dashboard's relative asset paths need the trailing slash.
+    app.get('/study', async (_request, reply) => reply.redirect('/study/', 301));
+
     app.post<{ Body: { email: string; password: string } }>(
       '/study/api/login',
       {

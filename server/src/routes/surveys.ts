@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireParticipant } from '../auth.js';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import { insertSurveys } from '../db/surveys.repository.js';
 import { contentHash } from '../json-hash.js';
 import { participantIdParams } from './params.js';
@@ -30,13 +30,13 @@ const surveyListSchema = {
   },
 } as const;
 
-export function surveysRoutes(database: Db) {
+export function surveysRoutes(database: Database) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
       async (request) =>
-        database.transaction().execute(async (trx) => {
+        database.writes.run(async (trx) => {
           const { id } = request.params;
           await requireParticipant(trx, request, id);
           const now = new Date().toISOString();

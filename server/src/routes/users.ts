@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireParticipant } from '../auth.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
@@ -19,6 +19,7 @@ import { deleteExpiredSessionsOf, insertSession } from '../db/sessions.repositor
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
+import { RateLimiter } from '../rate-limiter.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
@@ -47,6 +48,27 @@ const profileSchema = {
 } as const;
 
 export function usersRoutes(config: ServerConfig, database: Db) {
+  const limiter = new RateLimiter(
+    database,
+    Math.max(
+      config.loginRateLimit.windowMs,
+      config.registrationRateLimit.windowMs,
+      config.subjectRateLimit.windowMs,
+    ),
+  );
+  /** Counts the attempt per client address and per subject ID; fails with 429 past either limit. */
+  const limitAttempt = async (
+    route: 'login' | 'register',
+    request: FastifyRequest,
+    subject: string,
+  ): Promise<void> => {
+    const perAddress = route === 'login' ? config.loginRateLimit : config.registrationRateLimit;
+    const allowed =
+      (await limiter.allow(`${route}:address:${request.ip}`, perAddress)) &&
+      (await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit));
+    if (!allowed) throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS');
+  };
+
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Profile }>(
       '/tallyline/user/',
@@ -56,6 +78,7 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const subjectId = canonicalSubjectId(body.subjectId);
         if (subjectId === undefined) throw new AppError('BAD_BODY', 'subjectId must be a whole number');
         checkProfileFields(body);
+        await limitAttempt('register', request, subjectId);
         // Hash before the transaction: scrypt takes a while and must not hold the database.
         const passwordHash = await hashPassword(String(body.password));
         const token = newSessionToken();
@@ -80,12 +103,10 @@ export function usersRoutes(config: ServerConfig, database: Db) {
 
     app.post<{ Body: { email: string; password: string } }>(
       '/tallyline/user/login',
-      {
-        schema: { body: loginSchema },
-        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
-      },
+      { schema: { body: loginSchema } },
       async (request) => {
         const subjectId = canonicalSubjectId(request.body.email);
+        await limitAttempt('login', request, subjectId ?? request.body.email.slice(0, 64));
         const participant = subjectId ? await findParticipantBySubjectId(database, subjectId) : undefined;
         const hash = participant?.password_hash ?? (await timingDummyHash());
         const matches = await verifyPassword(request.body.password, hash);

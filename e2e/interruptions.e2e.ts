@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SESSION_ENDED_TEXT } from '../src/enrolment/login-page';
 import { OTHER_COPY_TEXT } from '../src/platform/single-copy';
 import {
   alertMessage,
@@ -29,7 +30,15 @@ import {
 } from './support/night';
 import { newPhone } from './support/phone';
 import { surveysOf } from './support/study-data';
-import { currentPageName, formAnswers, homeScreen, morningScreen, surveyForm } from './support/surveys';
+import {
+  completeSurvey,
+  currentPageName,
+  fillSurveyPages,
+  formAnswers,
+  homeScreen,
+  morningScreen,
+  surveyForm,
+} from './support/surveys';
 import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
@@ -175,6 +184,42 @@ describe('interruptions', () => {
       'WINE',
     ]);
     expect(await nightScreen(second).count()).toBe(0);
+    await phone.close();
+  });
+
+  it('a session the server ended: the app keeps the survey, asks for the password with the subject ID filled in, then sends it', async () => {
+    const participant = await registerParticipant(system.server, { subjectId: 5105 });
+    const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
+    await seedPhone(phone, participant, { plan: {}, surveys: [] });
+    const page = await phone.newPage();
+    await page.clock.install({ time: at('10:00') });
+    await page.goto(system.server.url);
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    const logout = await fetch(`${system.server.url}/tallyline/user/${participant.profile._id}/session`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${participant.token}` },
+    });
+    expect(logout.status).toBe(200);
+
+    await startNextSurvey(page);
+    await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();
+    await fillSurveyPages(page);
+    await completeSurvey(page);
+    const login = page.locator('page-nw-login');
+    await login.getByText(SESSION_ENDED_TEXT).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await login.getByLabel('Subject ID', { exact: true }).inputValue()).toBe('5105');
+    expect(surveysOf(system.server, 5105)).toEqual([]);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]'));
+    expect(kept).toHaveLength(1);
+    await settledSnapshot(page, 'interruptions session ended');
+
+    await login.getByLabel('Password', { exact: true }).fill('pw-5105');
+    await login.locator('ion-button', { hasText: 'Login' }).click();
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => surveysOf(system.server, 5105).map((r) => r.surveyTitle)).toEqual(['Sv8']);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]').length))
+      .toBe(0);
     await phone.close();
   });
 });

@@ -63,6 +63,7 @@ async function start(): Promise<void> {
   const root = new AppRoot({
     states: services.state.state$,
     startupLoads,
+    session: services.api.session,
     platformReady: whenPlatformReady,
     splashScreen: createSplashScreen(),
     statusBar: createStatusBar(),

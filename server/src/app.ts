@@ -158,7 +158,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(pushSubscriptionRoutes(config.webPush, database.db));
   app.register(healthRoutes(database.db));
   app.register(studyApiRoutes(config, database.db));
-  app.register(webAppRoutes(config));
+  app.register(webAppRoutes(config, database.db));
 
   app.addHook('onReady', async () => {
     await database.migrate();

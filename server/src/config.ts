@@ -49,6 +49,8 @@ export interface ServerConfig {
   registrationRateLimit: { max: number; windowMs: number };
   /** Logins, and separately registrations, per subject ID and window. */
   subjectRateLimit: { max: number; windowMs: number };
+  /** Shortest password a registration may set. */
+  passwordMinLength: number;
   /** A session token ends this many days after its last use. */
   sessionTtlDays: number;
   /** Longest time a request's body may take to arrive. */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       windowMs: int('SUBJECT_RATE_WINDOW_MS', 15 * 60_000, 1),
     },
     trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
+    passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),
     sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
     bodyTimeoutMs: int('BODY_TIMEOUT_MS', 30_000, 1),
     recordCaps: {

@@ -11,6 +11,7 @@ export const errors = {
   NOT_AUTHENTICATED: { status: 401, message: 'Missing or invalid session token' },
   BAD_CREDENTIALS: { status: 401, message: 'Wrong subject ID or password' },
   BAD_STAFF_CREDENTIALS: { status: 401, message: 'Wrong e-mail address or password' },
+  UNKNOWN_ENROLMENT: { status: 403, message: 'Unknown subject ID or wrong enrolment code' },
   NOT_FOUND: { status: 404, message: 'Not found' },
   SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },
   REQUEST_TIMEOUT: { status: 408, message: 'Request body did not arrive in time' },

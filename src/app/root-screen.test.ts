@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { SessionStatus } from '../api/session-status';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { USR_STORAGE_KEY } from '../state/user-profile';
@@ -91,5 +92,19 @@ describe('the first root-screen decision', () => {
     await new Promise((done) => setTimeout(done, 0));
     states.next({ user: complete });
     expect(decisions).toEqual([HOME_SCREEN]);
+  });
+
+  it('goes to the login screen when the server ends the session, and back home once renewed', async () => {
+    const states = new Subject<{ user: unknown }>();
+    const session = new SessionStatus();
+    const decisions: string[] = [];
+    rootScreenDecisions([], states, session.ended$).subscribe((screen) => decisions.push(screen));
+    await new Promise((done) => setTimeout(done, 0));
+    states.next({ user: complete });
+    session.end();
+    states.next({ user: complete });
+    expect(decisions).toEqual([HOME_SCREEN, LOGIN_SCREEN]);
+    session.renew();
+    expect(decisions).toEqual([HOME_SCREEN, LOGIN_SCREEN, HOME_SCREEN]);
   });
 });

@@ -19,8 +19,12 @@ import {
   pickerValueToBirthday,
   readSubjectIdInput,
   readWeightInput,
+  reloginFormModel,
 } from './login-form';
 import './login-page.css';
+
+export const SESSION_ENDED_TEXT =
+  'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
 
 /** Ionic's events carry their value in `detail.value`. */
 type IonValueEvent = CustomEvent<{ value?: unknown }>;
@@ -57,6 +61,9 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
+  /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
+  sessionEnded = false;
+  private resumed = false;
 
   constructor() {
     super();
@@ -68,6 +75,14 @@ export class LoginPage extends LitElement {
 
   override createRenderRoot() {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.sessionEnded || this.resumed || this.services === undefined) return;
+    this.resumed = true;
+    this.registerOrLogin = 'LOGIN';
+    this.user = reloginFormModel(this.services.state.user ?? {});
   }
 
   /** A committed subject ID places the site and the subject ID in the store at once. */
@@ -164,6 +179,7 @@ export class LoginPage extends LitElement {
           <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
         </ion-segment>
 
+        ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
       </ion-content>
     `;

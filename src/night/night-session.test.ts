@@ -493,11 +493,11 @@ describe('finishing the night', () => {
   });
 
   it('saves the night once when "Yes" comes again while the upload is under way', async () => {
-    const { session } = await runningSession();
+    const { session, kv } = await runningSession();
     const first = session.finishedDrinking();
     const second = session.finishedDrinking();
     await expect(Promise.all([first, second])).resolves.toEqual(['left', 'left']);
-    await settle();
+    await waitForOutbox(kv);
     expect(uploaded()).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import { checkCommand } from './check-command.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
+import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
 import { vapidCommand } from './vapid-command.js';
@@ -10,6 +11,7 @@ const commands: readonly StudyCommand[] = [
   exportCommand,
   checkCommand,
   staffCommand,
+  rosterCommand,
   sessionsCommand,
   vapidCommand,
 ];

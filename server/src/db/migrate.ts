@@ -6,6 +6,7 @@ import * as createDeliveries from './migrations/2026_12_23_0003_create_deliverie
 import * as participantTimeZone from './migrations/2026_12_24_0101_participant_time_zone.js';
 import * as sessionLastUse from './migrations/2026_12_24_0102_session_last_use.js';
 import * as createRateLimits from './migrations/2026_12_24_0103_create_rate_limits.js';
+import * as createRoster from './migrations/2026_12_24_0104_create_roster.js';
 import * as createPushSubscriptions from './migrations/2026_12_24_0201_create_push_subscriptions.js';
 import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0101_participant_time_zone': participantTimeZone,
   '2026_12_24_0102_session_last_use': sessionLastUse,
   '2026_12_24_0103_create_rate_limits': createRateLimits,
+  '2026_12_24_0104_create_roster': createRoster,
   '2026_12_24_0201_create_push_subscriptions': createPushSubscriptions,
   '2026_12_24_0202_delivery_kind': deliveryKind,
   '2026_12_24_0301_create_staff': createStaff,

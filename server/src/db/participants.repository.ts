@@ -85,3 +85,17 @@ export function allParticipants(db: Db) {
     .orderBy('id')
     .execute();
 }
+
+/** Moves the participant off their subject ID (a released roster entry); their records stay with them. */
+export async function renameParticipantSubjectId(
+  db: Db,
+  id: string,
+  subjectId: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({ subject_id: subjectId, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}

@@ -99,6 +99,19 @@ export interface StaffSessionsTable {
   expires_at: string;
 }
 
+export interface RosterTable {
+  /** Canonical decimal form, as in participants.subject_id. */
+  subject_id: string;
+  /** scrypt hash of the enrolment code; the code itself is shown once, when added. */
+  code_hash: string;
+  added_at: string;
+  /** When the code was used to register; null while the ID is free. */
+  claimed_at: string | null;
+  participant_id: string | null;
+  /** The participant's last study day (YYYY-MM-DD), when the study set one. */
+  end_date: string | null;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
@@ -106,6 +119,7 @@ export interface DatabaseSchema {
   deliveries: DeliveriesTable;
   push_subscriptions: PushSubscriptionsTable;
   rate_limits: RateLimitsTable;
+  roster: RosterTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
 }

@@ -15,7 +15,9 @@ import {
   registeredParticipant,
   updatedProfile,
 } from '../db/participants.service.js';
+import { claimRosterEntry } from '../db/roster.repository.js';
 import { deleteExpiredSessionsOf, insertSession } from '../db/sessions.repository.js';
+import { checkEnrolment } from '../enrolment.js';
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
@@ -32,6 +34,7 @@ const registrationSchema = {
     ...profileFieldSchemas,
     subjectId: { type: ['integer', 'string'] },
     password: { type: 'string', minLength: 1 },
+    enrolmentCode: { type: 'string', maxLength: 64 },
     pushToken: { type: 'string' },
   },
 } as const;
@@ -78,9 +81,18 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const subjectId = canonicalSubjectId(body.subjectId);
         if (subjectId === undefined) throw new AppError('BAD_BODY', 'subjectId must be a whole number');
         checkProfileFields(body);
+        const password = String(body.password);
+        if ([...password].length < config.passwordMinLength) {
+          throw new AppError(
+            'BAD_BODY',
+            `password must have at least ${config.passwordMinLength} characters`,
+          );
+        }
         await limitAttempt('register', request, subjectId);
+        const enrolment = await checkEnrolment(database, subjectId, body.enrolmentCode);
+        if (enrolment === 'refused') throw new AppError('UNKNOWN_ENROLMENT');
         // Hash before the transaction: scrypt takes a while and must not hold the database.
-        const passwordHash = await hashPassword(String(body.password));
+        const passwordHash = await hashPassword(password);
         const token = newSessionToken();
         const now = new Date().toISOString();
         const arm = assignArm(Number(subjectId), config.studyArms);
@@ -93,7 +105,11 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         });
         await database.transaction().execute(async (trx) => {
           const inserted = await insertParticipant(trx, row);
-          if (!inserted) throw new AppError('SUBJECT_ID_TAKEN');
+          // With a roster, a taken ID is a used code: answered like any other refused enrolment.
+          if (!inserted) throw new AppError(enrolment === 'open' ? 'SUBJECT_ID_TAKEN' : 'UNKNOWN_ENROLMENT');
+          if (enrolment === 'admitted' && !(await claimRosterEntry(trx, subjectId, row.id, now))) {
+            throw new AppError('UNKNOWN_ENROLMENT');
+          }
           await insertSession(trx, hashSessionToken(token), row.id, now);
         });
         reply.code(201);

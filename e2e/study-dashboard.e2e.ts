@@ -47,11 +47,13 @@ function addStaffAccount(): void {
   if (added.status !== 0) throw new Error(`staff add failed: ${added.stderr}`);
 }
 
-/** Registration on Dec 1, so day 1 of both participants is that day. */
+/** Registration on Dec 1, so day 1 of both participants is that day; a second apart, so their order is fixed. */
 function registerOnDecember1(): void {
   const db = new Database(join(system.server.dataDir, 'nightwise.sqlite'));
   try {
-    db.prepare("update participants set created_at = '2026-12-01T12:00:00.000Z'").run();
+    const update = db.prepare('update participants set created_at = ? where subject_id = ?');
+    update.run('2026-12-01T12:00:00.000Z', '1001');
+    update.run('2026-12-01T12:00:01.000Z', '2500');
   } finally {
     db.close();
   }

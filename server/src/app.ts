@@ -151,7 +151,10 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
   app.register(usersRoutes(config, database.db));
-  app.register(surveysRoutes(database));
+  // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
+  app.register(
+    surveysRoutes(database, config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone),
+  );
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));

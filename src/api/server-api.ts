@@ -38,6 +38,10 @@ export class ServerPaths {
   recentSurveys(id: string): string {
     return `${this.baseSurveys(id)}/recent`;
   }
+
+  pushSubscription(id: string): string {
+    return `${this.putUser(id)}/push-subscription`;
+  }
 }
 
 /**
@@ -114,6 +118,15 @@ export class ServerApi {
   /** The participant's records the server stored in the last two days: titles and times only. */
   async getRecentSurveys(id: string): Promise<unknown> {
     return this.http.get(this.paths.recentSurveys(id), await this.authHeaders());
+  }
+
+  /** Stores this browser's Web Push subscription (`PushSubscription.toJSON()`) for the participant. */
+  async putPushSubscription(subscription: unknown, id: string): Promise<unknown> {
+    return this.http.put(this.paths.pushSubscription(id), subscription, await this.authHeaders());
+  }
+
+  async deletePushSubscription(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
   }
 
   private async authHeaders(): Promise<Record<string, string>> {

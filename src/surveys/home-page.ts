@@ -1,11 +1,14 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ProfileWriter, PushService } from '../api/push-service';
+import type { WebPushService } from '../api/web-push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
+import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import { screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import '../ui/install-offer';
 import {
   currentStatus,
   getStatus,
@@ -26,7 +29,9 @@ export interface HomePageServices {
   readonly navigation: Navigation;
   readonly push: Pick<PushService, 'savePushToken'>;
   /** Where the push id is kept once the participant has allowed notifications. */
-  readonly user: ProfileWriter;
+  readonly user: ProfileWriter & { refreshTimeZone(): Promise<void> };
+  readonly webPush: Pick<WebPushService, 'offer'>;
+  readonly install: InstallOffers;
 }
 
 /**
@@ -49,6 +54,7 @@ export class HomePage extends LitElement implements ScreenHooks {
   // The root screen stays for the whole run; what it sets up, it sets up once.
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
+  private enteredBefore = false;
 
   constructor() {
     super();
@@ -71,6 +77,11 @@ export class HomePage extends LitElement implements ScreenHooks {
 
   onEntered(): void {
     this.checkStatus().catch((error: unknown) => errorLog('the survey due now is unknown', error));
+    if (this.enteredBefore) return;
+    this.enteredBefore = true;
+    // Once per run, with the screen already standing: neither holds up the participant.
+    void this.services.user.refreshTimeZone();
+    void this.services.webPush.offer();
   }
 
   /** Works out what is due from the latest records; on a failure the previous status stays. */
@@ -137,6 +148,7 @@ export class HomePage extends LitElement implements ScreenHooks {
         <ion-button expand="block" size="large" class="nw-start" @click=${this._onStart}
           >${HOME_TEXTS.start}</ion-button
         >
+        <nw-install-offer .offers=${this.services.install}></nw-install-offer>
       </ion-content>
     `;
   }

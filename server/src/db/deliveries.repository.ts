@@ -129,3 +129,21 @@ export async function countDeliveriesSince(db: Db, participantId: string, since:
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** Cancels the participant's deliveries not gone out whose due time lies in [from, to); gives how many. */
+export async function cancelPendingDeliveriesDue(
+  db: Db,
+  participantId: string,
+  from: string,
+  to: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('deliveries')
+    .set({ status: 'cancelled' })
+    .where('participant_id', '=', participantId)
+    .where('status', '=', 'pending')
+    .where('due_at', '>=', from)
+    .where('due_at', '<', to)
+    .executeTakeFirstOrThrow();
+  return Number(result.numUpdatedRows);
+}

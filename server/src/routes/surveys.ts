@@ -3,6 +3,7 @@ import { requireParticipant } from '../auth.js';
 import type { Database } from '../db/database.js';
 import { insertSurveys } from '../db/surveys.repository.js';
 import { contentHash } from '../json-hash.js';
+import { cancelRemindersOfNights } from '../night-reminders.js';
 import { participantIdParams } from './params.js';
 
 export interface SurveyRecordBody {
@@ -30,7 +31,8 @@ const surveyListSchema = {
   },
 } as const;
 
-export function surveysRoutes(database: Database) {
+/** `timeZone`: the zone of a participant's nights when the phone has not sent one. */
+export function surveysRoutes(database: Database, timeZone: string) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
@@ -51,6 +53,8 @@ export function surveysRoutes(database: Database) {
               received_at: now,
             })),
           );
+          // In the same savepoint as the record: the night's reminders end exactly when it is stored.
+          await cancelRemindersOfNights(trx, id, request.body, timeZone);
           return { received: request.body.length, stored };
         }),
     );

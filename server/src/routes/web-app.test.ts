@@ -27,6 +27,7 @@ describe('the served app and its settings', () => {
         VEX: { international: '+15550001111', display: '(555) 000-1111' },
         LOR: { international: '', display: '' },
       },
+      bac: { maleConstant: 7.5, otherConstant: 9 },
     });
     const reply = await call(server.baseUrl, 'GET', '/settings.json');
     expect(reply.status).toBe(200);
@@ -36,6 +37,8 @@ describe('the served app and its settings', () => {
       passwordMinLength: 6,
       requestTimeoutMs: 30000,
       debugLog: false,
+      // The study's choice of the BAC estimate's constants reaches every phone.
+      bac: { maleConstant: 7.5, otherConstant: 9 },
       push: {
         oneSignalAppId: 'app-uuid',
         googleProjectNum: '12345678901',

@@ -14,6 +14,7 @@ export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean
     passwordMinLength: config.passwordMinLength,
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
+    bac: { ...config.bac },
     push: {
       oneSignalAppId: config.push.appId,
       googleProjectNum: config.push.senderId,

@@ -24,6 +24,7 @@ import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
+import { ServerRecords } from '../surveys/server-records';
 import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
@@ -199,7 +200,11 @@ export function composeServices(
     install: platform.install ?? NO_INSTALL,
     get surveys() {
       // The shared outbox is woken above already.
-      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
+      surveys ??= new SurveyDataService(keyValueStore, api, state, {
+        outbox,
+        onOnline: () => {},
+        serverRecords: new ServerRecords(keyValueStore, api),
+      });
       return surveys;
     },
     dialogs,

@@ -23,6 +23,9 @@ import type { SurveyRecord } from './survey-record';
 import './home-page.css';
 
 /** What the home screen uses of the app-wide services. */
+/** How long a press waits for the server's records after a login before going by the phone's own. */
+export const CATCH_UP_WAIT_MS = 3000;
+
 export interface HomePageServices {
   readonly state: StateService;
   readonly surveys: SurveyDataService;
@@ -54,6 +57,7 @@ export class HomePage extends LitElement implements ScreenHooks {
   // The root screen stays for the whole run; what it sets up, it sets up once.
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
+  private catchingUp: Promise<void> = Promise.resolve();
   private enteredBefore = false;
 
   constructor() {
@@ -77,6 +81,13 @@ export class HomePage extends LitElement implements ScreenHooks {
 
   onEntered(): void {
     this.checkStatus().catch((error: unknown) => errorLog('the survey due now is unknown', error));
+    // What the server already holds may change what is due; the status is worked out again then.
+    this.catchingUp = this.services.surveys
+      .catchUpWithServer()
+      .then(async (learned) => {
+        if (learned) await this.checkStatus();
+      })
+      .catch((error: unknown) => errorLog('the server’s records could not be read', error));
     if (this.enteredBefore) return;
     this.enteredBefore = true;
     // Once per run, with the screen already standing: neither holds up the participant.
@@ -100,6 +111,8 @@ export class HomePage extends LitElement implements ScreenHooks {
     if (this.opening) return;
     this.opening = true;
     try {
+      // A press right after a login waits briefly for what the server holds, never for long.
+      await Promise.race([this.catchingUp, new Promise((resolve) => setTimeout(resolve, CATCH_UP_WAIT_MS))]);
       await this.showNextSurvey(await this.checkStatus());
     } catch (error) {
       errorLog('the next survey could not be opened', error);

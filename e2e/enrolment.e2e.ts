@@ -45,6 +45,8 @@ describe('enrolment', () => {
       isIntervention: true,
       sex: 'FEMALE',
       weight: 130,
+      // The phone's zone, in which the server plans the daily reminders.
+      timeZone: 'America/New_York',
     });
     const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
     expect(JSON.parse(stored)).toMatchObject({ firstName: 'Ana', school: 'VEX', isIntervention: true });
@@ -96,7 +98,7 @@ describe('enrolment', () => {
     await register(page, {
       firstName: 'Dee',
       subjectId: 3503,
-      password: 'other',
+      password: 'other-pw',
       weight: 140,
       sex: 'FEMALE',
     });
@@ -114,7 +116,7 @@ describe('enrolment', () => {
     await register(first, {
       firstName: 'Eve',
       subjectId: 4504,
-      password: 'right',
+      password: 'right-pw',
       weight: 120,
       sex: 'FEMALE',
     });
@@ -131,7 +133,7 @@ describe('enrolment', () => {
     const page = await openApp();
     const button = page.locator('page-nw-login ion-button', { hasText: 'Register' });
     expect(await button.getAttribute('disabled')).not.toBeNull();
-    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pw', weight: 0 });
+    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pass-word', weight: 0 });
     expect(await button.getAttribute('disabled')).not.toBeNull();
     await page.locator('page-nw-login').getByLabel('Weight', { exact: true }).fill('125');
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();

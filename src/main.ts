@@ -16,6 +16,7 @@ import {
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
 import { guardSystemBack } from './platform/history-back';
+import { BrowserInstallOffers, pageInstallEnvironment } from './platform/install-offers';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
@@ -24,6 +25,7 @@ import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
+import { BrowserWebPush } from './platform/web-push';
 import { loadEngine } from './surveys/survey-component';
 // Screens define their elements on import; the navigation opens them by tag.
 import './enrolment/login-page';
@@ -36,6 +38,13 @@ import './night/night-page';
 import './app/theme.css';
 
 async function start(): Promise<void> {
+  const keyValueStore = createKeyValueStore();
+  // Before the first wait: the browser offers its install prompt early, once.
+  const install = new BrowserInstallOffers(
+    window,
+    pageInstallEnvironment(Capacitor.isNativePlatform()),
+    keyValueStore,
+  );
   const settings = await loadSettings();
   setDebugLogEnabled(settings.debugLog);
   setUpIonic();
@@ -50,13 +59,15 @@ async function start(): Promise<void> {
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
-    keyValueStore: createKeyValueStore(),
+    keyValueStore,
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
     dialogs: new IonicDialogs(),
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
     onWake,
+    install,
+    webPush: new BrowserWebPush(),
   });
   screenProps.services = services;
 

@@ -1,4 +1,5 @@
 import { AppRoot } from './app/app-root';
+import { loadScreen, preloadScreens } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
@@ -17,14 +18,6 @@ import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
-import { loadEngine } from './surveys/survey-component';
-// Screens define their elements on import; the navigation opens them by tag.
-import './enrolment/login-page';
-import './surveys/home-page';
-import './surveys/morning-page';
-import './evening/evening-page';
-import './evening/follow-up-page';
-import './night/night-page';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
 
@@ -38,13 +31,14 @@ async function start(): Promise<void> {
   const navElement = document.createElement('ion-nav');
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
-  const navigation = new IonNavNavigation(navElement, screenProps);
+  const navigation = new IonNavNavigation(navElement, screenProps, { loadScreen });
+  const dialogs = new IonicDialogs();
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
     keyValueStore: createKeyValueStore(),
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
-    dialogs: new IonicDialogs(),
+    dialogs,
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
@@ -65,8 +59,12 @@ async function start(): Promise<void> {
   document.body.append(root);
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
+  // Every later screen and what it needs then opens without a connection.
   window.setTimeout(
-    () => loadEngine().catch((error: unknown) => errorLog('survey engine not preloaded', error)),
+    () =>
+      Promise.all([preloadScreens(), dialogs.preload()]).catch((error: unknown) =>
+        errorLog('screens not preloaded', error),
+      ),
     3000,
   );
 }

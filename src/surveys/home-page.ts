@@ -1,10 +1,12 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ProfileWriter, PushService } from '../api/push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import {
   currentStatus,
   getStatus,
@@ -17,6 +19,9 @@ import type { PageToShow } from './schedule';
 import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
 import './home-page.css';
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
 
 /** What the home screen uses of the app-wide services. */
 export interface HomePageServices {

@@ -11,6 +11,7 @@ import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
+import { loadEngine } from './survey-engine';
 import {
   answersChanged,
   beginRecord,
@@ -39,38 +40,6 @@ export type PageSwitchDetail = SurveyEventDetail<{
 export type PageRenderedDetail = SurveyEventDetail<{ page: AfterRenderPageEvent['page'] }>;
 export interface CompleteDetail {
   sender: SurveyModel;
-}
-
-interface SurveyEngine {
-  Model: typeof SurveyModel;
-  renderSurvey: (model: SurveyModel, element: HTMLElement) => void;
-  light: ITheme;
-  dark: ITheme;
-}
-
-let engine: Promise<SurveyEngine> | undefined;
-
-/**
- * Loaded apart from the start-up bundle (it is large): fetched once the first screen stands, so a
- * survey opened later, perhaps without a connection, finds it already there.
- */
-export function loadEngine(): Promise<SurveyEngine> {
-  engine ??= Promise.all([
-    import('survey-core'),
-    import('survey-js-ui'),
-    import('survey-core/themes'),
-    import('survey-core/survey-core.fontless.min.css'),
-  ]).then(([core, ui, themes]) => ({
-    Model: core.Model,
-    renderSurvey: ui.renderSurvey,
-    light: themes.DefaultLight,
-    dark: themes.DefaultDark,
-  }));
-  // A failed load (a lost connection mid-download) may succeed at the next survey.
-  engine.catch(() => {
-    engine = undefined;
-  });
-  return engine;
 }
 
 /** The engine's theme in the app's colours; its palette follows the phone's light or dark mode. */

@@ -1,4 +1,37 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The app's colour (the toolbar's violet): the browser's bar, the splash screen, the icons. */
+const THEME_COLOUR = '#4527a0';
+
+/**
+ * Ionic's components index re-exports all its helpers, and bundling it brings along whatever their
+ * modules hold (the iOS page transition, the menu and overlay controllers). The app takes only
+ * `initialize` from it, so in the build that import goes straight to the module defining it;
+ * any other name imported from the index fails the build. Components come from their own modules.
+ */
+function ionicInitializeOnly(): Plugin {
+  const id = '\0ionic-initialize';
+  return {
+    name: 'nightwise:ionic-initialize-only',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === '@ionic/core/components' ? id : null),
+    load(loading) {
+      if (loading !== id) return null;
+      const index = createRequire(import.meta.url).resolve('@ionic/core/components');
+      const found = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"(\.\/[^"]+)"/.exec(
+        readFileSync(index, 'utf8'),
+      );
+      if (found === null) throw new Error(`no re-export of initialize found in ${index}`);
+      return `export { ${found[1]} as initialize } from ${JSON.stringify(join(dirname(index), found[2]))};`;
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -10,4 +43,50 @@ export default defineConfig({
     // The dev server forwards API calls to a locally running study server.
     proxy: { '/tallyline': 'http://localhost:8080' },
   },
+  plugins: [
+    ionicInitializeOnly(),
+    VitePWA({
+      // Our own worker (push and notification taps) with the build's file list injected into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/service-worker',
+      filename: 'sw.ts',
+      // The app registers the worker itself and decides when a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      injectManifest: {
+        // Every file of the build, each lazily loaded chunk included; settings.json is the server's.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,woff,woff2,webmanifest}'],
+        globIgnores: ['settings.json'],
+        // The survey engine's chunk is well over Workbox's default limit of 2 MiB per file.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      // The icons are already in the file list above.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Nightwise',
+        short_name: 'Nightwise',
+        description: 'Daily surveys and evening support for a study on college drinking',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: THEME_COLOUR,
+        theme_color: THEME_COLOUR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+    // Brotli and gzip copies beside each text file, which the study server sends to browsers that
+    // accept them: compressed once at build time instead of on every request.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|svg|json|webmanifest)$/,
+      exclude: /settings\.json$/,
+      threshold: 1024,
+    }),
+  ],
 });

@@ -1,4 +1,6 @@
 import { AppRoot } from './app/app-root';
+import { isSafeToUpdate } from './app/app-update';
+import { HOME_SCREEN, type RootScreen } from './app/root-screen';
 import { loadScreen, preloadScreens } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
@@ -18,6 +20,8 @@ import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
+import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { onWake } from './platform/wake-events';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
 
@@ -42,6 +46,7 @@ async function start(): Promise<void> {
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
+    onWake,
   });
   screenProps.services = services;
 
@@ -55,8 +60,21 @@ async function start(): Promise<void> {
       setReminders(services.storage, { localNotifications: await findLocalNotifications() }),
     navElement,
     navigation,
+    onRootShown: (screen: RootScreen) => {
+      document.getElementById('nw-start-loading')?.remove();
+      // Enrolled: from now on the phone holds records the study must not lose.
+      if (screen === HOME_SCREEN) void requestPersistentStorage();
+    },
   });
   document.body.append(root);
+  registerServiceWorker({
+    mayUpdateNow: async () =>
+      isSafeToUpdate({
+        topScreen: navigation.top()?.localName,
+        appState: await services.storage.appState.get(),
+        now: new Date(),
+      }),
+  }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
   // Every later screen and what it needs then opens without a connection.

@@ -11,9 +11,12 @@ import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
+import { recentRecordsRoutes } from './routes/recent-records.js';
+import { sessionRoutes } from './routes/sessions.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -25,7 +28,7 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    nightwise: { database: Database; dispatcher: Dispatcher | undefined };
+    nightwise: { database: Database; dispatcher: Dispatcher | undefined; sessions: SessionGuard };
   }
 }
 
@@ -91,7 +94,11 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     config.dispatcherEnabled && pushConfigured
       ? new Dispatcher(database.db, config.push, { intervalMs: config.dispatchIntervalMs, log: app.log })
       : undefined;
-  app.decorate('nightwise', { database, dispatcher });
+  const sessions = new SessionGuard({
+    ttlMs: config.sessionTtlDays * 24 * 60 * 60 * 1000,
+    cacheMs: SESSION_CACHE_MS,
+  });
+  app.decorate('nightwise', { database, dispatcher, sessions });
 
   // A DELETE may carry a JSON content type with no body at all.
   const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
@@ -135,6 +142,8 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.register(usersRoutes(config, database.db));
   app.register(surveysRoutes(database.db));
+  app.register(recentRecordsRoutes(database.db));
+  app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
   app.register(healthRoutes(database.db));
   app.register(webAppRoutes(config));

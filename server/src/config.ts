@@ -41,6 +41,8 @@ export interface ServerConfig {
   debugLog: boolean;
   requestTimeoutMs: number;
   loginRateLimit: { max: number; windowMs: number };
+  /** A session token ends this many days after its last use. */
+  sessionTtlDays: number;
   /** Longest time a request's body may take to arrive. */
   bodyTimeoutMs: number;
   /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
     loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
     trustProxy: bool('TRUST_PROXY', false),
+    sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
     bodyTimeoutMs: int('BODY_TIMEOUT_MS', 30_000, 1),
     recordCaps: {
       perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),

@@ -2,6 +2,7 @@ import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { SessionStatus } from './session-status';
 
 export const SESSION_TOKEN_KEY = 'NW_SESSION_TOKEN';
 
@@ -33,6 +34,10 @@ export class ServerPaths {
   baseSurveys(id: string): string {
     return `${this.putUser(id)}/svData`;
   }
+
+  recentSurveys(id: string): string {
+    return `${this.baseSurveys(id)}/recent`;
+  }
 }
 
 /**
@@ -62,6 +67,8 @@ export function selfCheckPaths(
  */
 export class ServerApi {
   readonly paths: ServerPaths;
+  /** Ended by whoever sees the server refuse the signed-in participant; renewed by a new token. */
+  readonly session = new SessionStatus();
   private token: Promise<string | undefined>;
 
   constructor(
@@ -104,6 +111,11 @@ export class ServerApi {
     return this.http.post(this.paths.baseSurveys(id), list, await this.authHeaders());
   }
 
+  /** The participant's records the server stored in the last two days: titles and times only. */
+  async getRecentSurveys(id: string): Promise<unknown> {
+    return this.http.get(this.paths.recentSurveys(id), await this.authHeaders());
+  }
+
   private async authHeaders(): Promise<Record<string, string>> {
     const token = await this.token;
     return token ? { Authorization: `Bearer ${token}` } : {};
@@ -115,6 +127,7 @@ export class ServerApi {
     const { token, ...rest } = reply;
     if (typeof token === 'string' && token !== '') {
       this.token = Promise.resolve(token);
+      this.session.renew();
       try {
         await this.kv.set(SESSION_TOKEN_KEY, token);
       } catch (error) {

@@ -25,6 +25,8 @@ export interface AppRootCollaborators {
   /** The `ion-nav` element the navigation drives; shown once a root screen is chosen. */
   navElement: HTMLElement;
   navigation: Navigation;
+  /** Told each time a root screen has been shown (the start-up loading screen can go). */
+  onRootShown?: (screen: RootScreen) => void;
 }
 
 /**
@@ -88,6 +90,7 @@ export class AppRoot extends LitElement {
     this.rootPage = screen;
     await this.updateComplete;
     await this.collaborators.navigation.setRoot(screen);
+    this.collaborators.onRootShown?.(screen);
   }
 
   override render() {

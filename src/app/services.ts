@@ -1,3 +1,4 @@
+import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
 import type { EnrolmentServices } from '../enrolment/login-flow';
@@ -38,6 +39,8 @@ export interface AppServices
   readonly storage: ExtendedStorage;
   readonly api: ServerApi;
   readonly notificationService: NotificationService;
+  /** What the server has not acknowledged yet: surveys, reminder posts and cancels, in order. */
+  readonly outbox: Outbox;
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
@@ -59,6 +62,8 @@ export interface ServicesPlatform {
   /** Finds the push service's plug-in calls; nothing in a browser. */
   findPushPlugin: ConstructorParameters<typeof PushService>[0]['findPlugin'];
   platformReady: () => Promise<void>;
+  /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
+  onWake?: (callback: () => void) => void;
 }
 
 export interface ComposedApp {
@@ -85,7 +90,14 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
 
   const storage = new ExtendedStorage(keyValueStore);
   const api = new ServerApi(http, platform.serverBaseUrl, keyValueStore);
-  const notificationService = new NotificationService(storage, api);
+  // The signed-in participant is read when a send fails, long after start-up.
+  let currentUserId: () => string | undefined = () => undefined;
+  const outbox = new Outbox(keyValueStore, api, {
+    currentUserId: () => currentUserId(),
+    session: api.session,
+    retry: {},
+  });
+  const notificationService = new NotificationService(storage, api, outbox);
   const notifications = new Notifications();
   const state = new StateService(new Store(), {
     dialogs,
@@ -96,6 +108,7 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
       onDrinkingStopped: endOfDrinkingReaction(notificationService),
     },
   });
+  currentUserId = () => state.user?._id;
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);
   const userLoaded = user.loadUserFromStorage();
   const push = new PushService({
@@ -106,6 +119,9 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
     platformReady: platform.platformReady,
   });
 
+  void outbox.flush();
+  (platform.onWake ?? (() => {}))(() => void outbox.flush());
+
   let surveys: SurveyDataService | undefined;
   const services: AppServices = {
     settings,
@@ -113,11 +129,13 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
     storage,
     api,
     notificationService,
+    outbox,
     state,
     user,
     push,
     get surveys() {
-      surveys ??= new SurveyDataService(keyValueStore, api, state);
+      // The shared outbox is woken above already.
+      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
       return surveys;
     },
     dialogs,

@@ -13,6 +13,8 @@ export interface Reply {
   status: number;
   /** Sent as JSON; a text is sent as it is. */
   body?: unknown;
+  /** The answer waits for this, like a server on a slow link. */
+  before?: Promise<unknown>;
 }
 
 export type Responder = (request: ReceivedRequest) => Reply;
@@ -38,9 +40,11 @@ export class FakeStudyServer {
           body: text === '' ? undefined : JSON.parse(text),
         };
         this.requests.push(request);
-        const { status, body } = this.respond(request);
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
+        const { status, body, before } = this.respond(request);
+        void Promise.resolve(before).then(() => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
+        });
       });
     });
     this.server.listen(0, '127.0.0.1', () => started(this));

@@ -125,6 +125,8 @@ export function reconsiderPrompt(onAnswer: (wantsToReconsider: boolean) => void)
   return {
     title: PROMPT_TITLE,
     message: RECONSIDER_MESSAGE,
+    // The study needs the answer: Escape, the back button or a tap beside it must not skip it.
+    backdropDismiss: false,
     inputs: [
       {
         type: 'radio',
@@ -196,6 +198,7 @@ export function rejectionReasonsPrompt(handlers: RejectionReasonsHandlers): Dial
   return {
     title: PROMPT_TITLE,
     message: 'Why have you decided not to use any of these strategies? (click all that apply)',
+    backdropDismiss: false,
     inputs,
     buttons: [
       {
@@ -221,6 +224,7 @@ export function otherReasonPrompt(setRejectionReasons: (reason: string) => void)
   return {
     title: PROMPT_TITLE,
     message: 'Type the reason why have you decided not to use any of these strategies.',
+    backdropDismiss: false,
     inputs: [{ type: 'text', name: 'other', placeholder: 'Other' }],
     buttons: [
       {

@@ -13,6 +13,7 @@ import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../stor
 import { SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyRecord } from '../surveys/survey-record';
 import type { NightPage } from './night-page';
+import { NotificationService } from './notification-service';
 import './night-page';
 
 const HOUR = 3_600_000;
@@ -64,7 +65,14 @@ async function openNightScreen({ isIntervention = true, stored = {}, selected = 
   const navigation = new MemoryNavigation();
 
   const page = document.createElement('nw-night') as NightPage;
-  page.services = { state, storage, api, surveys, navigation, dialogs };
+  page.services = {
+    state,
+    storage,
+    notificationService: new NotificationService(storage, api),
+    surveys,
+    navigation,
+    dialogs,
+  };
   document.body.append(page);
   page.onLoaded();
   await settle(page);
@@ -166,8 +174,11 @@ describe('the night screen', () => {
     await settle(page);
     await dialogs.press('Yes');
     await vi.waitFor(() => expect(navigation.pops).toBe(1));
-    const uploads = server.requests.filter((r) => r.url === '/tallyline/user/p1/svData');
-    expect(uploads.map((r) => (r.body as SurveyRecord[])[0].surveyTitle)).toEqual(['Sv6']);
+    // The screen closes once the record is kept on the phone; the upload follows.
+    await vi.waitFor(() => {
+      const uploads = server.requests.filter((r) => r.url === '/tallyline/user/p1/svData');
+      expect(uploads.map((r) => (r.body as SurveyRecord[])[0].surveyTitle)).toEqual(['Sv6']);
+    });
     await vi.waitFor(() => expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(1));
   });
 });

@@ -2,8 +2,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { html, LitElement, type TemplateResult } from 'lit';
-import type { ServerApi } from '../api/server-api';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { StreamController } from '../lib/stream-controller';
 import type { Dialogs } from '../platform/dialogs';
@@ -12,7 +11,8 @@ import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
-import { NightSession, shortTimeOfDay } from './night-session';
+import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
+import type { NotificationService } from './notification-service';
 import './night-page.css';
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
@@ -35,7 +35,7 @@ export const DRINK_BUTTONS = [
 export interface NightPageServices {
   readonly state: StateService;
   readonly storage: Pick<ExtendedStorage, 'appState'>;
-  readonly api: ServerApi;
+  readonly notificationService: Pick<NotificationService, 'clearAllScheduleNotifs'>;
   readonly surveys: SurveyDataService;
   readonly navigation: Navigation;
   readonly dialogs: Dialogs;
@@ -116,11 +116,11 @@ export class NightPage extends LitElement implements ScreenHooks {
   }
 
   private nightSession(): NightSession {
-    const { state, storage, api, surveys, navigation, dialogs } = this.services;
+    const { state, storage, notificationService, surveys, navigation, dialogs } = this.services;
     this.session ??= new NightSession({
       state,
       appState: storage.appState,
-      api,
+      reminders: notificationService,
       surveys,
       navigation,
       dialogs,
@@ -192,9 +192,11 @@ export class NightPage extends LitElement implements ScreenHooks {
         size="large"
         color="danger"
         class="nw-finish"
+        ?disabled=${this.session?.saving ?? false}
         @click=${this._onFinishedDrinking}
         >Finish Drinking 🛑</ion-button
       >
+      ${this.session?.saving ? html`<p class="nw-night-saving" role="status">${SAVING_TEXT}</p>` : nothing}
     `;
   }
 }

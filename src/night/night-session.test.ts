@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
 import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
@@ -10,16 +11,15 @@ import type { PbsState } from '../state/pbs-slice';
 import { StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
-import { SurveyDataService } from '../surveys/survey-data-service';
-import { OUTBOX_STORAGE_KEY } from '../surveys/survey-outbox';
+import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyRecord } from '../surveys/survey-record';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
-  CANCEL_FAILED_ALERT,
   CANNOT_LEAVE_MESSAGE,
   hasBeenUnderFiveHours,
   KEPT_FOR_LATER_MESSAGE,
   NightSession,
+  NOT_SAVED_MESSAGE,
   nightRecord,
   sessionToRestore,
   shortTimeOfDay,
@@ -140,7 +140,9 @@ async function openNightScreen({ isIntervention = true, sex = 'MALE', stored = {
   const storage = new ExtendedStorage(kv);
   const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
   const dialogs = new RecordingDialogs();
-  const notif = new NotificationService(storage, api);
+  let userId: string | undefined;
+  const outbox = new Outbox(kv, api, { currentUserId: () => userId });
+  const notif = new NotificationService(storage, api, outbox);
   const state = new StateService(new Store(), {
     dialogs,
     pbsStore: storage.pbs,
@@ -151,12 +153,25 @@ async function openNightScreen({ isIntervention = true, sex = 'MALE', stored = {
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex, weight: 180, firstName: 'A' },
   });
-  const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {} });
+  userId = state.user._id;
+  const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {}, outbox });
   await surveys.loadSavedSurveys;
   const navigation = new FakeNavigation();
-  const session = new NightSession({ state, appState: storage.appState, api, surveys, navigation, dialogs });
+  const session = new NightSession({
+    state,
+    appState: storage.appState,
+    reminders: notif,
+    surveys,
+    navigation,
+    dialogs,
+  });
   await session.load();
-  return { kv, storage, state, dialogs, navigation, session };
+  return { kv, storage, state, dialogs, navigation, session, outbox };
+}
+
+/** Waits until the outbox has sent everything it held. */
+async function waitForOutbox(kv: MemoryKeyValueStore): Promise<void> {
+  await vi.waitFor(() => expect(kv.peek(OUTBOX_STORAGE_KEY) ?? []).toEqual([]));
 }
 
 const storedAppState = (kv: MemoryKeyValueStore) => kv.peek(APP_STATE_STORAGE_KEY) as Record<string, unknown>;
@@ -256,8 +271,10 @@ describe('opening the night screen', () => {
     const again = new NightSession({
       state,
       appState: storage.appState,
-      api: { cancelNotifications: async () => ({}) },
-      surveys: { addSurvey: async () => ({}) },
+      reminders: { clearAllScheduleNotifs: async () => ({}) },
+      surveys: {
+        saveSurvey: async () => ({ stored: true, upload: async () => ({}), withdraw: async () => {} }),
+      },
       navigation: new FakeNavigation(),
       dialogs,
     });
@@ -284,8 +301,10 @@ describe('logging drinks', () => {
     const session = new NightSession({
       state,
       appState: storage.appState,
-      api: { cancelNotifications: async () => ({}) },
-      surveys: { addSurvey: async () => ({}) },
+      reminders: { clearAllScheduleNotifs: async () => ({}) },
+      surveys: {
+        saveSurvey: async () => ({ stored: true, upload: async () => ({}), withdraw: async () => {} }),
+      },
       navigation: new FakeNavigation(),
       dialogs,
     });
@@ -374,7 +393,7 @@ describe('finishing the night', () => {
     async (isIntervention, title) => {
       const { session, state, kv, navigation } = await runningSession({ isIntervention });
       await expect(session.finishedDrinking()).resolves.toBe('left');
-      await settle();
+      await waitForOutbox(kv);
 
       expect(actionTypes(state).slice(-3)).toEqual(['RESET_DRINKS', 'SET_IS_DRINKING', 'FINISHED_DRINKING']);
       expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(2);
@@ -394,16 +413,64 @@ describe('finishing the night', () => {
     },
   );
 
-  it('tells the participant when cancelling fails, and finishes all the same', async () => {
+  it('keeps a cancel that fails for later without a technical error, and finishes all the same', async () => {
     respond = (request) =>
       request.method === 'DELETE'
         ? { status: 500, body: { error: 'down' } }
         : { status: 200, body: { ok: true } };
-    const { session, dialogs } = await runningSession();
+    const { session, dialogs, kv, outbox } = await runningSession();
     await expect(session.finishedDrinking()).resolves.toBe('left');
+    await vi.waitFor(() => expect(uploaded()).toHaveLength(1));
+    expect(dialogs.alerts).toEqual([]);
+    // The screen's cancel and the end-of-drinking reaction's.
+    expect(kv.peek(OUTBOX_STORAGE_KEY)).toEqual([
+      { userId: 'p1', cancelReminders: true },
+      { userId: 'p1', cancelReminders: true },
+    ]);
+
+    respond = () => ({ status: 200, body: { ok: true } });
+    await outbox.flush();
+    expect(kv.peek(OUTBOX_STORAGE_KEY)).toEqual([]);
+  });
+
+  it('closes once the record is kept, while the server has not answered yet', async () => {
+    let answer: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    respond = () => ({ status: 200, body: { ok: true }, before: held });
+    const { session, state, navigation, kv } = await runningSession();
+    await expect(session.finishedDrinking()).resolves.toBe('left');
+    expect(navigation.pops).toBe(1);
+    expect(state.store.state.drinks).toEqual([]);
+    const kept = kv.peek(OUTBOX_STORAGE_KEY) as { record?: SurveyRecord; cancelReminders?: true }[];
+    expect(kept.map((entry) => entry.record?.surveyTitle ?? 'cancel')).toEqual(['cancel', 'cancel', 'Sv6']);
+    answer?.();
+    await waitForOutbox(kv);
+  });
+
+  it('locks the add buttons from "Yes" on, so no drink escapes the record', async () => {
+    const { session, state } = await runningSession();
+    const finishing = session.finishedDrinking();
+    expect(session.saving).toBe(true);
+    expect(session.isWaiting).toBe(true);
+    session.createThenAddDrink({ type: 'BEER' });
+    await finishing;
+    expect(state.store.state.drinks).toEqual([]);
+    expect(session.saving).toBe(true);
+  });
+
+  it('stays with the session and says so when the phone cannot keep the record', async () => {
+    const { session, state, kv, navigation, dialogs } = await runningSession();
+    kv.failNextSet(SURVEY_STORAGE_KEY, new DOMException('full', 'QuotaExceededError'));
+    await expect(session.finishedDrinking()).resolves.toBe('not-saved');
+    expect(navigation.pops).toBe(0);
+    expect(dialogs.popUps).toEqual([NOT_SAVED_MESSAGE]);
+    expect(session.saving).toBe(false);
+    expect(state.store.state.drinks).toHaveLength(2);
+    expect(kv.peek(SURVEY_STORAGE_KEY) ?? []).toEqual([]);
     await settle();
-    expect(dialogs.alerts).toEqual([CANCEL_FAILED_ALERT]);
-    expect(uploaded()).toHaveLength(1);
+    expect(uploaded()).toEqual([]);
   });
 
   it('finishes a night whose upload failed, since the record waits on the phone to be sent later', async () => {
@@ -417,7 +484,7 @@ describe('finishing the night', () => {
     expect(state.store.state.drinks).toEqual([]);
     expect(storedAppState(kv)).not.toHaveProperty('nightTimeStarted');
     expect(navigation.pops).toBe(1);
-    expect(dialogs.popUps).toEqual([KEPT_FOR_LATER_MESSAGE]);
+    await vi.waitFor(() => expect(dialogs.popUps).toEqual([KEPT_FOR_LATER_MESSAGE]));
     expect((kv.peek(OUTBOX_STORAGE_KEY) as unknown[]).length).toBe(1);
   });
 

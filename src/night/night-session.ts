@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import { Subject, type Subscription, take } from 'rxjs';
-import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
 import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS } from '../lib/time';
@@ -16,12 +15,15 @@ import type { AppStateRecord } from '../storage/extended-storage';
 import type { KeyedStore } from '../storage/keyed-store';
 import { type SurveyDataService, SurveyKeptForLaterError } from '../surveys/survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from '../surveys/survey-record';
+import type { NotificationService } from './notification-service';
 import { strategySummary } from './session-messages';
 
-export const CANCEL_FAILED_ALERT = 'Error: Canceling notifications failed.';
 export const CANNOT_LEAVE_MESSAGE = "Sorry you can't leave.";
 export const KEPT_FOR_LATER_MESSAGE =
   'Your night is saved on this phone. It will be sent to the study as soon as you are back online.';
+export const NOT_SAVED_MESSAGE =
+  'Your night could not be saved on this phone. Please free up some space on your phone, then tap Finish Drinking again.';
+export const SAVING_TEXT = 'Saving your night…';
 export const CONFIRM_FINISHED_TITLE = 'Are you finished drinking?';
 export const RESTORE_WINDOW_MS = 5 * HOUR_MS;
 export const BAC_TICK_MS = 200;
@@ -128,8 +130,9 @@ export class AddDrinkLock {
 export interface NightSessionDeps {
   state: Pick<StateService, 'dispatch' | 'drinker' | 'user' | 'pbs' | 'store' | 'mainPopUp'>;
   appState: KeyedStore<AppStateRecord>;
-  api: Pick<ServerApi, 'cancelNotifications'>;
-  surveys: Pick<SurveyDataService, 'addSurvey'>;
+  /** The night's reminders on the server; a cancel is kept on the phone and retried until confirmed. */
+  reminders: Pick<NotificationService, 'clearAllScheduleNotifs'>;
+  surveys: Pick<SurveyDataService, 'saveSurvey'>;
   navigation: Pick<Navigation, 'pop'>;
   dialogs: Pick<Dialogs, 'alert' | 'show'>;
   /** Called whenever a field the view shows has changed. */
@@ -155,6 +158,8 @@ export class NightSession {
   private readonly now: () => Date;
   private readonly changed: () => void;
   private finishing: Promise<FinishOutcome> | undefined;
+  /** From "Yes" until the record is kept on the phone: no drink can be added, the screen says so. */
+  saving = false;
 
   constructor(private readonly deps: NightSessionDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -163,7 +168,7 @@ export class NightSession {
   }
 
   get isWaiting(): boolean {
-    return this.lock.isWaiting;
+    return this.lock.isWaiting || this.saving;
   }
 
   /** Once per screen, when it is first loaded. */
@@ -184,8 +189,9 @@ export class NightSession {
   }
 
   createThenAddDrink({ type }: { type: string }): void {
-    // The buttons are disabled meanwhile; a tap that still arrives must not log a second drink.
-    if (this.lock.isWaiting) return;
+    // The buttons are disabled meanwhile; a tap that still arrives must not log a second drink,
+    // nor one that the night record being saved would not hold.
+    if (this.isWaiting) return;
     const { state } = this.deps;
     state.dispatch(state.drinker.addDrink(type));
     this.updateBacInterval();
@@ -195,6 +201,8 @@ export class NightSession {
   confirmFinishedDrinking(): Promise<void> {
     return this.deps.dialogs.show({
       title: CONFIRM_FINISHED_TITLE,
+      // Only its buttons answer it: a stray Escape or tap must not count as either.
+      backdropDismiss: false,
       buttons: [
         {
           text: 'Yes',
@@ -211,10 +219,12 @@ export class NightSession {
   /**
    * Ends the night, in an order that matters: the record is built after the reset and the stop
    * time, so it holds the stop time and only old drinks; the log and the stored start are cleared
-   * only once the record is saved. Should saving fail, the session stays as it is for a new try.
+   * only once the record is kept on the phone. The network is never waited for: the cancel and the
+   * record wait in the outbox until the server has them. Should keeping fail, the session stays
+   * as it is for a new try.
    */
   finishedDrinking(): Promise<FinishOutcome> {
-    // A second "Yes" while the upload is still under way would save the night twice.
+    // A second "Yes" while the record is being kept would save the night twice.
     this.finishing ??= this.finish().finally(() => {
       this.finishing = undefined;
     });
@@ -222,33 +232,48 @@ export class NightSession {
   }
 
   private async finish(): Promise<FinishOutcome> {
-    const { state, api, dialogs, appState, navigation } = this.deps;
-    api.cancelNotifications(state.user._id).catch((error: unknown) => {
-      errorLog('cancelling the reminders failed', error);
-      void dialogs.alert(CANCEL_FAILED_ALERT).catch((e: unknown) => errorLog('alert failed', e));
+    const { state, reminders, appState, navigation, surveys } = this.deps;
+    this.setSaving(true);
+    reminders.clearAllScheduleNotifs(state.user._id).catch((error: unknown) => {
+      // Kept and sent again until the server confirms it: nothing the participant must act on.
+      errorLog('cancelling the reminders is kept for later', error);
     });
     state.dispatch(state.drinker.resetDrinks());
     state.dispatch(state.drinker.setIsDrinking(false));
-    // A record kept for a later upload is saved: staying would only make a second "Yes" store
-    // the same night twice once the phone is back online.
-    let keptForLater = false;
+    let saved: Awaited<ReturnType<SurveyDataService['saveSurvey']>>;
     try {
-      await this.deps.surveys.addSurvey(nightRecord(state.user, state.store.state.drinks));
+      saved = await surveys.saveSurvey(nightRecord(state.user, state.store.state.drinks));
     } catch (error) {
-      errorLog('the night record could not be uploaded', error);
-      if (!(error instanceof SurveyKeptForLaterError)) return 'not-saved';
-      keptForLater = true;
+      errorLog('the night record could not be kept', error);
+      this.setSaving(false);
+      return 'not-saved';
     }
+    if (!saved.stored) {
+      // Not on the phone: claiming it saved would lose it with the next closed app.
+      await saved.withdraw();
+      this.setSaving(false);
+      await state.mainPopUp(NOT_SAVED_MESSAGE);
+      return 'not-saved';
+    }
+    saved.upload().catch((error: unknown) => {
+      errorLog('the night record could not be uploaded yet', error);
+      if (error instanceof SurveyKeptForLaterError) void state.mainPopUp(KEPT_FOR_LATER_MESSAGE);
+    });
     state.dispatch(finishedDrinkingAction());
     try {
       await appState.update({ nightTimeStarted: undefined });
     } catch (error) {
       errorLog('the stored session start could not be cleared', error);
     }
-    if (keptForLater) await state.mainPopUp(KEPT_FOR_LATER_MESSAGE);
     if (await navigation.pop()) return 'left';
+    this.setSaving(false);
     await state.mainPopUp(CANNOT_LEAVE_MESSAGE);
     return 'stayed';
+  }
+
+  private setSaving(saving: boolean): void {
+    this.saving = saving;
+    this.changed();
   }
 
   private subscribeToStartDrinking(): void {

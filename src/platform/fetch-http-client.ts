@@ -32,6 +32,10 @@ export class FetchHttpClient implements HttpClient {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
+  get(url: string, headers?: Record<string, string>): Promise<unknown> {
+    return this.request('GET', url, undefined, headers);
+  }
+
   post(url: string, body: unknown, headers?: Record<string, string>): Promise<unknown> {
     return this.request('POST', url, body, headers);
   }
@@ -57,7 +61,7 @@ export class FetchHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, this.timeoutMs);
-    const hasBody = method !== 'DELETE';
+    const hasBody = method !== 'DELETE' && method !== 'GET';
     try {
       let text: string;
       let status: number;

@@ -4,8 +4,7 @@ import { html, LitElement, type TemplateResult } from 'lit';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { MorningFlow } from './morning-flow';
-import type { SurveyComponent } from './survey-component';
-import './survey-component';
+import { SURVEY_FORM_COMPONENTS, type SurveyComponent } from './survey-component';
 import type { SurveyHostServices } from './survey-host-services';
 import './morning-page.css';
 import { loadEngine } from './survey-engine';
@@ -14,7 +13,12 @@ import { loadEngine } from './survey-engine';
 export const preload = loadEngine;
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
-export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  ...SURVEY_FORM_COMPONENTS,
+  defineButton,
+  defineContent,
+];
 
 /** What the screen and its survey form use of the app-wide services. */
 export interface MorningPageServices extends SurveyHostServices {

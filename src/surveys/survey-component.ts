@@ -1,3 +1,4 @@
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import type {
   AfterRenderPageEvent,
@@ -26,6 +27,9 @@ import {
 import type { SurveyHostServices } from './survey-host-services';
 import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
 import './survey-component.css';
+
+/** The Ionic components the form is drawn with, for the screens that embed it. */
+export const SURVEY_FORM_COMPONENTS = [defineSpinner];
 
 /** The `detail` of the host's events: the engine's model and the engine's details of the notification. */
 export interface SurveyEventDetail<Options = undefined> {
@@ -93,6 +97,7 @@ export class SurveyComponent extends LitElement {
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private loadFailed = false;
+  private shown = false;
 
   constructor() {
     super();
@@ -157,6 +162,10 @@ export class SurveyComponent extends LitElement {
   emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
+    if (!this.shown) {
+      this.shown = true;
+      this.requestUpdate();
+    }
     this.resolveReady();
   }
 
@@ -220,6 +229,14 @@ export class SurveyComponent extends LitElement {
         this.loadFailed
           ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
           : ''
+      }
+      ${
+        this.loadFailed || this.shown
+          ? ''
+          : html`<div class="nw-survey-loading" role="status">
+              <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+              <p>Loading the survey…</p>
+            </div>`
       }
       <div class="nw-survey-here"></div>
     </div>`;

@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OUTBOX_STORAGE_KEY, type SurveyEntry } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { FetchHttpClient } from '../platform/fetch-http-client';
@@ -13,7 +14,6 @@ import { Store } from '../state/store';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { KeyedStore } from '../storage/keyed-store';
 import { SURVEY_STORAGE_KEY, SurveyDataService, SurveyKeptForLaterError } from './survey-data-service';
-import { OUTBOX_STORAGE_KEY, type OutboxEntry } from './survey-outbox';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
 
@@ -302,9 +302,12 @@ describe('the outbox', () => {
     study.refusedIds.add('p-old');
     await service.outbox.flush();
     expect(study.stored.map((s) => [s.id, s.record.data.q])).toEqual([['p-new', 'new one']]);
-    expect((kv.peek(OUTBOX_STORAGE_KEY) as OutboxEntry[]).map((e) => [e.userId, e.record.data.q])).toEqual([
-      ['p-old', 'lost once'],
-    ]);
+    expect(
+      (kv.peek(OUTBOX_STORAGE_KEY) as (SurveyEntry & { record: SurveyRecord })[]).map((e) => [
+        e.userId,
+        e.record.data.q,
+      ]),
+    ).toEqual([['p-old', 'lost once']]);
   });
 
   it('sends each entry for the participant it was kept for', async () => {

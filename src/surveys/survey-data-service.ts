@@ -1,15 +1,16 @@
 import { type Observable, ReplaySubject } from 'rxjs';
+import { Outbox, type OutboxEntry } from '../api/outbox';
 import type { ServerApi } from '../api/server-api';
 import { tapLog } from '../lib/combinators';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { KeyValueStore } from '../platform/key-value-store';
-import { ListWriter, loadStoredList } from './stored-list';
-import { SurveyOutbox } from './survey-outbox';
+import { ListWriter, loadStoredList } from '../platform/stored-list';
 import { createSurveyRecord, type SurveyRecord, type SurveyRecordBuilder } from './survey-record';
 
 export const SURVEY_STORAGE_KEY = 'NW_SURVEY_DATA';
 const REMOVE_CONFIRMATION = 'G_CO_OHVO';
+const NO_REMINDERS_HERE = 'Reminders go through the app-wide outbox.';
 
 /** What the service needs of `StateService`: the current profile, whose `_id` addresses uploads. */
 export interface CurrentUser {
@@ -22,6 +23,18 @@ export type OnOnline = (callback: () => void) => void;
 export interface SurveyDataServiceOptions {
   /** Defaults to the window's "online" event where there is a window, else to nothing. */
   onOnline?: OnOnline;
+  /** The app's one queue of what the server has not acknowledged; one of its own otherwise. */
+  outbox?: Outbox;
+}
+
+/** A record kept on the phone and in the outbox, not sent yet. */
+export interface SavedSurvey {
+  /** Whether both the list and the outbox reached the phone's storage (they hold it in memory either way). */
+  readonly stored: boolean;
+  /** Uploads it with one immediate retry; the outcome is the second attempt's. */
+  upload(): Promise<unknown>;
+  /** Takes a record that was not stored back out of the list and the outbox, as if never added. */
+  withdraw(): Promise<void>;
 }
 
 const windowOnline: OnOnline = (callback) => {
@@ -40,8 +53,8 @@ export class SurveyKeptForLaterError extends Error {
 }
 
 /**
- * Keeps every completed survey record on the phone, oldest first, and uploads each new one.
- * Records whose upload fails twice wait in the outbox and are sent again later.
+ * Keeps every completed survey record on the phone, oldest first, and uploads each new one through
+ * the outbox, where it waits until the server has acknowledged it.
  */
 export class SurveyDataService {
   readonly STORAGE_KEY = SURVEY_STORAGE_KEY;
@@ -52,11 +65,11 @@ export class SurveyDataService {
   /** The evening record, shared by the evening and follow-up surveys for the whole run. */
   readonly evening: SurveyRecordBuilder = createSurveyRecord();
   readonly createSurveyRecord = createSurveyRecord;
-  readonly outbox: SurveyOutbox;
+  readonly outbox: Outbox;
 
   private surveys: readonly SurveyRecord[] = [];
   private readonly lists = new ReplaySubject<readonly SurveyRecord[]>(1);
-  private lastWrite: Promise<void> = Promise.resolve();
+  private lastWrite: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     kv: KeyValueStore,
@@ -79,7 +92,13 @@ export class SurveyDataService {
       errorLog(`${SURVEY_STORAGE_KEY} could not be read`, error),
     );
 
-    this.outbox = new SurveyOutbox(kv, (record, id) => this.api.postSurveys(record, id));
+    this.outbox =
+      options.outbox ??
+      new Outbox(kv, {
+        postSurveys: (record, id) => this.api.postSurveys(record, id),
+        postNotifications: () => Promise.reject(new Error(NO_REMINDERS_HERE)),
+        cancelNotifications: () => Promise.reject(new Error(NO_REMINDERS_HERE)),
+      });
     void this.outbox.flush();
     (options.onOnline ?? windowOnline)(() => void this.outbox.flush());
 
@@ -88,9 +107,18 @@ export class SurveyDataService {
 
   /**
    * Stores the record and uploads it, with one immediate retry; the result is the second
-   * attempt's outcome. A record whose upload failed both times goes to the outbox.
+   * attempt's outcome. The record is in the outbox before its first send and leaves it once the
+   * server has acknowledged it.
    */
   async addSurvey(record: SurveyRecord): Promise<unknown> {
+    return (await this.saveSurvey(record)).upload();
+  }
+
+  /**
+   * Keeps the record in the list and in the outbox, and gives what is needed to send it. Waits
+   * for the phone's storage, never for the network.
+   */
+  async saveSurvey(record: SurveyRecord): Promise<SavedSurvey> {
     const id = this.state.user?._id;
     if (!id) throw new Error('No _id is available.');
     const kept = structuredClone(record);
@@ -103,23 +131,18 @@ export class SurveyDataService {
       void this.outbox.flush();
       throw error;
     }
-    // On the phone before it goes out, so a closed app cannot lose it mid-upload.
-    await this.publish([...this.surveys, kept]);
-
-    let reply: unknown;
-    try {
-      reply = await this.upload(kept, id);
-    } catch {
-      try {
-        reply = await this.upload(kept, id);
-      } catch (error) {
-        await this.outbox.add({ userId: id, record: kept });
-        throw new SurveyKeptForLaterError(error);
-      }
-    }
-    // The server is reachable again: a good moment for what is still waiting.
-    void this.outbox.flush();
-    return reply;
+    // Published first: whoever reads the list next (the schedule) sees the record at once.
+    const listed = this.publish([...this.surveys, kept]);
+    const { entry, stored } = await this.outbox.add({ userId: id, record: kept });
+    const inList = await listed;
+    return {
+      stored: stored && inList,
+      upload: () => this.upload(entry),
+      withdraw: async () => {
+        await this.outbox.withdraw(entry);
+        await this.publish(this.surveys.filter((listedRecord) => listedRecord !== kept));
+      },
+    };
   }
 
   /** Developer facility: drops the newest record, locally only. */
@@ -137,14 +160,26 @@ export class SurveyDataService {
     return false;
   }
 
-  /** Publishes the list and waits for its write-through (which logs, never fails). */
-  private publish(list: readonly SurveyRecord[]): Promise<void> {
+  /** Publishes the list and waits for its write-through (which logs, never fails): true once stored. */
+  private publish(list: readonly SurveyRecord[]): Promise<boolean> {
     this.surveys = list;
     this.lists.next(list);
     return this.lastWrite;
   }
 
-  private upload(record: SurveyRecord, id: string): Promise<unknown> {
-    return this.api.postSurveys(record, id);
+  private async upload(entry: OutboxEntry): Promise<unknown> {
+    let reply: unknown;
+    try {
+      reply = await this.outbox.sendNow(entry);
+    } catch {
+      try {
+        reply = await this.outbox.sendNow(entry);
+      } catch (error) {
+        throw new SurveyKeptForLaterError(error);
+      }
+    }
+    // The server is reachable again: a good moment for what is still waiting.
+    void this.outbox.flush();
+    return reply;
   }
 }

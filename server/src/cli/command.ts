@@ -7,6 +7,11 @@ export interface CommandContext {
   out(line: string): void;
   /** Progress and errors, on stderr. */
   err(line: string): void;
+  /**
+   * A secret typed at a prompt without echo, or the first line of piped stdin: never an argument,
+   * which the shell's history would keep.
+   */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 /**

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
 import { zipExport } from '../export/export-zip.js';
 import type { StudyCommand } from './command.js';
+import { withDatabase } from './with-database.js';
 
 /** The export's options that come from the server's settings. */
 export function studyExportSettings(config: ServerConfig) {
@@ -35,27 +35,25 @@ export const exportCommand: StudyCommand = {
       return 1;
     }
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
-    const database = openDatabase(config.database, config.databaseSchema);
     try {
-      await database.migrate();
-      const options = { ...settings, excelSafe: values['excel-safe'] ?? false, progress: err };
-      let summary: ExportSummary;
-      if (values.out) {
-        summary = await exportStudy(database.db, { ...options, outDir: target });
-      } else {
-        const zipped = await zipExport(database.db, options);
-        await pipeline(zipped.stream, createWriteStream(target));
-        summary = zipped.summary;
-      }
-      out(
-        `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
-      );
+      await withDatabase(config, async (database) => {
+        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, progress: err };
+        let summary: ExportSummary;
+        if (values.out) {
+          summary = await exportStudy(database.db, { ...options, outDir: target });
+        } else {
+          const zipped = await zipExport(database.db, options);
+          await pipeline(zipped.stream, createWriteStream(target));
+          summary = zipped.summary;
+        }
+        out(
+          `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
+        );
+      });
       return 0;
     } catch (error) {
       err(`export failed: ${error instanceof Error ? error.message : error}`);
       return 1;
-    } finally {
-      await database.close();
     }
   },
 };

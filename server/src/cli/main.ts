@@ -1,10 +1,12 @@
 import { loadConfig } from '../config.js';
 import type { CommandContext } from './command.js';
 import { runStudyCommand } from './run-study-command.js';
+import { readSecret } from './secret-input.js';
 
 const context: CommandContext = {
   config: loadConfig(),
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  readSecret,
 };
 process.exitCode = await runStudyCommand(process.argv.slice(2), context);

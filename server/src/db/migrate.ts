@@ -4,6 +4,8 @@ import * as createParticipants from './migrations/2026_12_23_0001_create_partici
 import * as createSurveys from './migrations/2026_12_23_0002_create_surveys.js';
 import * as createDeliveries from './migrations/2026_12_23_0003_create_deliveries.js';
 import * as participantTimeZone from './migrations/2026_12_24_0101_participant_time_zone.js';
+import * as sessionLastUse from './migrations/2026_12_24_0102_session_last_use.js';
+import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -11,16 +13,33 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0002_create_surveys': createSurveys,
   '2026_12_23_0003_create_deliveries': createDeliveries,
   '2026_12_24_0101_participant_time_zone': participantTimeZone,
+  '2026_12_24_0102_session_last_use': sessionLastUse,
+  '2026_12_24_0301_create_staff': createStaff,
 };
 
-/** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */
-export async function migrateToLatest<T>(db: Kysely<T>, schema?: string): Promise<void> {
-  const migrator = new Migrator({
+function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** Which migrations the database has run, in order, and which are still to run; changes nothing. */
+export async function migrationStatus<T>(
+  db: Kysely<T>,
+  schema?: string,
+): Promise<{ applied: string[]; pending: string[] }> {
+  const all = await migratorOf(db, schema).getMigrations();
+  return {
+    applied: all.filter((m) => m.executedAt !== undefined).map((m) => m.name),
+    pending: all.filter((m) => m.executedAt === undefined).map((m) => m.name),
+  };
+}
+
+/** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */
+export async function migrateToLatest<T>(db: Kysely<T>, schema?: string): Promise<void> {
+  const { error, results } = await migratorOf(db, schema).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');

@@ -48,3 +48,14 @@ export async function countSurveysSince(db: Db, participantId: string, since: st
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** The participant's records that arrived at or after `since`, with their stored text. */
+export function surveysReceivedSince(db: Db, participantId: string, since: string) {
+  return db
+    .selectFrom('surveys')
+    .select(['survey_title', 'time_completed', 'record'])
+    .where('participant_id', '=', participantId)
+    .where('received_at', '>=', since)
+    .orderBy('seq')
+    .execute();
+}

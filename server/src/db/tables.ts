@@ -24,6 +24,8 @@ export interface SessionsTable {
   token_hash: string;
   participant_id: string;
   created_at: string;
+  /** When the token was last seen, to the renewal step: it expires a set time after this. */
+  last_used_at: string;
 }
 
 export interface SurveysTable {
@@ -55,9 +57,28 @@ export interface DeliveriesTable {
   created_at: string;
 }
 
+export interface StaffTable {
+  id: string;
+  /** Lower case. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  /** Moved on with every use: a session ends after a while without use. */
+  expires_at: string;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }

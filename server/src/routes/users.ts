@@ -15,7 +15,7 @@ import {
   registeredParticipant,
   updatedProfile,
 } from '../db/participants.service.js';
-import { insertSession } from '../db/sessions.repository.js';
+import { deleteExpiredSessionsOf, insertSession } from '../db/sessions.repository.js';
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
@@ -91,11 +91,10 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const matches = await verifyPassword(request.body.password, hash);
         if (!participant || !matches) throw new AppError('BAD_CREDENTIALS');
         const token = newSessionToken();
-        await database
-          .transaction()
-          .execute((trx) =>
-            insertSession(trx, hashSessionToken(token), participant.id, new Date().toISOString()),
-          );
+        await database.transaction().execute(async (trx) => {
+          await deleteExpiredSessionsOf(trx, participant.id, app.nightwise.sessions.expiryCutoff());
+          await insertSession(trx, hashSessionToken(token), participant.id, new Date().toISOString());
+        });
         return { ...profileOf(participant), token };
       },
     );

@@ -1,6 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../testing/test-server.js';
 
@@ -50,6 +51,69 @@ describe('the served app and its settings', () => {
     expect(index.body).toContain('<title>Nightwise</title>');
     expect((await call(server.baseUrl, 'GET', '/settings.json')).body).toMatchObject({
       push: { restApiKey: '' },
+    });
+  });
+
+  describe('caching and compression of the build', () => {
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Nightwise</title>',
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'manifest.webmanifest': '{"name":"Nightwise"}',
+      'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
+      'assets/index-Ab12Cd34.js': `console.log(${JSON.stringify('x'.repeat(4000))});`,
+    };
+    function buildDir(): string {
+      const appDist = mkdtempSync(path.join(tmpdir(), 'nightwise-dist-'));
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(appDist, name)), { recursive: true });
+        writeFileSync(path.join(appDist, name), text);
+      }
+      // The build's compressed copies of its one large file.
+      const script = path.join(appDist, 'assets/index-Ab12Cd34.js');
+      writeFileSync(`${script}.br`, brotliCompressSync(files['assets/index-Ab12Cd34.js']));
+      writeFileSync(`${script}.gz`, gzipSync(files['assets/index-Ab12Cd34.js']));
+      return appDist;
+    }
+
+    it.each([
+      ['a hashed asset', '/assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+      ['the page', '/', 'no-cache'],
+      ['the page by name', '/index.html', 'no-cache'],
+      ['the service worker', '/sw.js', 'no-cache'],
+      ['the manifest', '/manifest.webmanifest', 'no-cache'],
+      ['an icon without a hash', '/icons/icon.svg', 'no-cache'],
+      ['the settings', '/settings.json', 'no-cache'],
+    ])('serves %s with cache-control %s', async (_case, urlPath, cacheControl) => {
+      server = await startTestServer('sqlite', { appDist: buildDir() });
+      const reply = await call(server.baseUrl, 'GET', urlPath);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('cache-control')).toBe(cacheControl);
+    });
+
+    it.each([
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ])('sends the build compressed to a browser that accepts %s', async (accepted, encoding) => {
+      server = await startTestServer('sqlite', { appDist: buildDir() });
+      const reply = await call(server.baseUrl, 'GET', '/assets/index-Ab12Cd34.js', {
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(reply.headers.get('content-encoding')).toBe(encoding);
+      expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // fetch undoes the encoding: the text is the original script whichever copy was sent.
+      expect(reply.body).toBe(files['assets/index-Ab12Cd34.js']);
+    });
+
+    it('keeps an app folder named assets from making every file immutable', async () => {
+      const parent = mkdtempSync(path.join(tmpdir(), 'nightwise-'));
+      const appDist = path.join(parent, 'assets');
+      mkdirSync(appDist);
+      writeFileSync(path.join(appDist, 'index.html'), files['index.html']);
+      server = await startTestServer('sqlite', { appDist });
+      expect((await call(server.baseUrl, 'GET', '/index.html')).headers.get('cache-control')).toBe(
+        'no-cache',
+      );
     });
   });
 

@@ -18,16 +18,38 @@ export function appSettings(config: ServerConfig) {
   };
 }
 
+/** Revalidated on every load: the page, the service worker and the manifest name the current build. */
+export const NO_CACHE = 'no-cache';
+/** The build's hashed files never change under their name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Only files in the build's own `assets/` folder carry a content hash in their name. */
+export function cacheControlFor(appDist: string, filePath: string): string {
+  const [top] = path.relative(appDist, filePath).split(path.sep);
+  return top === 'assets' ? IMMUTABLE : NO_CACHE;
+}
+
 export function webAppRoutes(config: ServerConfig) {
   return async (app: FastifyInstance): Promise<void> => {
     // Declared before the static files, so a settings.json inside the build never wins over the server's.
     app.get('/settings.json', async (_request, reply) => {
-      reply.header('cache-control', 'no-store');
+      reply.header('cache-control', NO_CACHE);
       return appSettings(config);
     });
 
     if (existsSync(path.join(config.appDist, 'index.html'))) {
-      await app.register(fastifyStatic, { root: config.appDist, index: 'index.html', wildcard: true });
+      await app.register(fastifyStatic, {
+        root: config.appDist,
+        // A list: with pre-compressed files, @fastify/static finds the index of / only in a list.
+        index: ['index.html'],
+        wildcard: true,
+        // The build's .br and .gz copies, for browsers that accept them.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) => {
+          reply.header('cache-control', cacheControlFor(config.appDist, filePath));
+        },
+      });
     } else {
       app.get('/', async (_request, reply) => {
         reply.type('text/plain; charset=utf-8');

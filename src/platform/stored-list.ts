@@ -36,20 +36,27 @@ export async function loadStoredList(kv: KeyValueStore, key: string): Promise<un
 
 /**
  * Writes whole lists under one key, one write after the other, so they land in the order they
- * were made. A failed write is logged; the next one writes the whole list again and repairs it.
+ * were made. A failed write is logged and gives false; the next one writes the whole list again
+ * and repairs it.
  */
 export class ListWriter {
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly kv: KeyValueStore,
     private readonly key: string,
   ) {}
 
-  write(list: readonly unknown[]): Promise<void> {
-    this.tail = this.tail
-      .then(() => this.kv.set(this.key, list))
-      .catch((error: unknown) => errorLog(`${this.key} could not be written`, error));
+  write(list: readonly unknown[]): Promise<boolean> {
+    this.tail = this.tail.then(() =>
+      this.kv.set(this.key, list).then(
+        () => true,
+        (error: unknown) => {
+          errorLog(`${this.key} could not be written`, error);
+          return false;
+        },
+      ),
+    );
     return this.tail;
   }
 }

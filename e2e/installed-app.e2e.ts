@@ -1,0 +1,150 @@
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { registerParticipant, seedPhone, startNextSurvey } from './support/night';
+import { newPhone, snapshot } from './support/phone';
+import { surveysOf } from './support/study-data';
+import { completeSurvey, fillSurveyPages, homeScreen, morningScreen } from './support/surveys';
+import { useStudySystem } from './support/system';
+
+const system = useStudySystem();
+
+/** A registered participant's phone that has opened the app once, with its service worker in control. */
+async function installedPhone(subjectId: number): Promise<{ phone: BrowserContext; page: Page }> {
+  const participant = await registerParticipant(system.server, { subjectId });
+  const phone = await newPhone(system.browser);
+  await seedPhone(phone, participant, { plan: {}, surveys: [] });
+  const page = await phone.newPage();
+  await page.clock.install({ time: new Date('2026-12-23T10:00:00-05:00') });
+  await page.goto(system.server.url);
+  await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+  // The worker takes over the page once it has stored the whole build.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  return { phone, page };
+}
+
+async function serviceWorkerOf(phone: BrowserContext): Promise<Worker> {
+  return phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
+}
+
+describe('with no network after the first visit', () => {
+  it('opens on the home screen, a morning survey opens and completes, and its record reaches the server once back online', async () => {
+    const { phone, page } = await installedPhone(4301);
+    await phone.setOffline(true);
+    await page.reload();
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await snapshot(page, 'offline home');
+
+    await startNextSurvey(page);
+    await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
+    await fillSurveyPages(page, 0);
+    await completeSurvey(page);
+    await morningScreen(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(surveysOf(system.server, 4301)).toEqual([]);
+
+    await phone.setOffline(false);
+    await expect.poll(() => surveysOf(system.server, 4301).length, { timeout: 15_000 }).toBe(1);
+    expect(surveysOf(system.server, 4301)[0].surveyTitle).toBe('Sv7');
+    await phone.close();
+  });
+
+  it('opens on the login screen for a phone not enrolled yet', async () => {
+    const phone = await newPhone(system.browser);
+    const page = await phone.newPage();
+    await page.goto(system.server.url);
+    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    await phone.setOffline(true);
+    await page.reload();
+    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
+    await phone.close();
+  });
+});
+
+describe('a push message', () => {
+  it('shows the notification under its tag, and a tap opens the app', async () => {
+    const { phone, page } = await installedPhone(4302);
+    await phone.grantPermissions(['notifications'], { origin: system.server.url });
+    const cdp = await phone.newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((registration) =>
+          registration.scopeURL.startsWith(system.server.url),
+        );
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: system.server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({
+        title: 'Nightwise',
+        body: 'Time for your morning survey',
+        url: '/',
+        tag: 'd-1',
+      }),
+    });
+
+    const worker = await serviceWorkerOf(phone);
+    const shown = () =>
+      worker.evaluate(async () =>
+        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+        })),
+      );
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([{ title: 'Nightwise', body: 'Time for your morning survey', tag: 'd-1' }]);
+
+    // A script cannot tap a notification the way a thumb does, and without a real tap the
+    // browser refuses to focus or open a window: those two calls are recorded instead.
+    const tap = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope & { taps?: string[] };
+        const taps: string[] = [];
+        scope.taps = taps;
+        Object.defineProperty(scope.clients, 'openWindow', {
+          configurable: true,
+          value: async (url: string) => {
+            taps.push(`open ${url}`);
+            return null;
+          },
+        });
+        Object.defineProperty(WindowClient.prototype, 'focus', {
+          configurable: true,
+          value: async function (this: WindowClient) {
+            taps.push(`focus ${this.url}`);
+            return this;
+          },
+        });
+        const [notification] = await scope.registration.getNotifications();
+        try {
+          scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+        } catch {
+          // waitUntil refuses a script's event; the handler has started its work by then.
+        }
+      });
+    const taps = () => worker.evaluate(() => (self as unknown as { taps: string[] }).taps);
+
+    await tap();
+    await expect.poll(taps).toEqual([`focus ${system.server.url}/`]);
+    await expect.poll(shown).toEqual([]);
+
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: system.server.url,
+      registrationId: await registrationId,
+      data: JSON.stringify({ title: 'Nightwise', body: 'How is your night going?', url: '/', tag: 'd-2' }),
+    });
+    await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+    await page.close();
+    await tap();
+    await expect.poll(taps).toEqual([`open ${system.server.url}/`]);
+    await phone.close();
+  });
+});

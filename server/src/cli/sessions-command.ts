@@ -1,0 +1,37 @@
+import { openDatabase } from '../db/database.js';
+import { findParticipantBySubjectId } from '../db/participants.repository.js';
+import { deleteSessionsOf } from '../db/sessions.repository.js';
+import { SESSION_CACHE_MS } from '../session-guard.js';
+import { canonicalSubjectId } from '../subject-id.js';
+import type { StudyCommand } from './command.js';
+
+export const sessionsCommand: StudyCommand = {
+  name: 'sessions',
+  summary: 'end every session of a participant (a lost phone, a shared password)',
+  usage: 'sessions revoke SUBJECT_ID',
+  async run(args, { config, out, err }) {
+    const [action, subject, ...rest] = args;
+    if (action !== 'revoke' || subject === undefined || rest.length > 0) return 2;
+    const subjectId = canonicalSubjectId(subject);
+    if (subjectId === undefined) {
+      err(`"${subject}" is not a subject ID`);
+      return 2;
+    }
+    const database = openDatabase(config.database, config.databaseSchema);
+    try {
+      await database.migrate();
+      const participant = await findParticipantBySubjectId(database.db, subjectId);
+      if (!participant) {
+        err(`no participant is registered with subject ID ${subjectId}`);
+        return 1;
+      }
+      const ended = await deleteSessionsOf(database.db, participant.id);
+      out(
+        `Ended ${ended} session${ended === 1 ? '' : 's'} of subject ${subjectId}; running servers refuse them within ${SESSION_CACHE_MS / 1000} s. The participant logs in again with their password.`,
+      );
+      return 0;
+    } finally {
+      await database.close();
+    }
+  },
+};

@@ -1,0 +1,280 @@
+import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
+import { HttpError } from '../platform/fetch-http-client';
+import type { KeyValueStore } from '../platform/key-value-store';
+import { loadStoredList } from '../platform/stored-list';
+import { RetrySchedule, type Timers } from './retry-backoff';
+import type { ServerApi } from './server-api';
+import type { SessionStatus } from './session-status';
+
+export const OUTBOX_STORAGE_KEY = 'NW_SURVEY_OUTBOX';
+
+/** A survey record to upload. */
+export interface SurveyEntry {
+  userId: string;
+  record: object;
+}
+
+/** Reminders to post for later delivery. */
+export interface RemindersEntry {
+  userId: string;
+  reminders: unknown[];
+}
+
+/** Drop every reminder of the participant the server has not sent yet. */
+export interface CancelRemindersEntry {
+  userId: string;
+  cancelReminders: true;
+}
+
+/** Something the server has not acknowledged yet, with the participant it is meant for. */
+export type OutboxEntry = SurveyEntry | RemindersEntry | CancelRemindersEntry;
+
+export type OutboxApi = Pick<ServerApi, 'postSurveys' | 'postNotifications' | 'cancelNotifications'>;
+
+export interface OutboxOptions {
+  /** The participant signed in now: a 401 on their own entry means their session has ended. */
+  currentUserId?: () => string | undefined;
+  /** Told when the server refuses the signed-in participant's session; renewing it sends again. */
+  session?: SessionStatus;
+  /** Retry after failures with a growing wait; without it only callers start sends. */
+  retry?: { random?: () => number; timers?: Timers };
+}
+
+export function isOutboxEntry(value: unknown): value is OutboxEntry {
+  if (!isRecord(value) || typeof value.userId !== 'string' || value.userId === '') return false;
+  if ('record' in value) return isRecord(value.record);
+  if ('reminders' in value) return Array.isArray(value.reminders);
+  return value.cancelReminders === true;
+}
+
+const isReminders = (entry: OutboxEntry): entry is RemindersEntry => 'reminders' in entry;
+
+/**
+ * The server answered and refused this one request (for example an entry kept for a participant
+ * whose session this phone no longer holds); unlike a lost connection, the entries behind it may
+ * well go through.
+ */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof HttpError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    ![408, 429].includes(error.status)
+  );
+}
+
+/** The server has not acknowledged the entry yet; it waits in the outbox and is sent later. */
+export class KeptForLaterError extends Error {
+  constructor() {
+    super('Kept on this phone and sent later.');
+    this.name = 'KeptForLaterError';
+  }
+}
+
+/** How a send ended, for what happens next. */
+type Outcome = 'acknowledged' | 'refused' | 'session-ended' | 'failed';
+
+/**
+ * What the phone still has to tell the server, oldest first: survey records, reminders to post and
+ * cancels of reminders. Everything is written here before its first send and leaves only once the
+ * server has acknowledged it, so a closed app or a lost connection loses nothing. One request is in
+ * flight at a time, and reminders and their cancels go strictly in the order they were made.
+ * Re-sending is safe: the server stores a repeated identical record or reminder once.
+ */
+export class Outbox {
+  private entries: OutboxEntry[] = [];
+  readonly loaded: Promise<void>;
+  // Writing after a failed read would replace entries we could not see.
+  private writable = false;
+  private writes: Promise<boolean> = Promise.resolve(true);
+  private running: Promise<void> | undefined;
+  private again = false;
+  private sending: Promise<unknown> = Promise.resolve();
+  private readonly replies = new WeakMap<OutboxEntry, unknown>();
+  private readonly retry: RetrySchedule | undefined;
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly api: OutboxApi,
+    private readonly options: OutboxOptions = {},
+  ) {
+    this.loaded = loadStoredList(kv, OUTBOX_STORAGE_KEY).then(
+      (stored) => {
+        const entries = stored.filter(isOutboxEntry);
+        if (entries.length < stored.length) errorLog(`${OUTBOX_STORAGE_KEY} held unusable entries`, stored);
+        this.entries = entries;
+        this.writable = true;
+      },
+      (error: unknown) =>
+        errorLog(`${OUTBOX_STORAGE_KEY} could not be read; what waits is kept for this run only`, error),
+    );
+    if (options.retry !== undefined) {
+      this.retry = new RetrySchedule(() => void this.flush(), options.retry.random, options.retry.timers);
+    }
+    options.session?.ended$.subscribe((ended) => {
+      if (!ended) void this.flush();
+    });
+  }
+
+  /** The entries waiting, oldest first. */
+  async pending(): Promise<readonly OutboxEntry[]> {
+    await this.loaded;
+    return structuredClone(this.entries);
+  }
+
+  /**
+   * Keeps the entry at the end of the queue. A cancel takes the place of the reminder posts of the
+   * same participant still waiting before it: they would only be cancelled, and a late post could
+   * bring out reminders due meanwhile. Gives the entry kept (for `sendNow`) and whether it reached
+   * the phone's storage; when it did not, it still waits in memory for this run.
+   */
+  async add(entry: OutboxEntry): Promise<{ entry: OutboxEntry; stored: boolean }> {
+    await this.loaded;
+    const kept = structuredClone(entry);
+    if ('cancelReminders' in kept) {
+      this.entries = this.entries.filter(
+        (waiting) => !(isReminders(waiting) && waiting.userId === kept.userId && !this.inFlight.has(waiting)),
+      );
+    }
+    this.entries = [...this.entries, kept];
+    return { entry: kept, stored: await this.persist() };
+  }
+
+  /** Takes back an entry that is not being sent, as if it had never been added. */
+  async withdraw(entry: OutboxEntry): Promise<boolean> {
+    await this.loaded;
+    if (this.inFlight.has(entry) || !this.entries.includes(entry)) return false;
+    this.entries = this.entries.filter((waiting) => waiting !== entry);
+    await this.persist();
+    return true;
+  }
+
+  /**
+   * One attempt for this entry now, after any request in flight: the server's reply, or the
+   * attempt's failure. An entry already acknowledged meanwhile gives the reply it got then.
+   */
+  sendNow(entry: OutboxEntry): Promise<unknown> {
+    return this.exclusive(async () => {
+      if (!this.entries.includes(entry)) {
+        if (this.replies.has(entry)) return this.replies.get(entry);
+        throw new Error('This entry is no longer waiting to be sent.');
+      }
+      const { outcome, reply, error } = await this.attempt(entry);
+      if (outcome === 'acknowledged') return reply;
+      if (outcome === 'failed') this.retry?.failed();
+      throw error;
+    });
+  }
+
+  /**
+   * Sends what waits, in order, up to and including this entry: the server's reply to it, or a
+   * failure when the entry is still waiting afterwards (it stays kept and is sent later).
+   */
+  async deliver(entry: OutboxEntry): Promise<unknown> {
+    await this.flush();
+    if (this.replies.has(entry)) return this.replies.get(entry);
+    throw new KeptForLaterError();
+  }
+
+  /**
+   * Sends the waiting entries one after the other, oldest first, and drops each the server
+   * acknowledges. An entry the server refuses stays kept, in its place, and the pass goes on with
+   * the next; a refused session, or any other failure, ends the pass, leaving it and the rest for
+   * the next attempt. While a pass runs, another call joins it (and makes it look once more at the
+   * end), so no entry is ever in flight twice.
+   */
+  flush(): Promise<void> {
+    if (this.running !== undefined) {
+      this.again = true;
+      return this.running;
+    }
+    this.retry?.cancel();
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private readonly inFlight = new Set<OutboxEntry>();
+
+  private async drain(): Promise<void> {
+    await this.loaded;
+    do {
+      this.again = false;
+      const refused = new Set<OutboxEntry>();
+      for (;;) {
+        const entry = this.entries.find((waiting) => !refused.has(waiting));
+        if (entry === undefined) break;
+        const { outcome } = await this.exclusive(() =>
+          this.entries.includes(entry) ? this.attempt(entry) : Promise.resolve({ outcome: 'acknowledged' }),
+        );
+        if (outcome === 'refused') refused.add(entry);
+        if (outcome === 'failed') {
+          this.retry?.failed();
+          return;
+        }
+        if (outcome === 'session-ended') return;
+      }
+    } while (this.again);
+  }
+
+  /** Sends one entry and settles what follows from the answer; never throws. */
+  private async attempt(entry: OutboxEntry): Promise<{ outcome: Outcome; reply?: unknown; error?: unknown }> {
+    this.inFlight.add(entry);
+    try {
+      const reply = await this.send(entry);
+      this.replies.set(entry, reply);
+      this.entries = this.entries.filter((waiting) => waiting !== entry);
+      this.retry?.succeeded();
+      await this.persist();
+      return { outcome: 'acknowledged', reply };
+    } catch (error) {
+      errorLog('a kept entry could not be sent yet', error);
+      return { outcome: this.classify(entry, error), error };
+    } finally {
+      this.inFlight.delete(entry);
+    }
+  }
+
+  private classify(entry: OutboxEntry, error: unknown): Outcome {
+    if (
+      error instanceof HttpError &&
+      error.status === 401 &&
+      entry.userId === this.options.currentUserId?.()
+    ) {
+      this.retry?.cancel();
+      this.options.session?.end();
+      return 'session-ended';
+    }
+    return isRefusal(error) ? 'refused' : 'failed';
+  }
+
+  private send(entry: OutboxEntry): Promise<unknown> {
+    if ('record' in entry) return this.api.postSurveys(entry.record, entry.userId);
+    if ('reminders' in entry) return this.api.postNotifications(entry.reminders, entry.userId);
+    return this.api.cancelNotifications(entry.userId);
+  }
+
+  private exclusive<R>(operation: () => Promise<R>): Promise<R> {
+    const result = this.sending.then(operation, operation);
+    this.sending = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Writes the whole queue after the writes before; true once it is on the phone. */
+  private persist(): Promise<boolean> {
+    if (!this.writable) return Promise.resolve(false);
+    const list = structuredClone(this.entries);
+    this.writes = this.writes.then(() =>
+      this.kv.set(OUTBOX_STORAGE_KEY, list).then(
+        () => true,
+        (error: unknown) => {
+          errorLog(`${OUTBOX_STORAGE_KEY} could not be written`, error);
+          return false;
+        },
+      ),
+    );
+    return this.writes;
+  }
+}

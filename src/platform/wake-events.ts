@@ -1,0 +1,11 @@
+/**
+ * Calls back when the phone is likely to reach the server again: the browser is back online, or
+ * the app comes back to the foreground (a phone often drops the link while the app is hidden).
+ */
+export function onWake(callback: () => void, target: Window | undefined = globalThis.window): void {
+  if (target === undefined) return;
+  target.addEventListener('online', callback);
+  target.document.addEventListener('visibilitychange', () => {
+    if (target.document.visibilityState === 'visible') callback();
+  });
+}

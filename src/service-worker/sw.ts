@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+// The app's service worker: the whole build precached, so the installed app opens with no network.
+import { clientsClaim } from 'workbox-core';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { isRecord } from '../lib/kinds';
+import { pushNotice, windowToFocus } from './push-message';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+const scope = self.registration.scope;
+
+// The build's list of files with their hashes; written into this file at build time.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Any page address of the app opens the precached app; the server's own pages and API stay online.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/tallyline\//, /^\/study(\/|$)/, /^\/healthz/],
+  }),
+);
+
+// The server writes the settings at each start; the last copy seen keeps the app going offline.
+registerRoute(
+  ({ url }) => url.href === new URL('settings.json', scope).href,
+  new NetworkFirst({ cacheName: 'nightwise-settings', networkTimeoutSeconds: 5 }),
+);
+
+// The first installation takes over the open page at once, so it works offline without a reload.
+// A later version waits until the app asks for it at a safe moment.
+clientsClaim();
+self.addEventListener('message', (event) => {
+  // The message workbox-window's messageSkipWaiting() sends.
+  if (isRecord(event.data) && event.data.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+self.addEventListener('push', (event) => {
+  const notice = pushNotice(event.data?.text(), scope);
+  event.waitUntil(
+    self.registration.showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: new URL('icons/icon-192.png', scope).href,
+      data: { url: notice.url },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const url =
+    typeof data === 'object' && data !== null && 'url' in data && typeof data.url === 'string'
+      ? data.url
+      : scope;
+  // Started before waitUntil, which refuses events a script dispatched (the browser tests' tap).
+  const opened = bringAppForward(url);
+  event.waitUntil(opened);
+});
+
+async function bringAppForward(url: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windowToFocus(windows, scope);
+  if (open !== undefined) await open.focus();
+  else await self.clients.openWindow(url);
+}

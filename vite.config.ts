@@ -10,25 +10,31 @@ const THEME_COLOUR = '#4527a0';
 
 /**
  * Ionic's components index re-exports all its helpers, and bundling it brings along whatever their
- * modules hold (the iOS page transition, the menu and overlay controllers). The app takes only
- * `initialize` from it, so in the build that import goes straight to the module defining it;
- * any other name imported from the index fails the build. Components come from their own modules.
+ * modules hold (the iOS page transition, the menu and overlay controllers). In the build, the names
+ * the app takes from it come straight from the modules defining them; any other name imported
+ * from the index fails the build. Components come from their own modules.
  */
-function ionicInitializeOnly(): Plugin {
-  const id = '\0ionic-initialize';
+function ionicIndexOnly(names: readonly string[]): Plugin {
+  const id = '\0ionic-index';
   return {
-    name: 'nightwise:ionic-initialize-only',
+    name: 'nightwise:ionic-index-only',
     apply: 'build',
     enforce: 'pre',
     resolveId: (source) => (source === '@ionic/core/components' ? id : null),
     load(loading) {
       if (loading !== id) return null;
       const index = createRequire(import.meta.url).resolve('@ionic/core/components');
-      const found = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"(\.\/[^"]+)"/.exec(
-        readFileSync(index, 'utf8'),
-      );
-      if (found === null) throw new Error(`no re-export of initialize found in ${index}`);
-      return `export { ${found[1]} as initialize } from ${JSON.stringify(join(dirname(index), found[2]))};`;
+      const code = readFileSync(index, 'utf8');
+      return names
+        .map((name) => {
+          const found = new RegExp(`export\\{[^}]*?\\b(\\w+ as )?${name}\\b[^}]*\\}from"(\\./[^"]+)"`).exec(
+            code,
+          );
+          if (found === null) throw new Error(`no re-export of ${name} found in ${index}`);
+          const local = found[1] === undefined ? name : found[1].slice(0, -' as '.length);
+          return `export { ${local} as ${name} } from ${JSON.stringify(join(dirname(index), found[2]))};`;
+        })
+        .join('\n');
     },
   };
 }
@@ -44,7 +50,7 @@ export default defineConfig({
     proxy: { '/tallyline': 'http://localhost:8080' },
   },
   plugins: [
-    ionicInitializeOnly(),
+    ionicIndexOnly(['initialize', 'mdTransitionAnimation']),
     VitePWA({
       // Our own worker (push and notification taps) with the build's file list injected into it.
       strategies: 'injectManifest',

@@ -6,7 +6,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/display.css';
-import { initialize } from '@ionic/core/components';
+import { initialize, mdTransitionAnimation } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -27,6 +27,9 @@ export function setUpIonic(): void {
     hardwareBackButton: true,
     // The back gesture would pop a screen without asking its leave guard.
     swipeBackEnabled: false,
+    // Given here, the page transition comes with the start instead of a fetch at the first push,
+    // which would fail without a connection.
+    navAnimation: mdTransitionAnimation,
   });
   // The shell only: each screen defines the components it uses when it is loaded.
   defineComponents(defineApp, defineNav, defineContent);

@@ -5,7 +5,7 @@ process.env.TZ = 'America/New_York';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'study/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // Failure paths log on purpose; show the log only of tests that fail.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
@@ -15,12 +16,14 @@ import {
   whenPlatformReady,
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
+import { guardSystemBack } from './platform/history-back';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
+import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
@@ -37,6 +40,7 @@ async function start(): Promise<void> {
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps, { loadScreen });
   const dialogs = new IonicDialogs();
+  guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
@@ -53,6 +57,7 @@ async function start(): Promise<void> {
   const root = new AppRoot({
     states: services.state.state$,
     startupLoads,
+    session: services.api.session,
     platformReady: whenPlatformReady,
     splashScreen: createSplashScreen(),
     statusBar: createStatusBar(),
@@ -87,7 +92,18 @@ async function start(): Promise<void> {
   );
 }
 
-start().catch((error: unknown) => {
-  // A start that stops (the server client's self-check) shows no screen, by design.
-  errorLog('the app could not start', error);
-});
+/** The start-up screen says why this copy does not start, until the other one closes. */
+function sayOtherCopyRuns(): void {
+  const notice = document.getElementById('nw-start-loading');
+  if (notice === null) return;
+  notice.querySelector('.nw-start-spinner')?.remove();
+  const text = notice.querySelector('p');
+  if (text !== null) text.textContent = OTHER_COPY_TEXT;
+}
+
+runAsSingleCopy(navigator.locks as Locks | undefined, { start, waiting: sayOtherCopyRuns }).catch(
+  (error: unknown) => {
+    // A start that stops (the server client's self-check) shows no screen, by design.
+    errorLog('the app could not start', error);
+  },
+);

@@ -28,6 +28,10 @@ export async function startStudyServer(env: Record<string, string> = {}): Promis
       APP_DIST: join(repoRoot, 'dist'),
       DISPATCH_INTERVAL_MS: '200',
       INIT_CWD: repoRoot,
+      // A test file registers and logs in many participants from one address.
+      LOGIN_RATE_LIMIT: '10000',
+      REGISTRATION_RATE_LIMIT: '10000',
+      SUBJECT_RATE_LIMIT: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,14 +1,16 @@
 // Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
-import autocannon from 'autocannon';
+import { performance } from 'node:perf_hooks';
 import type { PushConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { insertDeliveries } from '../src/db/deliveries.repository.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { Dispatcher } from '../src/dispatcher.js';
 import { contentHash } from '../src/json-hash.js';
-import { startFakePushServer } from '../src/testing/fake-push-server.js';
+import { KeepAliveClient } from '../src/keep-alive-client.js';
+import { crashRun } from '../src/testing/crash-run.js';
+import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
-import { call, registration, startTestServer, surveyRecord } from '../src/testing/test-server.js';
+import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const DELIVERIES = 10_000;
@@ -30,48 +32,25 @@ function available(kind: DatabaseKind): boolean {
   return true;
 }
 
-async function uploadBenchmark(kind: DatabaseKind): Promise<Record<string, string | number>[]> {
-  const server = await startTestServer(kind);
-  const rows: Record<string, string | number>[] = [];
-  try {
-    const user = (await call(server.baseUrl, 'POST', '/tallyline/user/', { body: registration() })).body as {
-      _id: string;
-      token: string;
-    };
-    let n = 0;
-    for (const connections of [1, 16, 64]) {
-      const result = await autocannon({
-        url: `${server.baseUrl}/tallyline/user/${user._id}/svData`,
-        method: 'POST',
-        connections,
-        duration: UPLOAD_SECONDS,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
-        // Every request a new record, so each one is a real insert and not a duplicate.
-        requests: [
-          {
-            setupRequest: (req) => ({
-              ...req,
-              body: JSON.stringify([
-                surveyRecord({ data: { seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
-              ]),
-            }),
-          },
-        ],
-      });
-      rows.push({
-        database: kind,
-        clients: connections,
-        'requests/s': Math.round(result.requests.average),
-        'p50 ms': result.latency.p50,
-        'p99 ms': result.latency.p99,
-        'non-2xx': result.non2xx,
-        errors: result.errors,
-      });
-    }
-  } finally {
-    await server.close();
-  }
-  return rows;
+/** The same endpoint without any dispatcher work: POSTs over kept connections, as many at once as the dispatcher sends. */
+async function barePostLoop(url: string, count: number, concurrency: number): Promise<number> {
+  const client = new KeepAliveClient({ maxSockets: concurrency, timeoutMs: 10_000 });
+  const body = JSON.stringify({
+    app_id: 'bench',
+    include_player_ids: ['device-bench'],
+    contents: { en: 'bare' },
+  });
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next++ < count) {
+        await client.post(`${url}/api/v1/notifications`, { 'Content-Type': 'application/json' }, body);
+      }
+    }),
+  );
+  client.close();
+  return (performance.now() - started) / 1000;
 }
 
 async function dispatcherBenchmark(
@@ -80,7 +59,7 @@ async function dispatcherBenchmark(
 ): Promise<Record<string, string | number>> {
   const db = await testDatabase(kind);
   const handles = Array.from({ length: dispatchers }, () => openDatabase(db.config, db.schema));
-  const push = await startFakePushServer();
+  const push = await startFakePushProcess();
   try {
     const main = handles[0]!;
     await main.migrate();
@@ -116,22 +95,23 @@ async function dispatcherBenchmark(
       }),
     );
     const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
-    const started = Date.now();
-    await Promise.all(handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }).drain()));
-    const seconds = (Date.now() - started) / 1000;
-    const last = await main.db
-      .selectFrom('deliveries')
-      .select((eb) => eb.fn.max('sent_at').as('last'))
-      .executeTakeFirstOrThrow();
-    const sent = push.received.length;
+    const running = handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }));
+    const started = performance.now();
+    await Promise.all(running.map((d) => d.drain()));
+    const seconds = (performance.now() - started) / 1000;
+    await Promise.all(running.map((d) => d.stop()));
+    const { received, repeats } = await push.counts();
+    const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
     return {
       database: kind,
       dispatchers,
       deliveries: DELIVERIES,
-      'received by push': sent,
-      duplicates: sent - new Set(push.received.map((r) => r.body.contents.en)).size,
-      'sends/s': Math.round(sent / seconds),
-      'last one late by ms': Date.parse(String(last.last)) - Date.parse(now),
+      'received by push': received,
+      'repeated sends': repeats,
+      seconds: seconds.toFixed(2),
+      'sends/s': Math.round(received / seconds),
+      'bare POST loop s': bare.toFixed(2),
+      'rate vs bare loop': (bare / seconds).toFixed(2),
     };
   } finally {
     await push.close();
@@ -142,9 +122,28 @@ async function dispatcherBenchmark(
 
 const kinds = databaseKinds.filter(available);
 const uploads: Record<string, string | number>[] = [];
-for (const kind of kinds) uploads.push(...(await uploadBenchmark(kind)));
+for (const kind of kinds) {
+  // SQLite's ceiling, measured before and after the load so a busy machine shows as a spread.
+  const rawBefore = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
+  const rows = await uploadBenchmark(kind, UPLOAD_SECONDS);
+  const rawAfter = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
+  const raw = (rawBefore + rawAfter) / 2;
+  for (const row of rows) {
+    uploads.push({
+      database: kind,
+      clients: row.clients,
+      'requests/s': Math.round(row.requestsPerSecond),
+      'raw commits/s': kind === 'sqlite' ? `${Math.round(rawBefore)}..${Math.round(rawAfter)}` : '-',
+      'of raw': kind === 'sqlite' ? (row.requestsPerSecond / raw).toFixed(2) : '-',
+      'p50 ms': row.p50,
+      'p99 ms': row.p99,
+      'non-2xx': row.non2xx,
+      errors: row.errors,
+    });
+  }
+}
 printTable(
-  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row, autocannon on loopback)`,
+  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop with the server's pragmas, before..after)`,
   uploads,
 );
 
@@ -153,4 +152,34 @@ for (const kind of kinds) {
   dispatch.push(await dispatcherBenchmark(kind, 1));
   if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
 }
-printTable(`Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint on loopback`, dispatch);
+printTable(
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  dispatch,
+);
+
+if (kinds.includes('postgres')) {
+  const crash = await crashRun({
+    reminders: 2000,
+    spreadMs: 10_000,
+    kills: 4,
+    pushDelayMs: 15,
+    // The production settings: a 15 s lease and a 5 s poll.
+    dispatcher: { intervalMs: 5000 },
+    timeoutMs: 90_000,
+  });
+  printTable(
+    'Reminders due over 10 s, two dispatcher processes on one PostgreSQL database, SIGKILLed in turn mid-send and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    [
+      {
+        reminders: crash.reminders,
+        kills: crash.kills,
+        delivered: crash.delivered,
+        'repeated sends': crash.repeatedSends,
+        'repeated %': ((100 * crash.repeatedSends) / crash.reminders).toFixed(2),
+        'delivered twice': crash.duplicatesDelivered,
+        'taken over': crash.takenOver,
+        'latest s': (crash.maxLateMs / 1000).toFixed(1),
+      },
+    ],
+  );
+}

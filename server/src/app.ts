@@ -13,6 +13,7 @@ import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { recentRecordsRoutes } from './routes/recent-records.js';
 import { sessionRoutes } from './routes/sessions.js';
+import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
@@ -77,7 +78,8 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       connectionsCheckingInterval: Math.min(1000, config.bodyTimeoutMs),
     },
     clientErrorHandler: answerClientError,
-    trustProxy: config.trustProxy,
+    // request.ip is then the nearest address in X-Forwarded-For that is not one of these proxies.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Records are stored as sent: no type coercion, no dropped fields.
     ajv: {
       customOptions: {
@@ -135,18 +137,23 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
+  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
   });
-  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.register(usersRoutes(config, database.db));
-  app.register(surveysRoutes(database.db));
+  // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
+  app.register(
+    surveysRoutes(database, config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone),
+  );
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
   app.register(healthRoutes(database.db));
-  app.register(webAppRoutes(config));
+  app.register(studyApiRoutes(config, database.db));
+  app.register(webAppRoutes(config, database.db));
 
   app.addHook('onReady', async () => {
     await database.migrate();

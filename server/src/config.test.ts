@@ -51,6 +51,16 @@ describe('loadConfig', () => {
     expect(config.safeRide.VEX).toEqual({ international: '+15551234567', display: '(555) 123-4567' });
   });
 
+  it('reads the trusted proxies as a list of addresses and CIDRs', () => {
+    const config = loadConfig({
+      INIT_CWD: dir,
+      TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.7 ::1,fd00::/8',
+      TRUST_PROXY: 'false',
+    });
+    expect(config.trustedProxies).toEqual(['10.0.0.0/8', '192.0.2.7', '::1', 'fd00::/8']);
+    expect(loadConfig({ INIT_CWD: dir }).trustedProxies).toEqual([]);
+  });
+
   it('takes a study’s own subject-ID table from a file', () => {
     const file = path.join(dir, 'arms.json');
     writeFileSync(
@@ -78,6 +88,9 @@ describe('loadConfig', () => {
     ],
     [{ STUDY_TIMEZONE: 'Mars/Olympus' }, /STUDY_TIMEZONE/],
     [{ DATABASE_SCHEMA: 'x; drop table' }, /DATABASE_SCHEMA/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true is no longer supported: set TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8, proxy.example' }, /TRUSTED_PROXIES: "proxy.example"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
     [{ STUDY_END_DATE: '31.01.2027' }, /STUDY_END_DATE/],
     [{ BAC_MALE_CONSTANT: '0' }, /BAC_MALE_CONSTANT/],
     [{ BAC_OTHER_CONSTANT: 'nine' }, /BAC_OTHER_CONSTANT/],

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
 import { isIanaTimeZone } from './time-zone.js';
@@ -40,14 +41,22 @@ export interface ServerConfig {
   staffSessionTtlHours: number;
   debugLog: boolean;
   requestTimeoutMs: number;
+  /** Logins per client address and window. */
   loginRateLimit: { max: number; windowMs: number };
+  /** Registrations per client address and window. */
+  registrationRateLimit: { max: number; windowMs: number };
+  /** Logins, and separately registrations, per subject ID and window. */
+  subjectRateLimit: { max: number; windowMs: number };
+  /** Shortest password a registration may set. */
+  passwordMinLength: number;
   /** A session token ends this many days after its last use. */
   sessionTtlDays: number;
   /** Longest time a request's body may take to arrive. */
   bodyTimeoutMs: number;
   /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
   recordCaps: { perRequest: number; perDay: number };
-  trustProxy: boolean;
+  /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustedProxies: string[];
   logLevel: string;
 }
 
@@ -145,7 +154,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     debugLog: bool('DEBUG_LOG', false),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1),
     loginRateLimit: { max: int('LOGIN_RATE_LIMIT', 10, 1), windowMs: int('LOGIN_RATE_WINDOW_MS', 60_000, 1) },
-    trustProxy: bool('TRUST_PROXY', false),
+    registrationRateLimit: {
+      max: int('REGISTRATION_RATE_LIMIT', 30, 1),
+      windowMs: int('REGISTRATION_RATE_WINDOW_MS', 60_000, 1),
+    },
+    subjectRateLimit: {
+      max: int('SUBJECT_RATE_LIMIT', 10, 1),
+      windowMs: int('SUBJECT_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
+    passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),
     sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
     bodyTimeoutMs: int('BODY_TIMEOUT_MS', 30_000, 1),
     recordCaps: {
@@ -165,6 +183,32 @@ export function parseDatabaseUrl(url: string, baseDir: string): DatabaseConfig {
     return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(baseDir, file) };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+function parseTrustedProxies(value: string, trustAnyProxy: boolean): string[] {
+  // "true" believed whatever X-Forwarded-For a client made up, which let anyone pick their own address.
+  if (trustAnyProxy) {
+    throw new Error(
+      'TRUST_PROXY=true is no longer supported: set TRUSTED_PROXIES to the addresses or CIDRs of your load balancers (e.g. "10.0.0.0/8")',
+    );
+  }
+  const entries = value.split(/[\s,]+/).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !isProxyEntry(e));
+  if (wrong.length > 0) {
+    throw new Error(`TRUSTED_PROXIES: "${wrong.join('", "')}" is no address or CIDR (e.g. 10.0.0.0/8, ::1)`);
+  }
+  return entries;
 }
 
 function parseSafeRide(value: string, key: string): SafeRideNumber {

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PushConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
-import { claimDueDeliveries, insertDeliveries } from './db/deliveries.repository.js';
+import {
+  claimDueDeliveries,
+  insertDeliveries,
+  markDeliveryFinal,
+  markDeliveryRetry,
+} from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
@@ -12,6 +17,7 @@ import { call, delivery, registration, startTestServer } from './testing/test-se
 const T0 = Date.parse('2026-12-23T23:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`reminder dispatcher on ${kind}`, () => {
@@ -116,9 +122,16 @@ for (const kind of databaseKinds) {
           include_player_ids: ['device-abc'],
           contents: { en: 'Drink water' },
           headings: { en: 'Nightwise' },
+          idempotency_key: expect.stringMatching(UUID),
         },
-        { app_id: 'app-1', include_player_ids: ['device-abc'], contents: { en: 'Time to leave' } },
+        {
+          app_id: 'app-1',
+          include_player_ids: ['device-abc'],
+          contents: { en: 'Time to leave' },
+          idempotency_key: expect.stringMatching(UUID),
+        },
       ]);
+      expect(push.received[0]!.body.idempotency_key).not.toBe(push.received[1]!.body.idempotency_key);
       expect(push.received[0]!.headers.authorization).toBe('Basic rest-key-1');
       expect(await statuses()).toEqual([
         ['Drink water', 'sent', iso(T0)],
@@ -195,6 +208,81 @@ for (const kind of databaseKinds) {
       expect(await d.drain()).toMatchObject({ sent: 0 });
       clock = T0 + 5 * MINUTE;
       expect(await d.drain()).toMatchObject({ sent: 1 });
+    });
+
+    it('marks each reminder sent as soon as the push service took it, before the next send', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 }, { text: 'b', at: T0 }, { text: 'c', at: T0 });
+      const seenAtEachSend: unknown[] = [];
+      await push.close();
+      push = await startFakePushServer({
+        beforeAnswer: async () => {
+          seenAtEachSend.push((await statuses()).map(([text, status]) => `${text}:${status}`));
+        },
+      });
+      pushConfig.apiUrl = push.url;
+      await dispatcher({ concurrency: 1 }).drain();
+      expect(seenAtEachSend).toEqual([
+        ['a:pending', 'b:pending', 'c:pending'],
+        ['a:sent', 'b:pending', 'c:pending'],
+        ['a:sent', 'b:sent', 'c:pending'],
+      ]);
+    });
+
+    it('sends a repeat of a delivery with the same idempotency key, which the push service delivers once', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 });
+      await dispatcher().drain();
+      // As if that process had died after the push service took the message but before its sent mark.
+      await database.db
+        .updateTable('deliveries')
+        .set({ status: 'pending', sent_at: null, next_try_at: iso(T0) })
+        .execute();
+      clock = T0 + 20_000;
+      await dispatcher().drain();
+      expect(push.received).toHaveLength(1);
+      expect(push.repeats).toHaveLength(1);
+      expect(push.repeats[0]!.body.idempotency_key).toBe(push.received[0]!.body.idempotency_key);
+    });
+
+    it('hands back what it could not start while enough of its lease was left, without counting an attempt', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 }, { text: 'b', at: T0 });
+      await push.close();
+      // The first send takes most of the lease.
+      push = await startFakePushServer({
+        beforeAnswer: () => {
+          clock += 10_000;
+        },
+      });
+      pushConfig.apiUrl = push.url;
+      const d = dispatcher({ concurrency: 1, leaseMs: 15_000, sendTimeoutMs: 5_000 });
+      expect(await d.runOnce()).toMatchObject({ sent: 1 });
+      const rows = await database.db
+        .selectFrom('deliveries')
+        .select(['status', 'attempts', 'next_try_at'])
+        .orderBy('seq')
+        .execute();
+      expect(rows).toEqual([
+        { status: 'sent', attempts: 1, next_try_at: iso(T0 + 15_000) },
+        { status: 'pending', attempts: 0, next_try_at: iso(T0 + 10_000) },
+      ]);
+      expect(await d.drain()).toMatchObject({ sent: 1 });
+      expect(push.received.map((r) => r.body.contents.en)).toEqual(['a', 'b']);
+    });
+
+    it('ignores the outcome written by a process whose claim was taken over', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 });
+      const [stale] = await claimDueDeliveries(database.db, iso(T0), iso(T0 + 1000), 10);
+      const [current] = await claimDueDeliveries(database.db, iso(T0 + 1000), iso(T0 + 20_000), 10);
+      await markDeliveryRetry(database.db, stale!, iso(T0 + 60 * MINUTE), 'late answer');
+      await markDeliveryFinal(database.db, stale!, 'failed', 'late answer');
+      const row = await database.db
+        .selectFrom('deliveries')
+        .select(['status', 'next_try_at', 'attempts'])
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'pending', next_try_at: iso(T0 + 20_000), attempts: current!.attempts });
     });
 
     it.skipIf(kind !== 'postgres')(

@@ -1,3 +1,4 @@
+import { coalescedWriter } from './coalesced-writer.js';
 import type { PushConfig } from './config.js';
 import type { Db } from './db/database.js';
 import {
@@ -6,18 +7,26 @@ import {
   markDeliveriesSent,
   markDeliveryFinal,
   markDeliveryRetry,
+  releaseClaims,
 } from './db/deliveries.repository.js';
 import { pushTokensOf } from './db/participants.repository.js';
+import { deliveryKey } from './delivery-key.js';
+import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
 
 export interface DispatcherOptions {
   intervalMs: number;
   /** Deliveries claimed per round trip to the database. */
   batchSize?: number;
-  /** Push calls in flight at once. */
+  /** Push calls in flight at once; also the most that a crash of this process can send twice. */
   concurrency?: number;
-  /** How long a claim keeps other dispatchers away; longer than any push call. */
+  /**
+   * How long a claim keeps other dispatchers away. A delivery is sent only while at least one push
+   * time-out of its lease is left, so another process can take it over only once no send is in flight.
+   */
   leaseMs?: number;
+  /** A push call not answered within this time counts as failed (and is retried). */
+  sendTimeoutMs?: number;
   /** First retry delay; doubled per attempt up to `maxRetryDelayMs`. */
   retryBaseMs?: number;
   maxRetryDelayMs?: number;
@@ -34,9 +43,21 @@ export interface DispatchRound {
   undeliverable: number;
 }
 
+type Outcome = keyof DispatchRound;
+
+interface Queued {
+  delivery: ClaimedDelivery;
+  pushToken: string | null;
+  /** After this time the delivery's lease is too short for a send. */
+  lastStart: number;
+}
+
 /**
  * Sends each due reminder once. Several dispatchers (processes) may share one PostgreSQL database:
- * each delivery is claimed before it is sent, so only one of them sends it.
+ * each delivery is claimed for a short lease before it is sent, so only one of them sends it, and a
+ * dead process's claims pass to another within seconds. Each delivery is marked sent as soon as the
+ * push service has taken it, and each send carries the delivery's key, so a send repeated after a
+ * crash is recognised by the push service.
  */
 export class Dispatcher {
   private timer: NodeJS.Timeout | undefined;
@@ -44,6 +65,8 @@ export class Dispatcher {
   private started = false;
   private stopping = false;
   private readonly opts: Required<Omit<DispatcherOptions, 'log'>> & Pick<DispatcherOptions, 'log'>;
+  private readonly client: KeepAliveClient;
+  private readonly markSent: (seq: number) => Promise<void>;
 
   constructor(
     private readonly db: Db,
@@ -51,15 +74,24 @@ export class Dispatcher {
     options: DispatcherOptions,
   ) {
     this.opts = {
-      batchSize: 200,
-      concurrency: 32,
-      leaseMs: 5 * 60_000,
+      batchSize: 64,
+      concurrency: 16,
+      leaseMs: 15_000,
+      sendTimeoutMs: 5_000,
       retryBaseMs: 30_000,
       maxRetryDelayMs: 3_600_000,
       maxAttempts: 10,
       now: () => new Date(),
       ...options,
     };
+    this.client = new KeepAliveClient({
+      maxSockets: this.opts.concurrency,
+      timeoutMs: this.opts.sendTimeoutMs,
+    });
+    // Sends that finish while one sent-mark is written share the next write.
+    this.markSent = coalescedWriter((seqs) =>
+      markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
+    );
   }
 
   start(): void {
@@ -74,6 +106,7 @@ export class Dispatcher {
     this.started = false;
     clearTimeout(this.timer);
     await this.running;
+    this.client.close();
   }
 
   private schedule(delay: number): void {
@@ -85,71 +118,119 @@ export class Dispatcher {
     }, delay);
   }
 
-  /** Sends everything due now, batch after batch; gives what happened. */
-  async drain(): Promise<DispatchRound> {
-    const total: DispatchRound = { sent: 0, retried: 0, failed: 0, undeliverable: 0 };
-    for (;;) {
-      const round = await this.runOnce();
-      for (const key of Object.keys(total) as (keyof DispatchRound)[]) total[key] += round[key];
-      // A short batch does not mean nothing is left: another dispatcher may have held rows for a moment.
-      const handled = round.sent + round.retried + round.failed + round.undeliverable;
-      if (handled === 0 || this.stopping) return total;
-    }
+  /** Sends everything due now; gives what happened. */
+  drain(): Promise<DispatchRound> {
+    return this.send(Number.POSITIVE_INFINITY);
   }
 
   /** Claims one batch of due deliveries and sends it. */
-  async runOnce(): Promise<DispatchRound> {
-    const now = this.opts.now();
-    const claimed = await claimDueDeliveries(
-      this.db,
-      now.toISOString(),
-      new Date(now.getTime() + this.opts.leaseMs).toISOString(),
-      this.opts.batchSize,
-    );
-    const round: DispatchRound = { sent: 0, retried: 0, failed: 0, undeliverable: 0 };
-    if (claimed.length === 0) return round;
-    const tokens = await pushTokensOf(this.db, [...new Set(claimed.map((d) => d.participant_id))]);
+  runOnce(): Promise<DispatchRound> {
+    return this.send(1);
+  }
 
-    let next = 0;
-    const sent: number[] = [];
+  /**
+   * Workers take claimed deliveries from one queue, and the next batch is claimed while the last
+   * sends of the one before are in flight, so the push connections never wait for the database.
+   */
+  private async send(maxClaims: number): Promise<DispatchRound> {
+    const round: DispatchRound = { sent: 0, retried: 0, failed: 0, undeliverable: 0 };
+    const queue: Queued[] = [];
+    const unsent: ClaimedDelivery[] = [];
+    let claims = 0;
+    let exhausted = false;
+    let claiming: Promise<void> | undefined;
+    let claimError: unknown;
+    const claimMore = (): Promise<void> =>
+      (claiming ??= this.claimBatch()
+        .then((batch) => {
+          claims += 1;
+          if (batch.length === 0 || claims >= maxClaims) exhausted = true;
+          queue.push(...batch);
+        })
+        .catch((error: unknown) => {
+          claimError = error;
+          exhausted = true;
+        })
+        .finally(() => {
+          claiming = undefined;
+        }));
     const worker = async () => {
-      while (next < claimed.length) {
-        const delivery = claimed[next++]!;
-        const outcome = await this.deliver(delivery, tokens.get(delivery.participant_id) ?? null);
-        if (outcome === 'sent') sent.push(delivery.seq);
-        round[outcome]++;
+      for (;;) {
+        if (queue.length < this.opts.concurrency && !exhausted && !this.stopping) void claimMore();
+        const item = queue.shift();
+        if (!item) {
+          if (exhausted || this.stopping) return;
+          await claimMore();
+          continue;
+        }
+        // A send must end before its lease does; what is left when too little lease remains goes back.
+        if (this.stopping || this.opts.now().getTime() > item.lastStart) {
+          unsent.push(item.delivery);
+          continue;
+        }
+        round[await this.deliver(item.delivery, item.pushToken)]++;
       }
     };
     try {
-      await Promise.all(Array.from({ length: Math.min(this.opts.concurrency, claimed.length) }, worker));
+      await Promise.all(Array.from({ length: this.opts.concurrency }, worker));
+      await claiming;
     } finally {
-      // One write for the whole batch; what went out is recorded even when another write failed.
-      await markDeliveriesSent(this.db, sent, this.opts.now().toISOString());
+      unsent.push(...queue.splice(0).map((item) => item.delivery));
+      await releaseClaims(this.db, unsent, this.opts.now().toISOString());
     }
+    if (claimError !== undefined) throw claimError;
     return round;
   }
 
-  private async deliver(delivery: ClaimedDelivery, pushToken: string | null): Promise<keyof DispatchRound> {
+  private async claimBatch(): Promise<Queued[]> {
+    const claimedAt = this.opts.now().getTime();
+    const leaseUntil = claimedAt + this.opts.leaseMs;
+    const claimed = await claimDueDeliveries(
+      this.db,
+      new Date(claimedAt).toISOString(),
+      new Date(leaseUntil).toISOString(),
+      this.opts.batchSize,
+    );
+    if (claimed.length === 0) return [];
+    const tokens = await pushTokensOf(this.db, [...new Set(claimed.map((d) => d.participant_id))]);
+    const lastStart = leaseUntil - this.opts.sendTimeoutMs - 1000;
+    return claimed.map((delivery) => ({
+      delivery,
+      pushToken: tokens.get(delivery.participant_id) ?? null,
+      lastStart,
+    }));
+  }
+
+  private async deliver(delivery: ClaimedDelivery, pushToken: string | null): Promise<Outcome> {
     if (!pushToken) {
-      await markDeliveryFinal(this.db, delivery.seq, 'undeliverable', 'participant has no pushToken');
+      await markDeliveryFinal(this.db, delivery, 'undeliverable', 'participant has no pushToken');
       return 'undeliverable';
     }
     const record = JSON.parse(delivery.record) as { text?: unknown; title?: unknown; data?: unknown };
-    const outcome: PushOutcome = await sendPush(this.push, {
+    const outcome: PushOutcome = await sendPush(this.client, this.push, {
       pushToken,
       text: String(record.text ?? ''),
       title: typeof record.title === 'string' ? record.title : undefined,
       data: record.data,
+      idempotencyKey: deliveryKey(delivery.participant_id, delivery.content_hash).uuid,
     });
-    if (outcome.kind === 'sent') return 'sent';
+    return this.record(delivery, outcome);
+  }
+
+  /** Writes what a send gave; the sent mark is awaited, so no more sends are unmarked than are in flight. */
+  private async record(delivery: ClaimedDelivery, outcome: PushOutcome): Promise<Outcome> {
+    if (outcome.kind === 'sent') {
+      await this.markSent(delivery.seq);
+      return 'sent';
+    }
     if (outcome.kind === 'failed' || delivery.attempts >= this.opts.maxAttempts) {
-      await markDeliveryFinal(this.db, delivery.seq, 'failed', outcome.error);
+      await markDeliveryFinal(this.db, delivery, 'failed', outcome.error);
       return 'failed';
     }
     const delay = Math.min(this.opts.retryBaseMs * 2 ** (delivery.attempts - 1), this.opts.maxRetryDelayMs);
     await markDeliveryRetry(
       this.db,
-      delivery.seq,
+      delivery,
       new Date(this.opts.now().getTime() + delay).toISOString(),
       outcome.error,
     );

@@ -10,17 +10,25 @@ export const errors = {
   NUL_IN_TEXT: { status: 400, message: 'Request body holds a NUL character, which no text may contain' },
   NOT_AUTHENTICATED: { status: 401, message: 'Missing or invalid session token' },
   BAD_CREDENTIALS: { status: 401, message: 'Wrong subject ID or password' },
+  BAD_STAFF_CREDENTIALS: { status: 401, message: 'Wrong e-mail address or password' },
+  UNKNOWN_ENROLMENT: { status: 403, message: 'Unknown subject ID or wrong enrolment code' },
   NOT_FOUND: { status: 404, message: 'Not found' },
   SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },
   REQUEST_TIMEOUT: { status: 408, message: 'Request body did not arrive in time' },
   BODY_TOO_LARGE: { status: 413, message: 'Request body is too large' },
   TOO_MANY_RECORDS: { status: 413, message: 'Too many records in one request' },
   TOO_MANY_LOGINS: { status: 429, message: 'Too many login attempts, try again later' },
+  TOO_MANY_REGISTRATIONS: { status: 429, message: 'Too many registration attempts, try again later' },
   DAILY_RECORDS_EXCEEDED: {
     status: 429,
     message: 'Too many records from this participant in the last 24 hours, try again later',
   },
   INTERNAL: { status: 500, message: 'Internal server error' },
+  STUDY_TIMEZONE_MISSING: {
+    status: 503,
+    message:
+      'STUDY_TIMEZONE is not set on the study server: set it to the study’s time zone (e.g. America/New_York)',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof errors;

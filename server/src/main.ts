@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { rosterInForce } from './db/roster.repository.js';
 
 const config = loadConfig();
 const app = buildApp(config);
@@ -25,6 +26,11 @@ try {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Nightwise study server listening on http://${host}:${port}`);
+  console.log(
+    (await rosterInForce(app.nightwise.database.db))
+      ? 'Enrolment: a study roster is in force; registration needs a rostered subject ID and its enrolment code.'
+      : 'Enrolment: open, no study roster; any subject ID may register (`npm run study -- roster add …` makes one).',
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await app.close().catch(() => undefined);

@@ -1,10 +1,13 @@
 import type { PushConfig } from './config.js';
+import type { HttpReply, KeepAliveClient } from './keep-alive-client.js';
 
 export interface PushMessage {
   pushToken: string;
   text: string;
   title?: string;
   data?: unknown;
+  /** Names the delivery: a repeat with the same key is delivered once by the push service. */
+  idempotencyKey: string;
 }
 
 export type PushOutcome =
@@ -14,37 +17,44 @@ export type PushOutcome =
   /** The push service refused the message itself; trying again gives the same answer. */
   | { kind: 'failed'; error: string };
 
-const TIMEOUT_MS = 10_000;
+/** What an answer of a push endpoint means for the delivery; both push paths read answers alike. */
+export function outcomeOf(reply: HttpReply, service: string): PushOutcome {
+  if (reply.status >= 200 && reply.status < 300) return { kind: 'sent' };
+  const error = `${service} answered ${reply.status}${reply.body ? `: ${reply.body}` : ''}`;
+  return reply.status === 429 || reply.status >= 500 ? { kind: 'retry', error } : { kind: 'failed', error };
+}
+
+export function noAnswer(error: unknown): PushOutcome {
+  return { kind: 'retry', error: error instanceof Error ? error.message : String(error) };
+}
 
 /** One message through the push service's REST call (OneSignal form). */
-export async function sendPush(config: PushConfig, message: PushMessage): Promise<PushOutcome> {
+export async function sendPush(
+  client: KeepAliveClient,
+  config: PushConfig,
+  message: PushMessage,
+): Promise<PushOutcome> {
   const body: Record<string, unknown> = {
     app_id: config.appId,
     include_player_ids: [message.pushToken],
     contents: { en: message.text },
+    idempotency_key: message.idempotencyKey,
   };
   if (message.title) body.headings = { en: message.title };
   if (typeof message.data === 'object' && message.data !== null && !Array.isArray(message.data)) {
     body.data = message.data;
   }
-  let response: Response;
   try {
-    response = await fetch(`${config.apiUrl}/api/v1/notifications`, {
-      method: 'POST',
-      headers: {
+    const reply = await client.post(
+      `${config.apiUrl}/api/v1/notifications`,
+      {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: `Basic ${config.restKey}`,
       },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
+      JSON.stringify(body),
+    );
+    return outcomeOf(reply, 'push service');
   } catch (error) {
-    return { kind: 'retry', error: error instanceof Error ? error.message : String(error) };
+    return noAnswer(error);
   }
-  const reply = (await response.text().catch(() => '')).slice(0, 500);
-  if (response.ok) return { kind: 'sent' };
-  const error = `push service answered ${response.status}${reply ? `: ${reply}` : ''}`;
-  return response.status === 429 || response.status >= 500
-    ? { kind: 'retry', error }
-    : { kind: 'failed', error };
 }

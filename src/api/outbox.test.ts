@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { OUTBOX_STORAGE_KEY, Outbox, type OutboxEntry } from './outbox';
 import type { Timers } from './retry-backoff';
 import { ServerApi } from './server-api';

@@ -1,17 +1,12 @@
 import { Subject } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
-import { UserService } from '../enrolment/user-service';
+import { composeTestServices } from '../app/compose-test-services';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { Settings } from '../platform/settings';
-import { pbsInitialState } from '../state/pbs-slice';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { KeyedStore } from '../storage/keyed-store';
+import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { NO_REST_KEY, type PushIds, type PushPlugin, PushService, type ReceivedPush } from './push-service';
-import { ServerApi } from './server-api';
 
 /** The push plug-in, which cannot run here: records its calls; the test plays the arrivals. */
 class FakePushPlugin implements PushPlugin {
@@ -199,12 +194,8 @@ describe('the REST message call', () => {
 describe('savePushToken', () => {
   /** A real UserService whose profile lives in memory and whose server is the loopback one. */
   function userService(kv: MemoryKeyValueStore, dialogs: Dialogs) {
-    const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
-    const state = new StateService(new Store(), {
-      dialogs,
-      pbsStore: new KeyedStore(kv, 'NIGHTWISE_PBS_STORAGE_KEY', pbsInitialState),
-    });
-    return new UserService(state.events, api, state, kv, dialogs);
+    return composeTestServices({ keyValueStore: kv, dialogs, serverBaseUrl: server.baseUrl, timeoutMs: 2000 })
+      .services.user;
   }
 
   it('waits for the platform, then stores the device id in the profile and on the server', async () => {

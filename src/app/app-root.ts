@@ -2,7 +2,7 @@ import { html, LitElement } from 'lit';
 import type { Observable, Subscription } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import type { Navigation } from '../platform/navigation';
-import { type RootScreen, rootScreenDecisions } from './root-screen';
+import { LOGIN_SCREEN, type RootScreen, rootScreenDecisions } from './root-screen';
 
 export interface SplashScreenControl {
   hide(): Promise<void> | void;
@@ -25,6 +25,8 @@ export interface AppRootCollaborators {
   /** The `ion-nav` element the navigation drives; shown once a root screen is chosen. */
   navElement: HTMLElement;
   navigation: Navigation;
+  /** Whether the server has ended the participant's session; the login screen shows while it has. */
+  session?: { readonly ended: boolean; readonly ended$: Observable<boolean> };
   /** Told each time a root screen has been shown (the start-up loading screen can go). */
   onRootShown?: (screen: RootScreen) => void;
 }
@@ -55,8 +57,8 @@ export class AppRoot extends LitElement {
   }
 
   watchLoginEvents(): void {
-    const { startupLoads, states } = this.collaborators;
-    this.loginEvents = rootScreenDecisions(startupLoads, states).subscribe({
+    const { startupLoads, states, session } = this.collaborators;
+    this.loginEvents = rootScreenDecisions(startupLoads, states, session?.ended$).subscribe({
       next: (screen) => void this.showRoot(screen),
       error: (error: unknown) => errorLog('root-screen choice failed', error),
     });
@@ -89,7 +91,8 @@ export class AppRoot extends LitElement {
   private async showRoot(screen: RootScreen): Promise<void> {
     this.rootPage = screen;
     await this.updateComplete;
-    await this.collaborators.navigation.setRoot(screen);
+    const sessionEnded = screen === LOGIN_SCREEN && this.collaborators.session?.ended === true;
+    await this.collaborators.navigation.setRoot(screen, sessionEnded ? { sessionEnded } : {});
     this.collaborators.onRootShown?.(screen);
   }
 

@@ -1,14 +1,11 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { ServerApi } from '../api/server-api';
-import { UserService } from '../enrolment/user-service';
+import { SessionStatus } from '../api/session-status';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
-import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
 import { USR_STORAGE_KEY } from '../state/user-profile';
-import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { composeTestServices } from './compose-test-services';
 import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN, rootScreenDecisions } from './root-screen';
 
 describe('chooseRootScreen', () => {
@@ -36,15 +33,14 @@ const silentDialogs: Dialogs = {
 
 /** The start-up services as the composition root makes them, over one in-memory phone store. */
 function startUp(kv: MemoryKeyValueStore) {
-  const storage = new ExtendedStorage(kv);
-  const state = new StateService(new Store(), { dialogs: silentDialogs, pbsStore: storage.pbs });
-  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 100 }), 'http://127.0.0.1:9', kv);
-  const user = new UserService(state.events, api, state, kv, silentDialogs);
+  const { services, startupLoads } = composeTestServices({
+    keyValueStore: kv,
+    dialogs: silentDialogs,
+    timeoutMs: 100,
+  });
   const decisions: string[] = [];
-  rootScreenDecisions([state.pbsLoaded, user.loadUserFromStorage()], state.state$).subscribe((screen) =>
-    decisions.push(screen),
-  );
-  return { state, decisions };
+  rootScreenDecisions(startupLoads, services.state.state$).subscribe((screen) => decisions.push(screen));
+  return { state: services.state, decisions };
 }
 
 const complete = { _id: 'p1', firstName: 'Ana', sex: 'FEMALE', weight: 130 };
@@ -96,5 +92,19 @@ describe('the first root-screen decision', () => {
     await new Promise((done) => setTimeout(done, 0));
     states.next({ user: complete });
     expect(decisions).toEqual([HOME_SCREEN]);
+  });
+
+  it('goes to the login screen when the server ends the session, and back home once renewed', async () => {
+    const states = new Subject<{ user: unknown }>();
+    const session = new SessionStatus();
+    const decisions: string[] = [];
+    rootScreenDecisions([], states, session.ended$).subscribe((screen) => decisions.push(screen));
+    await new Promise((done) => setTimeout(done, 0));
+    states.next({ user: complete });
+    session.end();
+    states.next({ user: complete });
+    expect(decisions).toEqual([HOME_SCREEN, LOGIN_SCREEN]);
+    session.renew();
+    expect(decisions).toEqual([HOME_SCREEN, LOGIN_SCREEN, HOME_SCREEN]);
   });
 });

@@ -1,4 +1,4 @@
-import { distinctUntilChanged, from, map, type Observable, switchMap } from 'rxjs';
+import { combineLatest, distinctUntilChanged, from, map, type Observable, of, switchMap } from 'rxjs';
 
 export const LOGIN_SCREEN = 'page-nw-login';
 export const HOME_SCREEN = 'nw-home';
@@ -27,9 +27,13 @@ export function chooseRootScreen(user: unknown): RootScreen {
  * The root screen for every state, emitting only when the choice changes: re-choosing the screen
  * already at the root must leave whatever was pushed above it alone.
  */
-export function rootScreenChanges(states: Observable<{ user: unknown }>): Observable<RootScreen> {
-  return states.pipe(
-    map((state) => chooseRootScreen(state.user)),
+export function rootScreenChanges(
+  states: Observable<{ user: unknown }>,
+  sessionEnded: Observable<boolean> = of(false),
+): Observable<RootScreen> {
+  // A session the server no longer takes needs a login, whatever the profile holds.
+  return combineLatest([states.pipe(map((state) => chooseRootScreen(state.user))), sessionEnded]).pipe(
+    map(([screen, ended]) => (ended ? LOGIN_SCREEN : screen)),
     distinctUntilChanged(),
   );
 }
@@ -42,6 +46,9 @@ export function rootScreenChanges(states: Observable<{ user: unknown }>): Observ
 export function rootScreenDecisions(
   startupLoads: readonly Promise<unknown>[],
   states: Observable<{ user: unknown }>,
+  sessionEnded?: Observable<boolean>,
 ): Observable<RootScreen> {
-  return from(Promise.allSettled(startupLoads)).pipe(switchMap(() => rootScreenChanges(states)));
+  return from(Promise.allSettled(startupLoads)).pipe(
+    switchMap(() => rootScreenChanges(states, sessionEnded)),
+  );
 }

@@ -15,7 +15,7 @@ import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Settings } from '../platform/settings';
-import { StateService } from '../state/state-service';
+import { type StateReactions, StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
@@ -66,6 +66,31 @@ export interface ServicesPlatform {
   onWake?: (callback: () => void) => void;
 }
 
+/** What the reactions to drinks are made of. */
+export interface ReactionParts {
+  notificationService: NotificationService;
+  notifications: Notifications;
+  settings: Settings;
+}
+
+/** The app's reactions: reminders planned on each drink, and cancelled when drinking ends. */
+export function appReactions({
+  notificationService,
+  notifications,
+  settings,
+}: ReactionParts): StateReactions {
+  return {
+    onDrinkAdded: onDrinkAdded({ notif: notificationService, notifications, settings }),
+    onDrinkingStopped: endOfDrinkingReaction(notificationService),
+  };
+}
+
+/** Parts the composition root would otherwise make itself; the test composition replaces them. */
+export interface CompositionOverrides {
+  /** The reactions to a new drink and to the end of drinking; the app's own when absent. */
+  reactions?: (parts: ReactionParts) => StateReactions;
+}
+
 export interface ComposedApp {
   services: AppServices;
   /** Settle when the stored strategy plan and the stored profile have been loaded, or failed to. */
@@ -82,7 +107,10 @@ export function resolveServerBaseUrl(setting: string, pageOrigin: string): strin
  * their constructors, and the first root-screen decision waits for two of those loads, so
  * nothing created here may dispatch anything else before they have ended.
  */
-export function composeServices(platform: ServicesPlatform): ComposedApp {
+export function composeServices(
+  platform: ServicesPlatform,
+  overrides: CompositionOverrides = {},
+): ComposedApp {
   const { settings, keyValueStore, http, dialogs, navigation } = platform;
 
   // Before anything else: a client that builds wrong paths must not start.
@@ -103,10 +131,7 @@ export function composeServices(platform: ServicesPlatform): ComposedApp {
     dialogs,
     pbsStore: storage.pbs,
     notifications,
-    reactions: {
-      onDrinkAdded: onDrinkAdded({ notif: notificationService, notifications, settings }),
-      onDrinkingStopped: endOfDrinkingReaction(notificationService),
-    },
+    reactions: (overrides.reactions ?? appReactions)({ notificationService, notifications, settings }),
   });
   currentUserId = () => state.user?._id;
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);

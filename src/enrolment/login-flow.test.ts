@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { SESSION_TOKEN_KEY } from '../api/server-api';
 import { chooseRootScreen } from '../app/root-screen';
 import { USR_STORAGE_KEY } from '../state/user-profile';
-import { enrolmentKit } from './enrolment-fixtures';
-import { FakeStudyServer, type Reply } from './fake-study-server';
+import { enrolmentKit } from '../testing/enrolment-fixtures';
+import { FakeStudyServer, type Reply } from '../testing/fake-study-server';
 import {
   completeProfile,
   LOGIN_FAILED_ALERT,

@@ -16,6 +16,7 @@ import {
   profileFromReply,
   readSubjectIdInput,
   readWeightInput,
+  reloginFormModel,
 } from './login-form';
 
 /** A register form filled in completely, with overrides. */
@@ -195,6 +196,18 @@ describe('loginCredentials', () => {
 
   it('gives nothing without a password', () => {
     expect(loginCredentials(filled({ password: '' }))).toBeUndefined();
+  });
+});
+
+describe('logging in again after the server ended the session', () => {
+  it('fills in the subject ID, so only the password is asked for', () => {
+    const model = reloginFormModel({ subjectId: 1500 });
+    expect(model).toMatchObject({ subjectId: 1500, email: '1500', password: '', school: 'VEX' });
+    expect(loginCredentials({ ...model, password: 'pw' })).toEqual({ email: '1500', password: 'pw' });
+  });
+
+  it('leaves the form empty for a profile without a usable subject ID', () => {
+    expect(reloginFormModel({})).toEqual(initialFormModel());
   });
 });
 

@@ -61,6 +61,16 @@ export function initialFormModel(): LoginFormModel {
   };
 }
 
+/**
+ * The login form for a participant whose session the server ended: their subject ID is filled in,
+ * so only the password is asked for.
+ */
+export function reloginFormModel(profile: { subjectId?: unknown }): LoginFormModel {
+  const model = initialFormModel();
+  const change = onSubjectIdChange(model, profile.subjectId);
+  return change === undefined ? model : { ...change.model, subjectId: profile.subjectId as number | string };
+}
+
 function readNumberInput(text: string | null | undefined, pattern: RegExp): number | string | undefined {
   if (text === null || text === undefined || text === '') return undefined;
   const trimmed = text.trim();

@@ -34,6 +34,7 @@ import {
   pickerValueToBirthday,
   readSubjectIdInput,
   readWeightInput,
+  reloginFormModel,
 } from './login-form';
 import './login-page.css';
 
@@ -73,6 +74,8 @@ export const IONIC_COMPONENTS = [
   defineSegment,
   defineSegmentButton,
 ];
+export const SESSION_ENDED_TEXT =
+  'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
 
 /** Ionic's events carry their value in `detail.value`. */
 type IonValueEvent = CustomEvent<{ value?: unknown }>;
@@ -112,6 +115,9 @@ export class LoginPage extends LitElement {
   declare busy: boolean;
   /** The birthday picker is open. */
   declare birthdayOpen: boolean;
+  /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
+  sessionEnded = false;
+  private resumed = false;
 
   constructor() {
     super();
@@ -124,6 +130,14 @@ export class LoginPage extends LitElement {
 
   override createRenderRoot() {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.sessionEnded || this.resumed || this.services === undefined) return;
+    this.resumed = true;
+    this.registerOrLogin = 'LOGIN';
+    this.user = reloginFormModel(this.services.state.user ?? {});
   }
 
   /** A committed subject ID places the site and the subject ID in the store at once. */
@@ -234,6 +248,7 @@ export class LoginPage extends LitElement {
           <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
         </ion-segment>
 
+        ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
       </ion-content>
     `;

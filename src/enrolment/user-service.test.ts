@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { USR_STORAGE_KEY } from '../state/user-profile';
 import { userInitialState } from '../state/user-slice';
-import { enrolmentKit } from './enrolment-fixtures';
-import { FakeStudyServer } from './fake-study-server';
+import { enrolmentKit } from '../testing/enrolment-fixtures';
+import { FakeStudyServer } from '../testing/fake-study-server';
 import { SAVE_FAILED_ALERT } from './user-service';
 
 const stored = {

@@ -5,13 +5,14 @@ import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
 import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
 import type { SurveyDataService } from '../surveys/survey-data-service';
+import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
 import { type EveningFormModel, type EveningServices, EveningSession } from './evening-session';
 import type { AnswerChange } from './follow-up-plans';
 import './evening-page.css';
-import { loadEngine } from '../surveys/survey-engine';
 
 /** The survey engine, so the form opens without a connection. */
 export const preload = loadEngine;
@@ -54,23 +55,18 @@ export class EveningPage extends LitElement implements ScreenHooks {
   declare services: EveningPageServices;
 
   private session: EveningSession | undefined;
+  // Ends only when the screen is unloaded: the follow-up screen above it leaves it covered, not gone.
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.eveningSession().create(),
+    end: () => this.session?.destroy(),
+  });
 
   override createRenderRoot() {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.eveningSession().create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.destroy();
-  }
-
   onUnloaded(): void {
-    this.session?.destroy();
+    this.lifecycle.end();
   }
 
   canLeave(): boolean {

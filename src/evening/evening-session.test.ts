@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeTestServices } from '../app/compose-test-services';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
 import type { PbsState } from '../state/pbs-slice';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import { createSurveyRecord } from '../surveys/survey-record';
 import { COMPLETION_FAILED, PAGE_SWITCH_FAILED, RECONSIDER_MESSAGE, REJECTION_REASONS } from './evening-flow';
 import {
@@ -18,7 +18,6 @@ import {
   planRecordFields,
 } from './evening-session';
 import { FollowUpSession } from './follow-up-session';
-import { strategyCatalogue } from './strategy-catalogue';
 
 const EVENING_PAGES = ['twelvePacMood', 'intentions_s2', 'pbs_willingness_page', 'motives'];
 
@@ -54,15 +53,15 @@ const YESTERDAY_PLAN = {
 /** An evening screen's flow over a real store, plan storage and evening record. */
 async function eveningPhone({ isIntervention = true } = {}) {
   const kv = new MemoryKeyValueStore({ [PBS_STORAGE_KEY]: YESTERDAY_PLAN });
-  const storage = new ExtendedStorage(kv);
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), { dialogs, pbsStore: storage.pbs });
-  await state.pbsLoaded;
+  const navigation = new MemoryNavigation();
+  const { services: app, startupLoads } = composeTestServices({ keyValueStore: kv, dialogs, navigation });
+  const { state } = app;
+  await Promise.all(startupLoads);
   state.dispatch({
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex: 'MALE', weight: 150, firstName: 'A' },
   });
-  const navigation = new MemoryNavigation();
   const evening = createSurveyRecord();
   const form = new FakeForm();
   const services = { state, navigation, dialogs, surveys: { evening } };

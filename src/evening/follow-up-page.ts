@@ -2,12 +2,13 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ScreenHooks } from '../platform/navigation';
 import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
+import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { type AnswerChange, filterSv } from './follow-up-plans';
 import { type FollowUpServices, FollowUpSession } from './follow-up-session';
 import './follow-up-page.css';
-import { loadEngine } from '../surveys/survey-engine';
 
 /** The survey engine, so the form opens without a connection. */
 export const preload = loadEngine;
@@ -31,19 +32,13 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   declare services: FollowUpPageServices;
 
   private session: FollowUpSession | undefined;
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.followUp().open(),
+    end: () => this.session?.unsubscribeToEvents(),
+  });
 
   override createRenderRoot() {
     return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.followUp().open();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.unsubscribeToEvents();
   }
 
   /** Nothing to ask: back to the evening survey at once. */
@@ -52,7 +47,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   }
 
   onWillLeave(): void {
-    this.session?.unsubscribeToEvents();
+    this.lifecycle.end();
   }
 
   canLeave(): boolean {

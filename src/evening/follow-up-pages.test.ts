@@ -1,9 +1,9 @@
 import { Model, type PageModel } from 'survey-core';
 import { describe, expect, it } from 'vitest';
+import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
 import { followUpPages } from './follow-up-pages';
 import { composeFollowUpSurvey } from './follow-up-plans';
-import { strategyCatalogue } from './strategy-catalogue';
 
 function survey(flag: keyof typeof followUpPages, answers: Record<string, unknown> = {}): Model {
   const model = new Model(composeFollowUpSurvey([flag]));

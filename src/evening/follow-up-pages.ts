@@ -1,7 +1,7 @@
 import { YES_NO_CHOICES } from '../surveys/catalogue/scales';
+import type { StrategyFlag } from '../surveys/catalogue/strategy-catalogue';
 import type { ChoiceDefinition, PageDefinition } from '../surveys/catalogue/survey-definition';
 import { drinkingLimitPage } from './drinking-limit-page';
-import type { StrategyFlag } from './strategy-catalogue';
 
 /** Clock times to leave or stop; the value is what the plan turns into a time. */
 export const TIME_CHOICES: readonly ChoiceDefinition[] = [

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PbsState, pbsInitialState } from '../state/pbs-slice';
+import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
 import {
   composeFollowUpSurvey,
@@ -16,7 +17,6 @@ import {
   stopTimeMessage,
   timeChoiceToTime,
 } from './follow-up-plans';
-import { strategyCatalogue } from './strategy-catalogue';
 
 beforeEach(() => {
   vi.useFakeTimers();

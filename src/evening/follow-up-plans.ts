@@ -2,6 +2,7 @@ import { addHours, getHours, set } from 'date-fns';
 import { estimateBac } from '../lib/bac';
 import { type Action, createAction } from '../state/create-action';
 import { drinkLimitReducer, type PbsState, type PlanPayload } from '../state/pbs-slice';
+import { strategyByFlag, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
 import type { PageDefinition, SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import { SurveyTitle } from '../surveys/survey-title';
 import {
@@ -13,7 +14,6 @@ import {
   SET_DRINK_LIMIT_ACTION,
 } from './drink-limit-planner';
 import { followUpPages } from './follow-up-pages';
-import { strategyByFlag, strategyFlags } from './strategy-catalogue';
 
 /** One answer as the survey form reports it. */
 export interface AnswerChange {
@@ -132,8 +132,6 @@ export function getMessage(minutesPerDrink: number, sex: string, weight: number)
   const drinks = _whatRoundToGetDrunk(minutesPerDrink, sex, weight);
   return drinks === 0 ? greatChoice() : _proceedWithCaution(drinks, minutesPerDrink);
 }
-
-export { getMessage as paceMessage };
 
 /**
  * The plan action for a time or pace answer; an action with an empty type for any other question.

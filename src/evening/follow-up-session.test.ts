@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeTestServices } from '../app/compose-test-services';
 import { MemoryDialogs } from '../platform/memory-dialogs';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage } from '../storage/extended-storage';
 import { NO_GOAL_MESSAGE } from './drink-limit-planner';
 import { FEEDBACK_CLASS, FollowUpSession } from './follow-up-session';
 
 /** The follow-up screen's flow for tonight's selection, over a real store. */
 async function followUpPhone(selected: string[], { isIntervention = true } = {}) {
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), {
-    dialogs,
-    pbsStore: new ExtendedStorage(new MemoryKeyValueStore()).pbs,
-  });
-  await state.pbsLoaded;
+  const navigation = new MemoryNavigation();
+  const { services, startupLoads } = composeTestServices({ dialogs, navigation });
+  const { state } = services;
+  await Promise.all(startupLoads);
   state.dispatch({
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex: 'MALE', weight: 150, firstName: 'A' },
   });
   state.dispatch({ type: 'SET_RANDOMLY_SELECTED_PBS', payload: selected });
-  const navigation = new MemoryNavigation();
   const session = new FollowUpSession({ state, navigation });
   session.open();
   const answer = (name: string, value: unknown) => session.onSvChange({ name, value });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type PbsState, pbsInitialState } from '../state/pbs-slice';
+import { strategyCatalogue, strategyTitles } from '../surveys/catalogue/strategy-catalogue';
 import {
   pickStrategyAnswers,
   reconsiderAction,
@@ -7,7 +8,6 @@ import {
   strategyAnswerAction,
   strategySelectionAction,
 } from './strategy-actions';
-import { strategyCatalogue, strategyTitles } from './strategy-catalogue';
 import type { StrategyAnswers } from './strategy-selection';
 
 const allNo: StrategyAnswers = Object.fromEntries(strategyCatalogue.map((s) => [s.flag, 'NO']));

@@ -1,6 +1,6 @@
 import { type Action, createAction } from '../state/create-action';
 import type { PbsState, StrategyAnswer } from '../state/pbs-slice';
-import { strategyByAnswerKey, strategyFlags } from './strategy-catalogue';
+import { strategyByAnswerKey, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
 import { partitionAnswers, type StrategyAnswers, selectStrategies } from './strategy-selection';
 
 /** "TOGGLE_STRATEGY" for one of the ten answer keys; for any other question an action with an empty type. */

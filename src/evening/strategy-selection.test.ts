@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StrategyFlag } from './strategy-catalogue';
+import type { StrategyFlag } from '../surveys/catalogue/strategy-catalogue';
 import { partitionAnswers, selectStrategies } from './strategy-selection';
 
 /** Many draws, so every rule shows on the random paths too. */

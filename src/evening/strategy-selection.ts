@@ -1,6 +1,6 @@
 import { randomPick, sampleSize } from '../lib/lists';
 import type { StrategyAnswer } from '../state/pbs-slice';
-import { type StrategyFlag, strategyFlags } from './strategy-catalogue';
+import { type StrategyFlag, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
 
 export type StrategyAnswers = Partial<Record<StrategyFlag, StrategyAnswer | undefined>>;
 

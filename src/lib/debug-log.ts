@@ -8,10 +8,6 @@ export function setDebugLogEnabled(on: boolean): void {
   enabled = on;
 }
 
-export function isDebugLogEnabled(): boolean {
-  return enabled;
-}
-
 export function debugLog(label: string, ...values: unknown[]): void {
   if (enabled) console.debug(label, ...values);
 }

@@ -1,21 +1,14 @@
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerApi } from '../api/server-api';
-import { FakeStudyServer, type Reply } from '../enrolment/fake-study-server';
+import { composeTestServices } from '../app/compose-test-services';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
-import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import { defaultSettings } from '../platform/settings';
 import { addDrink } from '../state/drinks-slice';
 import type { NotificationRecord } from '../state/notification-record';
 import type { PbsState } from '../state/pbs-slice';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
-import { onDrinkAdded } from './drink-delivery';
-import { endOfDrinkingReaction } from './end-of-drinking';
-import { NotificationService } from './notification-service';
-import { Notifications } from './notifications';
+import type { StateService } from '../state/state-service';
+import { PBS_STORAGE_KEY } from '../storage/extended-storage';
+import { FakeStudyServer, type Reply } from '../testing/fake-study-server';
 
 class RecordingDialogs implements Dialogs {
   readonly shown: string[] = [];
@@ -59,21 +52,15 @@ async function startApp({ isIntervention, plan = {} }: Participant) {
     NW_SESSION_TOKEN: 'tok-1',
     [PBS_STORAGE_KEY]: { rejection_reasons: [], randomly_selected_pbs: [], ...plan },
   });
-  const storage = new ExtendedStorage(kv);
-  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
-  const notif = new NotificationService(storage, api);
-  const notifications = new Notifications();
   const dialogs = new RecordingDialogs();
-  const state = new StateService(new Store(), {
+  const { services, startupLoads } = composeTestServices({
+    keyValueStore: kv,
     dialogs,
-    pbsStore: storage.pbs,
-    notifications,
-    reactions: {
-      onDrinkAdded: onDrinkAdded({ notif, notifications, settings: defaultSettings }),
-      onDrinkingStopped: endOfDrinkingReaction(notif),
-    },
+    serverBaseUrl: server.baseUrl,
+    timeoutMs: 2000,
   });
-  await state.pbsLoaded;
+  const { state } = services;
+  await Promise.all(startupLoads);
   state.dispatch({ type: 'SET_USER_INFO', payload: { _id: 'p1', isIntervention, school: 'VEX' } });
   return { state, dialogs };
 }

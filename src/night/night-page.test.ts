@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerApi } from '../api/server-api';
-import { FakeStudyServer } from '../enrolment/fake-study-server';
-import { FetchHttpClient } from '../platform/fetch-http-client';
+import { composeTestServices } from '../app/compose-test-services';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
-import { SurveyDataService } from '../surveys/survey-data-service';
+import { APP_STATE_STORAGE_KEY, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import type { SurveyRecord } from '../surveys/survey-record';
+import { FakeStudyServer } from '../testing/fake-study-server';
 import type { NightPage } from './night-page';
 import { NotificationService } from './notification-service';
 import './night-page';
@@ -51,18 +47,24 @@ async function openNightScreen({ isIntervention = true, stored = {}, selected = 
     [PBS_STORAGE_KEY]: { rejection_reasons: [], randomly_selected_pbs: selected },
     ...stored,
   });
-  const storage = new ExtendedStorage(kv);
-  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), { dialogs, pbsStore: storage.pbs });
-  await state.pbsLoaded;
+  const navigation = new MemoryNavigation();
+  // Without the app's reactions to drinks, so the server sees only what the screen itself sends.
+  const { services, startupLoads } = composeTestServices({
+    keyValueStore: kv,
+    dialogs,
+    navigation,
+    serverBaseUrl: server.baseUrl,
+    timeoutMs: 2000,
+    reactions: () => ({}),
+  });
+  const { state, storage, api, surveys } = services;
+  await Promise.all(startupLoads);
   state.dispatch({
     type: 'SET_USER_INFO',
     payload: { _id: 'p1', isIntervention, sex: 'MALE', weight: 180, firstName: 'A' },
   });
-  const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {} });
   await surveys.loadSavedSurveys;
-  const navigation = new MemoryNavigation();
 
   const page = document.createElement('nw-night') as NightPage;
   page.services = {

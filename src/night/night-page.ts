@@ -4,13 +4,13 @@ import { defineCustomElement as defineCardContent } from '@ionic/core/components
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
-import { StreamController } from '../lib/stream-controller';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
 import type { NotificationService } from './notification-service';
 import './night-page.css';
@@ -60,8 +60,10 @@ export class NightPage extends LitElement implements ScreenHooks {
   declare drinkingStartTime: string | undefined;
 
   private session: NightSession | undefined;
-  private readonly streams = new StreamController(this);
-  private subscribed = false;
+  private readonly lifecycle = new ScreenLifecycle(this, {
+    start: () => this.mirrorState(),
+    end: () => this.session?.leave(),
+  });
 
   constructor() {
     super();
@@ -73,27 +75,6 @@ export class NightPage extends LitElement implements ScreenHooks {
     return this;
   }
 
-  override connectedCallback(): void {
-    // Before the controller connects, so the subscription opens with it.
-    if (!this.subscribed && this.services !== undefined) {
-      this.subscribed = true;
-      this.streams.subscribe(
-        this.services.state.state$,
-        (state) => {
-          this.drinkTotal = state.user.drinkTotal;
-          this.drinkingStartTime = state.user.drinkingStartTime;
-        },
-        'NIGHT_STATE_FAILED',
-      );
-    }
-    super.connectedCallback();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.session?.leave();
-  }
-
   /** Once per screen: restore a running session, then mirror the drinks. */
   onLoaded(): void {
     void this.nightSession()
@@ -103,8 +84,7 @@ export class NightPage extends LitElement implements ScreenHooks {
 
   /** Left (finished or not): the mirror and the start-time stream stop; the BAC timer runs on. */
   onLeft(): void {
-    this.session?.leave();
-    this.streams.stop();
+    this.lifecycle.end();
   }
 
   get startDrinking(): boolean {
@@ -113,6 +93,17 @@ export class NightPage extends LitElement implements ScreenHooks {
 
   get isWaiting(): boolean {
     return this.session?.isWaiting ?? false;
+  }
+
+  private mirrorState(): void {
+    this.lifecycle.subscribe(
+      this.services.state.state$,
+      (state) => {
+        this.drinkTotal = state.user.drinkTotal;
+        this.drinkingStartTime = state.user.drinkingStartTime;
+      },
+      'NIGHT_STATE_FAILED',
+    );
   }
 
   private nightSession(): NightSession {

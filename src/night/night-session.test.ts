@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
-import { FakeStudyServer, type ReceivedRequest, type Reply } from '../enrolment/fake-study-server';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -13,6 +12,7 @@ import { Store } from '../state/store';
 import { APP_STATE_STORAGE_KEY, ExtendedStorage, PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyRecord } from '../surveys/survey-record';
+import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
   CANNOT_LEAVE_MESSAGE,
@@ -462,6 +462,10 @@ describe('finishing the night', () => {
 
   it('stays with the session and says so when the phone cannot keep the record', async () => {
     const { session, state, kv, navigation, dialogs } = await runningSession();
+    // After the list loaded at start has been written back, so the failure meets the night's record.
+    await vi.waitFor(() =>
+      expect(kv.operations.some((op) => op.kind === 'set' && op.key === SURVEY_STORAGE_KEY)).toBe(true),
+    );
     kv.failNextSet(SURVEY_STORAGE_KEY, new DOMException('full', 'QuotaExceededError'));
     await expect(session.finishedDrinking()).resolves.toBe('not-saved');
     expect(navigation.pops).toBe(0);
@@ -489,11 +493,11 @@ describe('finishing the night', () => {
   });
 
   it('saves the night once when "Yes" comes again while the upload is under way', async () => {
-    const { session } = await runningSession();
+    const { session, kv } = await runningSession();
     const first = session.finishedDrinking();
     const second = session.finishedDrinking();
     await expect(Promise.all([first, second])).resolves.toEqual(['left', 'left']);
-    await settle();
+    await waitForOutbox(kv);
     expect(uploaded()).toHaveLength(1);
   });
 

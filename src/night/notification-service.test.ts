@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerApi } from '../api/server-api';
-import { FakeStudyServer, type Reply } from '../enrolment/fake-study-server';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { NotificationRecord } from '../state/notification-record';
 import { ExtendedStorage, NOTIFICATIONS_STORAGE_KEY } from '../storage/extended-storage';
+import { FakeStudyServer, type Reply } from '../testing/fake-study-server';
 import { NotificationService } from './notification-service';
 
 let server: FakeStudyServer;

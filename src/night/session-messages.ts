@@ -1,6 +1,6 @@
-import { strategyCatalogue } from '../evening/strategy-catalogue';
 import { isAddDrink } from '../state/actions-log';
 import type { NotificationRecord } from '../state/notification-record';
+import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import {
   alternateReminder,
   avoidDrugsReminder,

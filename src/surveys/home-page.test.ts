@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeTestServices } from '../app/compose-test-services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePage, HomePageServices } from './home-page';
 import { HOME_TEXTS, THANK_YOU_TEXT } from './home-status';
 import { PageToShow } from './schedule';
@@ -35,9 +33,9 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
   const kv = new MemoryKeyValueStore({ [SURVEY_STORAGE_KEY]: records });
   if (unreadable) kv.failNextGet(SURVEY_STORAGE_KEY);
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), { dialogs, pbsStore: new ExtendedStorage(kv).pbs });
-  const surveys = new SurveyDataService(kv, { postSurveys: async () => ({}) }, state, { onOnline: () => {} });
   const navigation = new MemoryNavigation();
+  const { state } = composeTestServices({ keyValueStore: kv, dialogs, navigation }).services;
+  const surveys = new SurveyDataService(kv, { postSurveys: async () => ({}) }, state, { onOnline: () => {} });
   const savePushToken = vi.fn(async () => {
     if (pushFails) throw new Error('plug-in failed');
   });

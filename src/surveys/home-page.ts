@@ -7,6 +7,7 @@ import { registerDevHook } from '../lib/dev-namespace';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import {
   currentStatus,
   getStatus,
@@ -50,7 +51,8 @@ export class HomePage extends LitElement implements ScreenHooks {
   /** The evening survey is due next: the hint says when to take it. */
   declare isEveningNext: boolean;
 
-  private created = false;
+  // The root screen stays for the whole run; what it sets up, it sets up once.
+  private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
 
   constructor() {
@@ -63,12 +65,13 @@ export class HomePage extends LitElement implements ScreenHooks {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.created) return;
-    this.created = true;
+  private start(): void {
     registerDevHook('nightwise', 'popView', () => this.services.navigation.pop());
     void this.savePushToken();
+  }
+
+  onUnloaded(): void {
+    this.lifecycle.end();
   }
 
   onEntered(): void {

@@ -49,6 +49,16 @@ describe('leaving', () => {
     expect(closes).toHaveBeenCalledTimes(1);
   });
 
+  it('a screen left by the back button before its close is due is not closed again later', async () => {
+    const { morning, closes } = flow();
+    morning.onDidDrink(true);
+    morning.onComplete();
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS / 2);
+    morning.end();
+    await vi.advanceTimersByTimeAsync(5 * CLOSE_DELAY_MS);
+    expect(closes).not.toHaveBeenCalled();
+  });
+
   it('a close that fails is ignored, and the participant may still leave', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

@@ -18,6 +18,7 @@ export class MorningFlow {
   private answer: boolean | undefined;
   private leave = false;
   private completed = false;
+  private closing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly close: () => Promise<unknown>) {}
 
@@ -46,11 +47,20 @@ export class MorningFlow {
     if (this.completed) return;
     this.completed = true;
     this.leave = true;
-    setTimeout(() => {
+    this.closing = setTimeout(() => {
+      this.closing = undefined;
       this.close().catch(() => {
         // The participant can still leave with the back button.
       });
     }, CLOSE_DELAY_MS);
+  }
+
+  /**
+   * The screen is going: a close still pending would pop whatever screen is on top by then.
+   */
+  end(): void {
+    clearTimeout(this.closing);
+    this.closing = undefined;
   }
 
   /**

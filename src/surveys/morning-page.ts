@@ -3,11 +3,12 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { MorningFlow } from './morning-flow';
 import { SURVEY_FORM_COMPONENTS, type SurveyComponent } from './survey-component';
+import { loadEngine } from './survey-engine';
 import type { SurveyHostServices } from './survey-host-services';
 import './morning-page.css';
-import { loadEngine } from './survey-engine';
 
 /** The survey engine, so the form opens without a connection. */
 export const preload = loadEngine;
@@ -40,6 +41,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
   declare answered: boolean;
 
   private readonly flow = new MorningFlow(() => this.services.navigation.pop());
+  private readonly lifecycle = new ScreenLifecycle(this, { end: () => this.flow.end() });
 
   constructor() {
     super();
@@ -57,6 +59,10 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   canLeave(): boolean {
     return this._canLeave;
+  }
+
+  onWillLeave(): void {
+    this.lifecycle.end();
   }
 
   /** The survey host, once the survey is shown. */

@@ -1,20 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerApi } from '../api/server-api';
-import { FakeStudyServer } from '../enrolment/fake-study-server';
+import { composeTestServices } from '../app/compose-test-services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
-import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import { StateService } from '../state/state-service';
-import { Store } from '../state/store';
-import { ExtendedStorage } from '../storage/extended-storage';
+import { FakeStudyServer } from '../testing/fake-study-server';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { Sv8 } from './catalogue/sv8-morning-sober';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import type { SurveyComponent } from './survey-component';
-import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
+import { SURVEY_STORAGE_KEY } from './survey-data-service';
 import { SURVEY_NOT_SAVED_TEXT } from './survey-host';
 import type { SurveyRecord } from './survey-record';
 import type { SurveyTitle } from './survey-title';
@@ -65,12 +61,16 @@ function twoPages(title: SurveyTitle, prefix: string): SurveyDefinition {
 async function phone({ withServerId = true } = {}) {
   const kv = new MemoryKeyValueStore({ NW_SESSION_TOKEN: 'tok-1', [SURVEY_STORAGE_KEY]: [] });
   const dialogs = new MemoryDialogs();
-  const state = new StateService(new Store(), { dialogs, pbsStore: new ExtendedStorage(kv).pbs });
-  await state.pbsLoaded;
+  const { services, startupLoads } = composeTestServices({
+    keyValueStore: kv,
+    dialogs,
+    serverBaseUrl: server.baseUrl,
+    timeoutMs: 2000,
+  });
+  const { state, surveys } = services;
+  await Promise.all(startupLoads);
   const profile = { firstName: 'A', sex: 'MALE', weight: 180 };
   state.dispatch({ type: 'SET_USER_INFO', payload: withServerId ? { _id: 'p1', ...profile } : profile });
-  const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
-  const surveys = new SurveyDataService(kv, api, state, { onOnline: () => {} });
   await surveys.loadSavedSurveys;
   return { kv, dialogs, state, surveys };
 }

@@ -12,6 +12,7 @@ import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
+import { keepsDraft, restoreDraft } from './survey-draft';
 import { loadEngine } from './survey-engine';
 import {
   answersChanged,
@@ -97,6 +98,8 @@ export class SurveyComponent extends LitElement {
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
   private loadFailed = false;
+  private draftsKept = false;
+  private completed = false;
   private shown = false;
 
   constructor() {
@@ -145,15 +148,20 @@ export class SurveyComponent extends LitElement {
     }
     model.css = getSurveyCss(model.css as Record<string, unknown>);
 
+    const title = model.title;
+    this.currentSvData = recordBuilderFor(title, this.currentSvData, this.services.surveys.evening);
+    beginRecord(this.currentSvData, title, new Date());
+    // Before the first page is drawn, so the participant finds the page and answers they left.
+    const draft = keepsDraft(title) ? await this.services.surveys.drafts.find(title) : undefined;
+    // Put back before the handlers listen: a restore is no page the participant moved to.
+    if (draft !== undefined) restoreDraft(model, this.currentSvData, draft);
+    this.draftsKept = keepsDraft(title);
+
     model.onAfterRenderPage.add((sender, options) => this.emitPageRendered(sender, options));
     model.onCurrentPageChanged.add((sender, options) => this.emitPageSwitched(sender, options));
     model.onValueChanged.add((sender, options) => this.emitValueChanged(sender, options));
     model.onCompleting.add((sender, options) => this.checkCompletion(sender, options));
     model.onComplete.add((sender) => this.emitComplete(sender));
-
-    const title = model.title;
-    this.currentSvData = recordBuilderFor(title, this.currentSvData, this.services.surveys.evening);
-    beginRecord(this.currentSvData, title, new Date());
 
     registerDevHook('nightwise', 'loadSurveyAnswers_DEV', () => this.loadSurveyAnswers_DEV());
     renderSurvey(model, surveyHere);
@@ -162,6 +170,7 @@ export class SurveyComponent extends LitElement {
   emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
+    this.keepDraft(sender);
     if (!this.shown) {
       this.shown = true;
       this.requestUpdate();
@@ -173,17 +182,31 @@ export class SurveyComponent extends LitElement {
     const { oldCurrentPage, newCurrentPage } = options;
     this.emit<PageSwitchDetail>('pageSwitch', { sender, options: { oldCurrentPage, newCurrentPage } });
     pageSwitched(this.currentSvData, oldCurrentPage?.name, newCurrentPage?.name);
+    this.keepDraft(sender);
   }
 
   emitValueChanged(sender: SurveyModel, options: ValueChangedEvent): void {
     answersChanged(this.currentSvData, this.answers(sender));
+    this.keepDraft(sender);
     this.emit<ValueChangedDetail>('valueChanged', {
       sender,
       options: { name: options.name, value: options.value },
     });
   }
 
+  /** Every answer and page move is on the phone as it is made; the record's storing drops it. */
+  private keepDraft(model: SurveyModel): void {
+    if (!this.draftsKept || this.completed) return;
+    void this.services.surveys.drafts.save({
+      title: model.title,
+      record: this.currentSvData.getState(),
+      answers: this.answers(model),
+      currentPage: model.currentPageNo,
+    });
+  }
+
   emitComplete(sender: SurveyModel): void {
+    this.completed = true;
     const record = completeRecord(this.currentSvData, sender.title, this.answers(sender), new Date());
     if (record !== undefined) {
       // The record is on the phone before the upload starts; a failed upload is retried later.

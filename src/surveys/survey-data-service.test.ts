@@ -231,6 +231,19 @@ describe('addSurvey', () => {
   });
 });
 
+describe('drafts', () => {
+  it('drops the draft of a survey once its record is stored, and keeps the others', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { service } = startService(kv);
+    const open = { record: record('Sv7'), answers: { q: 'half' }, currentPage: 1 };
+    await service.drafts.save({ title: 'Sv7', ...open });
+    await service.drafts.save({ title: 'Sv2', ...open });
+    await service.addSurvey(record('Sv7'));
+    expect(await service.drafts.find('Sv7')).toBeUndefined();
+    expect(await service.drafts.find('Sv2')).toMatchObject({ title: 'Sv2' });
+  });
+});
+
 describe('the outbox', () => {
   async function failTwice(kv: MemoryKeyValueStore, id = 'p-1'): Promise<Harness> {
     const harness = startService(kv, id);

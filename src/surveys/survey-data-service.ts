@@ -6,6 +6,7 @@ import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { ListWriter, loadStoredList } from '../platform/stored-list';
+import { SurveyDrafts } from './survey-drafts';
 import { createSurveyRecord, type SurveyRecord, type SurveyRecordBuilder } from './survey-record';
 
 export const SURVEY_STORAGE_KEY = 'NW_SURVEY_DATA';
@@ -66,6 +67,8 @@ export class SurveyDataService {
   readonly evening: SurveyRecordBuilder = createSurveyRecord();
   readonly createSurveyRecord = createSurveyRecord;
   readonly outbox: Outbox;
+  /** The answers of surveys still open, kept until their record is stored. */
+  readonly drafts: SurveyDrafts;
 
   private surveys: readonly SurveyRecord[] = [];
   private readonly lists = new ReplaySubject<readonly SurveyRecord[]>(1);
@@ -78,6 +81,7 @@ export class SurveyDataService {
     options: SurveyDataServiceOptions = {},
   ) {
     this.survey$ = this.lists.asObservable();
+    this.drafts = new SurveyDrafts(kv);
     const writer = new ListWriter(kv, SURVEY_STORAGE_KEY);
     this.lists.subscribe((list) => {
       this.lastWrite = writer.write(list);
@@ -135,6 +139,7 @@ export class SurveyDataService {
     const listed = this.publish([...this.surveys, kept]);
     const { entry, stored } = await this.outbox.add({ userId: id, record: kept });
     const inList = await listed;
+    if (stored && inList) await this.drafts.drop(kept.surveyTitle);
     return {
       stored: stored && inList,
       upload: () => this.upload(entry),

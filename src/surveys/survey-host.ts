@@ -1,9 +1,5 @@
-import type { SurveyDataService } from './survey-data-service';
 import type { SurveyData, SurveyRecord, SurveyRecordBuilder } from './survey-record';
 import { isEveningTitle, isSharedRecordTitle } from './survey-title';
-
-/** What the survey form host uses of `SurveyDataService`. */
-export type HostSurveys = Pick<SurveyDataService, 'evening' | 'addSurvey'>;
 
 /** Shown when a finished survey cannot become a record: the profile has no server id. */
 export const SURVEY_NOT_SAVED_TEXT = 'Sorry, this survey could not be saved.';

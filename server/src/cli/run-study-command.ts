@@ -1,11 +1,18 @@
 import { checkCommand } from './check-command.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
+import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
 
 // Every staff task is one entry here; `npm run study -- help` lists them.
-const commands: readonly StudyCommand[] = [exportCommand, checkCommand, staffCommand, sessionsCommand];
+const commands: readonly StudyCommand[] = [
+  exportCommand,
+  checkCommand,
+  staffCommand,
+  rosterCommand,
+  sessionsCommand,
+];
 
 function overview(): string {
   const lines = commands.map((c) => `  ${c.name.padEnd(10)} ${c.summary}`);

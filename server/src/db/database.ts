@@ -4,7 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
 import { migrateToLatest } from './migrate.js';
+import { withStatementCache } from './statement-cache.js';
 import type { DatabaseSchema } from './tables.js';
 
 export type Db = Kysely<DatabaseSchema>;
@@ -12,26 +14,51 @@ export type Db = Kysely<DatabaseSchema>;
 export interface Database {
   db: Db;
   kind: DatabaseConfig['kind'];
+  /** The requests' writes, committed in groups. */
+  writes: GroupCommit;
+  /** The statements that frame a batch on this database (for a group commit of one's own). */
+  control: RunControl;
   /** Creates the schema (PostgreSQL) and brings the tables to the latest migration. */
   migrate(): Promise<void>;
   close(): Promise<void>;
 }
 
+/**
+ * A SQLite connection as the server uses it. WAL with synchronous NORMAL keeps every commit through a
+ * crash of the process (only a power loss can take the last ones).
+ */
+export function openSqliteConnection(file: string): SqliteDatabase.Database {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const conn = new SqliteDatabase(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = NORMAL');
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma('foreign_keys = ON');
+  return conn;
+}
+
 export function openDatabase(config: DatabaseConfig, schema?: string): Database {
   if (config.kind === 'sqlite') {
-    if (config.file !== ':memory:') mkdirSync(path.dirname(config.file), { recursive: true });
+    let conn: SqliteDatabase.Database | undefined;
     const dialect = new SqliteDialect({
       database: async () => {
-        const conn = new SqliteDatabase(config.file);
-        conn.pragma('journal_mode = WAL');
-        conn.pragma('synchronous = NORMAL');
-        conn.pragma('busy_timeout = 5000');
-        conn.pragma('foreign_keys = ON');
-        return conn;
+        conn = openSqliteConnection(config.file);
+        return withStatementCache(conn);
       },
     });
     const db = new Kysely<DatabaseSchema>({ dialect });
-    return { db, kind: 'sqlite', migrate: () => migrateToLatest(db), close: () => db.destroy() };
+    // Straight on the one connection, which the batch holds: these run around every job.
+    const control = new Map<ControlStatement, SqliteDatabase.Statement>();
+    const runControl: RunControl = async (_conn, statement) => {
+      if (!conn) throw new Error('The SQLite connection is not open');
+      let prepared = control.get(statement);
+      if (!prepared) {
+        prepared = conn.prepare(statement);
+        control.set(statement, prepared);
+      }
+      prepared.run();
+    };
+    return withWrites(db, 'sqlite', new GroupCommit(db, runControl), runControl, () => migrateToLatest(db));
   }
 
   const pool = new pg.Pool({
@@ -41,13 +68,33 @@ export function openDatabase(config: DatabaseConfig, schema?: string): Database 
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const runControl: RunControl = async (conn, statement) => {
+    await sql.raw(statement).execute(conn);
+  };
+  // A few batches at once, each a round trip per statement; the rest of the pool stays for reads.
+  const writes = new GroupCommit(db, runControl, { concurrency: 4 });
+  return withWrites(db, 'postgres', writes, runControl, async () => {
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    await migrateToLatest(db, schema);
+  });
+}
+
+function withWrites(
+  db: Db,
+  kind: DatabaseConfig['kind'],
+  writes: GroupCommit,
+  runControl: RunControl,
+  migrate: () => Promise<void>,
+): Database {
   return {
     db,
-    kind: 'postgres',
-    migrate: async () => {
-      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-      await migrateToLatest(db, schema);
+    kind,
+    writes,
+    control: runControl,
+    migrate,
+    close: async () => {
+      await writes.close();
+      await db.destroy();
     },
-    close: () => db.destroy(),
   };
 }

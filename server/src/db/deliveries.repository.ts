@@ -5,9 +5,10 @@ import { insertNew } from './insert-new.js';
 import type { DeliveriesTable, DeliveryStatus } from './tables.js';
 
 export type NewDelivery = Insertable<DeliveriesTable>;
+/** A delivery as a claim took it; `attempts` after the claim tells this claim from a later one. */
 export type ClaimedDelivery = Pick<
   Selectable<DeliveriesTable>,
-  'seq' | 'participant_id' | 'record' | 'attempts'
+  'seq' | 'participant_id' | 'record' | 'attempts' | 'content_hash' | 'due_at'
 >;
 
 /** Stores the deliveries not stored before (same participant and content); gives how many were new. */
@@ -32,7 +33,12 @@ export async function cancelPendingDeliveries(db: Db, participantId: string): Pr
  * them until then, and a crashed one's claim runs out so the delivery is not lost. On PostgreSQL the
  * rows are locked with SKIP LOCKED, so concurrent claims never pick the same row.
  */
-export function claimDueDeliveries(db: Db, now: string, leaseUntil: string, limit: number) {
+export async function claimDueDeliveries(
+  db: Db,
+  now: string,
+  leaseUntil: string,
+  limit: number,
+): Promise<ClaimedDelivery[]> {
   let due = db
     .selectFrom('deliveries')
     .select('seq')
@@ -41,12 +47,27 @@ export function claimDueDeliveries(db: Db, now: string, leaseUntil: string, limi
     .orderBy('next_try_at')
     .limit(limit);
   if (isPostgres(db)) due = due.forUpdate().skipLocked();
-  return db
+  const claimed = await db
     .updateTable('deliveries')
     .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
     .where('seq', 'in', due)
-    .returning(['seq', 'participant_id', 'record', 'attempts'])
+    .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at'])
     .execute();
+  // UPDATE … RETURNING keeps no order: the earliest due go first.
+  return claimed.sort((a, b) => (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : a.seq - b.seq));
+}
+
+/** Hands claimed deliveries back at once, unsent: due again now, the claim's attempt not counted. */
+export async function releaseClaims(db: Db, claims: readonly ClaimedDelivery[], now: string): Promise<void> {
+  for (const claim of claims) {
+    await db
+      .updateTable('deliveries')
+      .set({ next_try_at: now, attempts: sql<number>`attempts - 1` })
+      .where('seq', '=', claim.seq)
+      .where('attempts', '=', claim.attempts)
+      .where('status', '=', 'pending')
+      .execute();
+  }
 }
 
 export async function markDeliveriesSent(db: Db, seqs: readonly number[], sentAt: string): Promise<void> {
@@ -59,30 +80,35 @@ export async function markDeliveriesSent(db: Db, seqs: readonly number[], sentAt
     .execute();
 }
 
+// The two marks below apply only while the claim is still the latest: a process whose lease ran out
+// must not overwrite what the process that took over decided.
+
 export async function markDeliveryRetry(
   db: Db,
-  seq: number,
+  claim: ClaimedDelivery,
   nextTryAt: string,
   error: string,
 ): Promise<void> {
   await db
     .updateTable('deliveries')
     .set({ next_try_at: nextTryAt, last_error: error })
-    .where('seq', '=', seq)
+    .where('seq', '=', claim.seq)
+    .where('attempts', '=', claim.attempts)
     .where('status', '=', 'pending')
     .execute();
 }
 
 export async function markDeliveryFinal(
   db: Db,
-  seq: number,
+  claim: ClaimedDelivery,
   status: Extract<DeliveryStatus, 'undeliverable' | 'failed'>,
   error: string,
 ): Promise<void> {
   await db
     .updateTable('deliveries')
     .set({ status, last_error: error })
-    .where('seq', '=', seq)
+    .where('seq', '=', claim.seq)
+    .where('attempts', '=', claim.attempts)
     .where('status', '=', 'pending')
     .execute();
 }
@@ -96,4 +122,22 @@ export async function countDeliveriesSince(db: Db, participantId: string, since:
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Cancels the participant's deliveries not gone out whose due time lies in [from, to); gives how many. */
+export async function cancelPendingDeliveriesDue(
+  db: Db,
+  participantId: string,
+  from: string,
+  to: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('deliveries')
+    .set({ status: 'cancelled' })
+    .where('participant_id', '=', participantId)
+    .where('status', '=', 'pending')
+    .where('due_at', '>=', from)
+    .where('due_at', '<', to)
+    .executeTakeFirstOrThrow();
+  return Number(result.numUpdatedRows);
 }

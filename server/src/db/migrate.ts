@@ -5,6 +5,8 @@ import * as createSurveys from './migrations/2026_12_23_0002_create_surveys.js';
 import * as createDeliveries from './migrations/2026_12_23_0003_create_deliveries.js';
 import * as participantTimeZone from './migrations/2026_12_24_0101_participant_time_zone.js';
 import * as sessionLastUse from './migrations/2026_12_24_0102_session_last_use.js';
+import * as createRateLimits from './migrations/2026_12_24_0103_create_rate_limits.js';
+import * as createRoster from './migrations/2026_12_24_0104_create_roster.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0003_create_deliveries': createDeliveries,
   '2026_12_24_0101_participant_time_zone': participantTimeZone,
   '2026_12_24_0102_session_last_use': sessionLastUse,
+  '2026_12_24_0103_create_rate_limits': createRateLimits,
+  '2026_12_24_0104_create_roster': createRoster,
   '2026_12_24_0301_create_staff': createStaff,
 };
 

@@ -66,3 +66,36 @@ export function participantsPage(db: Db, afterCreatedAt: string, afterId: string
     .limit(limit)
     .execute();
 }
+
+/** Every participant in registration order, without password hashes. */
+export function allParticipants(db: Db) {
+  return db
+    .selectFrom('participants')
+    .select([
+      'id',
+      'subject_id',
+      'school',
+      'is_intervention',
+      'profile',
+      'created_at',
+      'push_token',
+      'time_zone',
+    ])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** Moves the participant off their subject ID (a released roster entry); their records stay with them. */
+export async function renameParticipantSubjectId(
+  db: Db,
+  id: string,
+  subjectId: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({ subject_id: subjectId, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}

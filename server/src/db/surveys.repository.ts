@@ -59,3 +59,12 @@ export function surveysReceivedSince(db: Db, participantId: string, since: strin
     .orderBy('seq')
     .execute();
 }
+
+/** Title and times of every record, without answers: what the dashboard's compliance needs. */
+export function surveyMoments(db: Db) {
+  return db
+    .selectFrom('surveys')
+    .select(['participant_id', 'survey_title', 'time_completed', 'received_at'])
+    .orderBy('seq')
+    .execute();
+}

@@ -57,6 +57,13 @@ export interface DeliveriesTable {
   created_at: string;
 }
 
+export interface RateLimitsTable {
+  /** What is limited, e.g. `login:address:203.0.113.5` or `register:subject:1005`. */
+  key: string;
+  window_start: string;
+  hits: number;
+}
+
 export interface StaffTable {
   id: string;
   /** Lower case. */
@@ -74,11 +81,26 @@ export interface StaffSessionsTable {
   expires_at: string;
 }
 
+export interface RosterTable {
+  /** Canonical decimal form, as in participants.subject_id. */
+  subject_id: string;
+  /** scrypt hash of the enrolment code; the code itself is shown once, when added. */
+  code_hash: string;
+  added_at: string;
+  /** When the code was used to register; null while the ID is free. */
+  claimed_at: string | null;
+  participant_id: string | null;
+  /** The participant's last study day (YYYY-MM-DD), when the study set one. */
+  end_date: string | null;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  rate_limits: RateLimitsTable;
+  roster: RosterTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireParticipant } from '../auth.js';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import { insertSurveys } from '../db/surveys.repository.js';
 import { contentHash } from '../json-hash.js';
+import { cancelRemindersOfNights } from '../night-reminders.js';
 import { participantIdParams } from './params.js';
 
 export interface SurveyRecordBody {
@@ -30,13 +31,14 @@ const surveyListSchema = {
   },
 } as const;
 
-export function surveysRoutes(database: Db) {
+/** `timeZone`: the zone of a participant's nights when the phone has not sent one. */
+export function surveysRoutes(database: Database, timeZone: string) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
       async (request) =>
-        database.transaction().execute(async (trx) => {
+        database.writes.run(async (trx) => {
           const { id } = request.params;
           await requireParticipant(trx, request, id);
           const now = new Date().toISOString();
@@ -51,6 +53,8 @@ export function surveysRoutes(database: Db) {
               received_at: now,
             })),
           );
+          // In the same savepoint as the record: the night's reminders end exactly when it is stored.
+          await cancelRemindersOfNights(trx, id, request.body, timeZone);
           return { received: request.body.length, stored };
         }),
     );

@@ -117,9 +117,9 @@ for (const kind of databaseKinds) {
     });
 
     it('logs in with the subject ID as text and gives a new working token', async () => {
-      const user = await register({ password: 'pw-1' });
+      const user = await register({ password: 'pass-1' });
       const reply = await api('POST', '/tallyline/user/login', {
-        body: { email: String(user.subjectId), password: 'pw-1' },
+        body: { email: String(user.subjectId), password: 'pass-1' },
       });
       expect(reply.status).toBe(200);
       const body = reply.body as Json;
@@ -131,15 +131,15 @@ for (const kind of databaseKinds) {
     });
 
     it('answers a wrong password and an unknown subject ID alike (401)', async () => {
-      const user = await register({ password: 'pw-2' });
+      const user = await register({ password: 'pass-2' });
       const wrongPassword = await api('POST', '/tallyline/user/login', {
-        body: { email: String(user.subjectId), password: 'pw-3' },
+        body: { email: String(user.subjectId), password: 'pass-3' },
       });
       const unknownId = await api('POST', '/tallyline/user/login', {
-        body: { email: '999999', password: 'pw-2' },
+        body: { email: '999999', password: 'pass-2' },
       });
       const notANumber = await api('POST', '/tallyline/user/login', {
-        body: { email: 'alex', password: 'pw-2' },
+        body: { email: 'alex', password: 'pass-2' },
       });
       for (const reply of [wrongPassword, unknownId, notANumber]) {
         expect(reply.status).toBe(401);
@@ -148,7 +148,7 @@ for (const kind of databaseKinds) {
     });
 
     it('updates the profile but keeps the fields the server owns and the password', async () => {
-      const user = await register({ password: 'pw-4' });
+      const user = await register({ password: 'pass-4' });
       const update = {
         ...user,
         token: undefined,
@@ -178,7 +178,7 @@ for (const kind of databaseKinds) {
       expect(reply.body).not.toHaveProperty('password');
 
       const login = await api('POST', '/tallyline/user/login', {
-        body: { email: String(user.subjectId), password: 'pw-4' },
+        body: { email: String(user.subjectId), password: 'pass-4' },
       });
       expect(login.body).toMatchObject(expected);
       const changed = await api('POST', '/tallyline/user/login', {

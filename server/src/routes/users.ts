@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireParticipant } from '../auth.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
@@ -15,10 +15,13 @@ import {
   registeredParticipant,
   updatedProfile,
 } from '../db/participants.service.js';
+import { claimRosterEntry } from '../db/roster.repository.js';
 import { deleteExpiredSessionsOf, insertSession } from '../db/sessions.repository.js';
+import { checkEnrolment } from '../enrolment.js';
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
+import { RateLimiter } from '../rate-limiter.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
@@ -31,6 +34,7 @@ const registrationSchema = {
     ...profileFieldSchemas,
     subjectId: { type: ['integer', 'string'] },
     password: { type: 'string', minLength: 1 },
+    enrolmentCode: { type: 'string', maxLength: 64 },
     pushToken: { type: 'string' },
   },
 } as const;
@@ -47,6 +51,27 @@ const profileSchema = {
 } as const;
 
 export function usersRoutes(config: ServerConfig, database: Db) {
+  const limiter = new RateLimiter(
+    database,
+    Math.max(
+      config.loginRateLimit.windowMs,
+      config.registrationRateLimit.windowMs,
+      config.subjectRateLimit.windowMs,
+    ),
+  );
+  /** Counts the attempt per client address and per subject ID; fails with 429 past either limit. */
+  const limitAttempt = async (
+    route: 'login' | 'register',
+    request: FastifyRequest,
+    subject: string,
+  ): Promise<void> => {
+    const perAddress = route === 'login' ? config.loginRateLimit : config.registrationRateLimit;
+    const allowed =
+      (await limiter.allow(`${route}:address:${request.ip}`, perAddress)) &&
+      (await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit));
+    if (!allowed) throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS');
+  };
+
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: Profile }>(
       '/tallyline/user/',
@@ -56,8 +81,18 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const subjectId = canonicalSubjectId(body.subjectId);
         if (subjectId === undefined) throw new AppError('BAD_BODY', 'subjectId must be a whole number');
         checkProfileFields(body);
+        const password = String(body.password);
+        if ([...password].length < config.passwordMinLength) {
+          throw new AppError(
+            'BAD_BODY',
+            `password must have at least ${config.passwordMinLength} characters`,
+          );
+        }
+        await limitAttempt('register', request, subjectId);
+        const enrolment = await checkEnrolment(database, subjectId, body.enrolmentCode);
+        if (enrolment === 'refused') throw new AppError('UNKNOWN_ENROLMENT');
         // Hash before the transaction: scrypt takes a while and must not hold the database.
-        const passwordHash = await hashPassword(String(body.password));
+        const passwordHash = await hashPassword(password);
         const token = newSessionToken();
         const now = new Date().toISOString();
         const arm = assignArm(Number(subjectId), config.studyArms);
@@ -70,7 +105,11 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         });
         await database.transaction().execute(async (trx) => {
           const inserted = await insertParticipant(trx, row);
-          if (!inserted) throw new AppError('SUBJECT_ID_TAKEN');
+          // With a roster, a taken ID is a used code: answered like any other refused enrolment.
+          if (!inserted) throw new AppError(enrolment === 'open' ? 'SUBJECT_ID_TAKEN' : 'UNKNOWN_ENROLMENT');
+          if (enrolment === 'admitted' && !(await claimRosterEntry(trx, subjectId, row.id, now))) {
+            throw new AppError('UNKNOWN_ENROLMENT');
+          }
           await insertSession(trx, hashSessionToken(token), row.id, now);
         });
         reply.code(201);
@@ -80,12 +119,10 @@ export function usersRoutes(config: ServerConfig, database: Db) {
 
     app.post<{ Body: { email: string; password: string } }>(
       '/tallyline/user/login',
-      {
-        schema: { body: loginSchema },
-        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
-      },
+      { schema: { body: loginSchema } },
       async (request) => {
         const subjectId = canonicalSubjectId(request.body.email);
+        await limitAttempt('login', request, subjectId ?? request.body.email.slice(0, 64));
         const participant = subjectId ? await findParticipantBySubjectId(database, subjectId) : undefined;
         const hash = participant?.password_hash ?? (await timingDummyHash());
         const matches = await verifyPassword(request.body.password, hash);

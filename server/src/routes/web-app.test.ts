@@ -29,6 +29,8 @@ describe('the served app and its settings', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({
       serverBaseUrl: '',
+      enrolmentCodeRequired: false,
+      passwordMinLength: 6,
       requestTimeoutMs: 30000,
       debugLog: false,
       push: { oneSignalAppId: 'app-uuid', googleProjectNum: '12345678901', restApiKey: '' },

@@ -3,11 +3,15 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/database.js';
+import { rosterInForce } from '../db/roster.repository.js';
 
 /** The app's settings as the server hands them out. The push REST key never leaves the server. */
-export function appSettings(config: ServerConfig) {
+export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean) {
   return {
     serverBaseUrl: '',
+    enrolmentCodeRequired,
+    passwordMinLength: config.passwordMinLength,
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
     push: { oneSignalAppId: config.push.appId, googleProjectNum: config.push.senderId, restApiKey: '' },
@@ -29,12 +33,13 @@ export function cacheControlFor(appDist: string, filePath: string): string {
   return top === 'assets' ? IMMUTABLE : NO_CACHE;
 }
 
-export function webAppRoutes(config: ServerConfig) {
+export function webAppRoutes(config: ServerConfig, database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     // Declared before the static files, so a settings.json inside the build never wins over the server's.
     app.get('/settings.json', async (_request, reply) => {
       reply.header('cache-control', NO_CACHE);
-      return appSettings(config);
+      // Asked each time: staff may add a roster while the server runs.
+      return appSettings(config, await rosterInForce(database));
     });
 
     if (existsSync(path.join(config.appDist, 'index.html'))) {

@@ -21,6 +21,9 @@ export function testConfig(db: TestDatabase, overrides: Partial<ServerConfig> = 
     databaseSchema: db.schema,
     dispatcherEnabled: false,
     logLevel: 'silent',
+    // Test files register many participants from one address; the tests of the limits set their own.
+    registrationRateLimit: { max: 10_000, windowMs: 60_000 },
+    subjectRateLimit: { max: 10_000, windowMs: 60_000 },
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
-import { strategyCatalogue } from '../../evening/strategy-catalogue';
 import { willingnessQuestion } from './scales';
+import { strategyCatalogue } from './strategy-catalogue';
 import type { HtmlDefinition, PageDefinition } from './survey-definition';
 
 export const PBS_WILLINGNESS_PAGE_NAME = 'pbs_willingness_page';

@@ -9,5 +9,3 @@ export const surveyCatalogue = { Sv1, Sv2, Sv3, Sv4, Sv7, Sv8 } as const satisfi
   string,
   SurveyDefinition
 >;
-
-export type CatalogueTitle = keyof typeof surveyCatalogue;

@@ -1,4 +1,6 @@
 import { ServerApi } from '../api/server-api';
+import type { EnrolmentServices } from '../enrolment/login-flow';
+import { UserService } from '../enrolment/user-service';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -8,8 +10,6 @@ import { Store } from '../state/store';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { KeyedStore } from '../storage/keyed-store';
 import type { FakeStudyServer } from './fake-study-server';
-import type { EnrolmentServices } from './login-flow';
-import { UserService } from './user-service';
 
 export interface EnrolmentKit extends EnrolmentServices {
   kv: MemoryKeyValueStore;

@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { Observable, Subscription } from 'rxjs';
-import { errorLog } from './debug-log';
+import { errorLog } from '../lib/debug-log';
 
 interface Binding {
   source: Observable<unknown>;

@@ -1,33 +1,11 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { BehaviorSubject, Subject, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { ControllerHost } from '../testing/controller-host';
 import { StreamController } from './stream-controller';
-
-/** The part of a Lit element the controller talks to, with connect/disconnect driven by the test. */
-class Host implements ReactiveControllerHost {
-  readonly controllers: ReactiveController[] = [];
-  updates = 0;
-  addController(controller: ReactiveController): void {
-    this.controllers.push(controller);
-  }
-  removeController(): void {}
-  requestUpdate(): void {
-    this.updates++;
-  }
-  get updateComplete(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  connect(): void {
-    for (const c of this.controllers) c.hostConnected?.();
-  }
-  disconnect(): void {
-    for (const c of this.controllers) c.hostDisconnected?.();
-  }
-}
 
 describe('StreamController', () => {
   it('subscribes while connected, asks for a render after each value, and lets go on disconnect', () => {
-    const host = new Host();
+    const host = new ControllerHost();
     const state$ = new BehaviorSubject(1);
     const seen: number[] = [];
     new StreamController(host).subscribe(state$, (n) => seen.push(n));
@@ -47,7 +25,7 @@ describe('StreamController', () => {
   });
 
   it('subscribes at once when added to a connected host, never twice', () => {
-    const host = new Host();
+    const host = new ControllerHost();
     const controller = new StreamController(host);
     host.connect();
     const events$ = new Subject<string>();
@@ -59,7 +37,7 @@ describe('StreamController', () => {
   });
 
   it('stop() ends every subscription early, and a reconnection does not renew them', () => {
-    const host = new Host();
+    const host = new ControllerHost();
     const a$ = new Subject<number>();
     const b$ = new Subject<number>();
     const controller = new StreamController(host).subscribe(a$, () => {}).subscribe(b$, () => {});
@@ -75,7 +53,7 @@ describe('StreamController', () => {
 
   it('logs a stream error instead of throwing it into the page', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const host = new Host();
+    const host = new ControllerHost();
     new StreamController(host).subscribe(
       throwError(() => new Error('boom')),
       () => {},

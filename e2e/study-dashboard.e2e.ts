@@ -1,0 +1,191 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type PostedParticipant, postFixtureStudy } from '../server/src/testing/fixture-study';
+import { surveyRecord } from '../server/src/testing/test-server';
+import { snapshot } from './support/phone';
+import { repoRoot } from './support/study-server';
+import { useStudySystem } from './support/system';
+
+const STAFF = { email: 'coordinator@example.org', password: 'a long staff password' };
+// A finished study in the past, so every cell is final whatever day the test runs.
+const system = useStudySystem({ STUDY_TIMEZONE: 'America/New_York', STUDY_END_DATE: '2026-12-03' });
+
+/** 1001 does everything on day 1 and only the morning on day 2; 2500 does nothing at all. */
+const FIXTURE = [
+  {
+    subjectId: 1001,
+    records: [
+      surveyRecord({ surveyTitle: 'Sv7', timeCompleted: '2026-12-01T14:00:00.000Z' }),
+      surveyRecord({ surveyTitle: 'Sv2', timeCompleted: '2026-12-02T01:00:00.000Z' }),
+      surveyRecord({ surveyTitle: 'Sv6', data: { drinks: [] }, timeCompleted: '2026-12-02T06:30:00.000Z' }),
+      surveyRecord({ surveyTitle: 'Sv7', timeCompleted: '2026-12-02T06:40:00.000Z' }),
+    ],
+  },
+  { subjectId: 2500, records: [] },
+];
+
+function addStaffAccount(): void {
+  const added = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/main.ts', 'staff', 'add', STAFF.email],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
+        INIT_CWD: repoRoot,
+      },
+      input: `${STAFF.password}\n`,
+      encoding: 'utf8',
+    },
+  );
+  if (added.status !== 0) throw new Error(`staff add failed: ${added.stderr}`);
+}
+
+/** Registration on Dec 1, so day 1 of both participants is that day. */
+function registerOnDecember1(): void {
+  const db = new Database(join(system.server.dataDir, 'nightwise.sqlite'));
+  try {
+    db.prepare("update participants set created_at = '2026-12-01T12:00:00.000Z'").run();
+  } finally {
+    db.close();
+  }
+}
+
+async function laptop(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await system.browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'America/New_York',
+    locale: 'en-US',
+    acceptDownloads: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${system.server.url}/study/`);
+  await page.getByLabel('E-mail address').fill(STAFF.email);
+  await page.getByLabel('Password').fill(STAFF.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Compliance by study day' }).waitFor();
+}
+
+describe('study dashboard at /study/', () => {
+  let participants: PostedParticipant[];
+
+  beforeAll(async () => {
+    participants = await postFixtureStudy(system.server.url, FIXTURE);
+    registerOnDecember1();
+    addStaffAccount();
+  });
+
+  it('signs staff in and shows each participant’s moments as done or missed', async () => {
+    const { context, page } = await laptop();
+    try {
+      await page.goto(`${system.server.url}/study/`);
+      await page.getByLabel('E-mail address').fill(STAFF.email);
+      await page.getByLabel('Password').fill('not the password');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toMatch(/Wrong e-mail address or password/);
+
+      await signIn(page);
+      const cells = await page
+        .locator('nw-compliance-heatmap .cell[data-subject]')
+        .evaluateAll((els) =>
+          els.map(
+            (el) =>
+              `${el.getAttribute('data-subject')} ${el.getAttribute('data-day')} ${el.getAttribute('data-moment')} ${el.getAttribute('data-state')}`,
+          ),
+        );
+      expect(cells).toEqual([
+        '1001 1 morning done',
+        '1001 1 evening done',
+        '1001 1 night done',
+        '1001 2 morning done', // at 01:40 after the night: the next day's morning, as the app counts it
+        '1001 2 evening missed',
+        '1001 2 night missed',
+        '1001 3 morning missed',
+        '1001 3 evening missed',
+        '1001 3 night missed',
+        ...[1, 2, 3].flatMap((day) => ['morning', 'evening', 'night'].map((m) => `2500 ${day} ${m} missed`)),
+      ]);
+      // Readable without colour: each state carries its own symbol.
+      expect(await page.locator('nw-compliance-heatmap .cell[data-state=done]').first().textContent()).toBe(
+        '✓',
+      );
+      expect(await page.locator('nw-compliance-heatmap .cell[data-state=missed]').first().textContent()).toBe(
+        '✗',
+      );
+
+      const rows = await page.locator('nw-participants-table tbody tr').allInnerTexts();
+      expect(rows).toEqual([
+        expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 9 \(44%\) ⚠ behind$/),
+        expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 9 \(0%\) ⚠ behind$/),
+      ]);
+      await snapshot(page, 'study-dashboard-1280');
+      await page.setViewportSize({ width: 820, height: 1180 });
+      await snapshot(page, 'study-dashboard-tablet');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('downloads the export as a zip holding the export files', async () => {
+    const { context, page } = await laptop();
+    try {
+      await signIn(page);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download export (.zip)' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^nightwise-export-\d{8}-\d{4}\.zip$/);
+      const files = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+      expect(Object.keys(files).sort()).toEqual([
+        'README.txt',
+        'codebook.csv',
+        'compliance.csv',
+        'drinks.csv',
+        'page_times.csv',
+        'participants.csv',
+        'survey-Sv2.csv',
+        'survey-Sv6.csv',
+        'survey-Sv7.csv',
+      ]);
+      expect(new TextDecoder().decode(files['compliance.csv'])).toContain('2026-12-03');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('never lets a participant’s token read any /study/ data', async () => {
+    const token = participants[0]!.token;
+    for (const path of [
+      '/study/api/me',
+      '/study/api/participants',
+      '/study/api/compliance',
+      '/study/api/export.zip',
+    ]) {
+      const response = await fetch(`${system.server.url}${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(response.status, path).toBe(401);
+    }
+    const { context, page } = await laptop();
+    try {
+      await page.goto(`${system.server.url}/study/`);
+      await page.evaluate((t) => sessionStorage.setItem('NW_STAFF_TOKEN', t), token);
+      await page.reload();
+      await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/session has ended/);
+      expect(await page.locator('nw-compliance-heatmap').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

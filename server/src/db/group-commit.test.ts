@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentHash } from '../json-hash.js';
+import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
+import { type Database, type Db, openDatabase } from './database.js';
+import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
+import { insertParticipant } from './participants.repository.js';
+import { insertSurveys } from './surveys.repository.js';
+
+const NOW = '2026-12-23T20:00:00.000Z';
+
+function survey(participantId: string, label: string) {
+  const record = { surveyTitle: 'Sv7', timeCompleted: NOW, data: { label } };
+  return {
+    participant_id: participantId,
+    survey_title: 'Sv7',
+    time_completed: NOW,
+    content_hash: contentHash(record),
+    record: JSON.stringify(record),
+    received_at: NOW,
+  };
+}
+
+for (const kind of databaseKinds) {
+  describe.skipIf(skipDatabase(kind))(`group commit on ${kind}`, () => {
+    let testDb: TestDatabase;
+    let database: Database;
+    let participantNo = 0;
+
+    beforeAll(async () => {
+      testDb = await testDatabase(kind);
+      database = openDatabase(testDb.config, testDb.schema);
+      await database.migrate();
+    });
+    afterAll(async () => {
+      await database?.close();
+      await testDb?.dispose();
+    });
+
+    async function participant(): Promise<string> {
+      const id = `p-${++participantNo}`;
+      await insertParticipant(database.db, {
+        id,
+        subject_id: String(participantNo),
+        password_hash: 'x',
+        school: 'VEX',
+        is_intervention: 1,
+        push_token: null,
+        profile: '{}',
+        created_at: NOW,
+        updated_at: NOW,
+      });
+      return id;
+    }
+
+    const labelsOf = async (p: string) =>
+      (await database.db.selectFrom('surveys').select('record').where('participant_id', '=', p).execute())
+        .map((r) => JSON.parse(r.record).data.label as string)
+        .sort();
+
+    /** The database's own framing statements, counted, with a failure where asked. */
+    function observed(failOn?: ControlStatement) {
+      const seen: ControlStatement[] = [];
+      const control: RunControl = async (conn, statement) => {
+        seen.push(statement);
+        if (statement === failOn) throw new Error(`${statement} failed`);
+        await database.control(conn, statement);
+      };
+      return { seen, writes: new GroupCommit(database.db, control) };
+    }
+
+    const insertOne = (p: string, label: string) => async (trx: Db) => insertSurveys(trx, [survey(p, label)]);
+
+    // Each way a request can fail inside the shared transaction; a statement error is the one that
+    // leaves a PostgreSQL transaction unusable unless the job had its own savepoint.
+    const failures: [string, (p: string) => (trx: Db) => Promise<number>][] = [
+      [
+        'throws after its insert',
+        (p) => async (trx) => {
+          await insertSurveys(trx, [survey(p, 'failing')]);
+          throw new Error('refused after writing');
+        },
+      ],
+      [
+        'has a statement refused by the database',
+        (p) => async (trx) => {
+          await insertSurveys(trx, [survey(p, 'failing')]);
+          return insertSurveys(trx, [survey('no-such-participant', 'orphan')]);
+        },
+      ],
+    ];
+
+    it.each(failures)('a request that %s is rolled back alone', async (_case, failing) => {
+      const p = await participant();
+      const { seen, writes } = observed();
+      const labels = Array.from({ length: 20 }, (_v, i) => `r${String(i).padStart(2, '0')}`);
+      const outcomes = await Promise.allSettled([
+        ...labels.slice(0, 10).map((l) => writes.run(insertOne(p, l))),
+        writes.run(failing(p)),
+        ...labels.slice(10).map((l) => writes.run(insertOne(p, l))),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        ...Array(10).fill('fulfilled'),
+        'rejected',
+        ...Array(10).fill('fulfilled'),
+      ]);
+      expect(await labelsOf(p)).toEqual(labels);
+      // Handed in during one turn: one transaction for all of them.
+      expect(seen.filter((s) => s === 'begin' || s === 'commit')).toEqual(['begin', 'commit']);
+      await writes.close();
+    });
+
+    it('acknowledges nothing and keeps nothing of a batch whose commit fails', async () => {
+      const p = await participant();
+      const { writes } = observed('commit');
+      const outcomes = await Promise.allSettled(['a', 'b', 'c'].map((l) => writes.run(insertOne(p, l))));
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(await labelsOf(p)).toEqual([]);
+      // The connection is usable again afterwards.
+      expect(await database.writes.run(insertOne(p, 'after'))).toBe(1);
+      expect(await labelsOf(p)).toEqual(['after']);
+    });
+
+    it('writes the jobs that a woken caller hands in, however many turns of promises later', async () => {
+      const p = await participant();
+      const { writes } = observed();
+      const expected: string[] = [];
+      // A caller that answers and then hands in its next job a few promise hops after being woken
+      // lands in the gap between the end of a batch and the writer becoming idle.
+      for (let hops = 0; hops < 8; hops++) {
+        const label = `h${hops}`;
+        await writes.run(insertOne(p, `${label}a`));
+        for (let i = 0; i < hops; i++) await null;
+        await writes.run(insertOne(p, `${label}b`));
+        expected.push(`${label}a`, `${label}b`);
+      }
+      expect(await labelsOf(p)).toEqual(expected.sort());
+      await writes.close();
+    });
+
+    it('stores once what two requests of one batch send alike', async () => {
+      const p = await participant();
+      const stored = await Promise.all([
+        database.writes.run(insertOne(p, 'same')),
+        database.writes.run(insertOne(p, 'same')),
+      ]);
+      expect(stored.sort()).toEqual([0, 1]);
+      expect(await labelsOf(p)).toEqual(['same']);
+    });
+
+    it('writes what is queued before it closes, and refuses what comes after', async () => {
+      const p = await participant();
+      const { writes } = observed();
+      const queued = writes.run(insertOne(p, 'queued'));
+      const closing = writes.close();
+      await expect(writes.run(insertOne(p, 'late'))).rejects.toThrow('The database is closing');
+      await closing;
+      await expect(queued).resolves.toBe(1);
+      expect(await labelsOf(p)).toEqual(['queued']);
+    });
+  });
+}

@@ -1,0 +1,203 @@
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaffAccount } from '../staff-accounts.js';
+import { postFixtureStudy } from '../testing/fixture-study.js';
+import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
+import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
+
+const STAFF = { email: 'lead@example.org', password: 'a long staff password' };
+const DATA_PATHS = [
+  '/study/api/me',
+  '/study/api/participants',
+  '/study/api/compliance',
+  '/study/api/export.zip',
+] as const;
+
+interface Overview {
+  timeZone: string;
+  participants: {
+    subjectId: string;
+    school: string;
+    isIntervention: boolean;
+    firstDay: string;
+    lastUploadAt: string | null;
+    recent: { done: number; due: number };
+    days?: { day: string; number: number; morning: string; evening: string; night: string }[];
+  }[];
+}
+
+for (const kind of databaseKinds) {
+  describe.skipIf(skipDatabase(kind))(`study team's API on ${kind}`, () => {
+    let server: TestServer;
+    let participantToken: string;
+    let token: string;
+    const api = (method: string, p: string, options?: Parameters<typeof call>[3]) =>
+      call(server.baseUrl, method, p, options);
+    const login = async (body: Record<string, unknown> = STAFF) => api('POST', '/study/api/login', { body });
+    const staffToken = async () => ((await login()).body as { token: string }).token;
+
+    beforeAll(async () => {
+      server = await startTestServer(kind, {
+        studyTimeZone: 'America/New_York',
+        studyEndDate: '2026-12-03',
+        loginRateLimit: { max: 12, windowMs: 60_000 },
+      });
+      const db = server.app.nightwise.database.db;
+      await addStaffAccount(db, STAFF.email, STAFF.password);
+      const [active] = await postFixtureStudy(server.baseUrl, [
+        {
+          subjectId: 1001,
+          records: [
+            surveyRecord({ surveyTitle: 'Sv7', timeCompleted: '2026-12-01T14:00:00.000Z' }), // 09:00 on the 1st
+            surveyRecord({ surveyTitle: 'Sv2', timeCompleted: '2026-12-02T01:00:00.000Z' }), // 20:00 on the 1st
+            surveyRecord({
+              surveyTitle: 'Sv6',
+              data: { drinks: [] },
+              timeCompleted: '2026-12-02T06:30:00.000Z',
+            }),
+            surveyRecord({ surveyTitle: 'Sv7', timeCompleted: '2026-12-02T06:40:00.000Z' }), // 01:40: the 2nd's morning
+          ],
+        },
+        { subjectId: 2500, records: [] },
+      ]);
+      participantToken = active!.token;
+      token = await staffToken();
+      for (const [i, subjectId] of ['1001', '2500'].entries()) {
+        await db
+          .updateTable('participants')
+          .set({ created_at: `2026-12-01T12:00:0${i}.000Z` })
+          .where('subject_id', '=', subjectId)
+          .execute();
+      }
+    });
+    afterAll(() => server?.close());
+
+    it('sends /study on to the dashboard at /study/', async () => {
+      const reply = await fetch(`${server.baseUrl}/study`, { redirect: 'manual' });
+      expect(reply.status).toBe(301);
+      expect(reply.headers.get('location')).toBe('/study/');
+    });
+
+    it.each([
+      ['a wrong password', { email: STAFF.email, password: 'not the password' }],
+      ['an unknown address', { email: 'nobody@example.org', password: STAFF.password }],
+      ['a participant’s login', { email: '1001', password: 'pw-secret' }],
+    ])('refuses to sign in with %s', async (_case, body) => {
+      const reply = await login(body);
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ error: 'Wrong e-mail address or password' });
+    });
+
+    it('signs staff in with the address in any case', async () => {
+      const reply = await login({ email: ' Lead@Example.ORG ', password: STAFF.password });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ token: expect.any(String), email: STAFF.email });
+    });
+
+    it.each(DATA_PATHS)('answers %s only to a staff session, never to a participant’s token', async (p) => {
+      expect((await api('GET', p)).status).toBe(401);
+      expect((await api('GET', p, { token: participantToken })).status).toBe(401);
+      expect((await api('GET', p, { token: 'made-up' })).status).toBe(401);
+      expect((await api('GET', p, { token })).status).toBe(200);
+    });
+
+    it('lists the participants with site, arm, registration day, last upload and recent compliance', async () => {
+      const reply = await api('GET', '/study/api/participants', { token: token });
+      const body = reply.body as Overview;
+      expect(body.timeZone).toBe('America/New_York');
+      expect(body.participants).toEqual([
+        expect.objectContaining({
+          subjectId: '1001',
+          school: 'VEX',
+          isIntervention: true,
+          firstDay: '2026-12-01',
+          lastUploadAt: expect.any(String),
+          recent: { done: 4, due: 9 },
+        }),
+        expect.objectContaining({
+          subjectId: '2500',
+          isIntervention: false,
+          lastUploadAt: null,
+          recent: { done: 0, due: 9 },
+        }),
+      ]);
+      expect(body.participants[0]!.days).toBeUndefined();
+    });
+
+    it('gives each participant’s moments day by day as done or missed', async () => {
+      const body = (await api('GET', '/study/api/compliance', { token: token })).body as Overview;
+      const cells = body.participants.map((p) =>
+        p.days!.map((d) => `${d.number}:${d.morning[0]}${d.evening[0]}${d.night[0]}`).join(' '),
+      );
+      expect(cells).toEqual(['1:ddd 2:dmm 3:mmm', '1:mmm 2:mmm 3:mmm']);
+    });
+
+    it('downloads the export as one zip of its files', async () => {
+      const response = await fetch(`${server.baseUrl}/study/api/export.zip`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('content-disposition')).toMatch(
+        /^attachment; filename="nightwise-export-\d{8}-\d{4}\.zip"$/,
+      );
+      const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
+      expect(Object.keys(files).sort()).toEqual([
+        'README.txt',
+        'codebook.csv',
+        'compliance.csv',
+        'drinks.csv',
+        'page_times.csv',
+        'participants.csv',
+        'survey-Sv2.csv',
+        'survey-Sv6.csv',
+        'survey-Sv7.csv',
+      ]);
+      expect(new TextDecoder().decode(files['README.txt'])).toContain('America/New_York');
+    });
+
+    it('ends a session at sign-out, at expiry, and with its account', async () => {
+      const signedOut = await staffToken();
+      expect((await api('DELETE', '/study/api/session', { token: signedOut })).body).toEqual({ ok: true });
+      expect((await api('GET', '/study/api/me', { token: signedOut })).status).toBe(401);
+
+      const expired = await staffToken();
+      const db = server.app.nightwise.database.db;
+      await db.updateTable('staff_sessions').set({ expires_at: '2026-01-01T00:00:00.000Z' }).execute();
+      expect((await api('GET', '/study/api/me', { token: expired })).status).toBe(401);
+
+      const live = await staffToken();
+      await db.deleteFrom('staff').execute();
+      expect((await api('GET', '/study/api/me', { token: live })).status).toBe(401);
+      await addStaffAccount(db, STAFF.email, STAFF.password);
+    });
+
+    it('limits sign-in attempts', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++)
+        statuses.push((await login({ email: STAFF.email, password: 'guess' })).status);
+      expect(statuses).toContain(429);
+    });
+  });
+}
+
+describe('study team’s API without a study time zone', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { studyTimeZone: undefined });
+    await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password);
+  });
+  afterAll(() => server?.close());
+
+  it.each(['/study/api/participants', '/study/api/compliance', '/study/api/export.zip'])(
+    '%s refuses, naming the setting',
+    async (p) => {
+      const token = (
+        (await call(server.baseUrl, 'POST', '/study/api/login', { body: STAFF })).body as { token: string }
+      ).token;
+      const reply = await call(server.baseUrl, 'GET', p, { token });
+      expect(reply.status).toBe(503);
+      expect((reply.body as { error: string }).error).toMatch(/^STUDY_TIMEZONE is not set/);
+    },
+  );
+});

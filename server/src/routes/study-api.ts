@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/database.js';
+import { deleteStaffSession, findStaffByEmail, insertStaffSession } from '../db/staff.repository.js';
+import { AppError } from '../errors.js';
+import { zipExport } from '../export/export-zip.js';
+import { timingDummyHash, verifyPassword } from '../passwords.js';
+import { hashSessionToken, newSessionToken } from '../session-tokens.js';
+import { canonicalEmail } from '../staff-accounts.js';
+import { requireStaff, type StaffMember } from '../staff-auth.js';
+import { studyOverview } from '../study/study-overview.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffMember;
+  }
+}
+
+const loginSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
+} as const;
+
+/** The study team's data for the dashboard at /study/: every route but the login needs a staff session. */
+export function studyApiRoutes(config: ServerConfig, database: Db) {
+  const ttlMs = config.staffSessionTtlHours * 60 * 60 * 1000;
+  const timeZone = () => {
+    if (!config.studyTimeZone) throw new AppError('STUDY_TIMEZONE_MISSING');
+    return config.studyTimeZone;
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    // The dashboard's relative asset paths need the trailing slash.
+    app.get('/study', async (_request, reply) => reply.redirect('/study/', 301));
+
+    app.post<{ Body: { email: string; password: string } }>(
+      '/study/api/login',
+      {
+        schema: { body: loginSchema },
+        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
+      },
+      async (request) => {
+        const email = canonicalEmail(request.body.email);
+        const staff = email ? await findStaffByEmail(database, email) : undefined;
+        const matches = await verifyPassword(
+          request.body.password,
+          staff?.password_hash ?? (await timingDummyHash()),
+        );
+        if (!staff || !matches) throw new AppError('BAD_STAFF_CREDENTIALS');
+        const token = newSessionToken();
+        const now = Date.now();
+        await insertStaffSession(database, {
+          token_hash: hashSessionToken(token),
+          staff_id: staff.id,
+          created_at: new Date(now).toISOString(),
+          expires_at: new Date(now + ttlMs).toISOString(),
+        });
+        return { token, email: staff.email, idleHours: config.staffSessionTtlHours };
+      },
+    );
+
+    await app.register(async (staffOnly) => {
+      staffOnly.addHook('onRequest', async (request) => {
+        request.staff = await requireStaff(database, request, ttlMs);
+      });
+
+      staffOnly.get('/study/api/me', async (request) => ({ email: request.staff!.email }));
+
+      staffOnly.delete('/study/api/session', async (request) => {
+        await deleteStaffSession(database, request.staff!.tokenHash);
+        return { ok: true };
+      });
+
+      staffOnly.get('/study/api/participants', async () => {
+        const overview = await studyOverview(database, {
+          timeZone: timeZone(),
+          studyEndDate: config.studyEndDate,
+          now: new Date(),
+        });
+        return {
+          timeZone: overview.timeZone,
+          today: overview.today,
+          participants: overview.participants.map(({ days: _days, ...p }) => p),
+        };
+      });
+
+      staffOnly.get('/study/api/compliance', async () =>
+        studyOverview(database, { timeZone: timeZone(), studyEndDate: config.studyEndDate, now: new Date() }),
+      );
+
+      staffOnly.get('/study/api/export.zip', async (_request, reply) => {
+        const now = new Date();
+        const { stream } = await zipExport(database, {
+          timeZone: timeZone(),
+          studyEndDate: config.studyEndDate,
+          bac: config.bac,
+          now,
+        });
+        const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
+        reply
+          .header('content-type', 'application/zip')
+          .header('content-disposition', `attachment; filename="nightwise-export-${stamp}.zip"`)
+          .header('cache-control', 'no-store');
+        return reply.send(stream);
+      });
+    });
+  };
+}

@@ -1,0 +1,170 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../db/database.js';
+import { insertDeliveries } from '../db/deliveries.repository.js';
+import { insertParticipant } from '../db/participants.repository.js';
+import type { DispatcherOptions } from '../dispatcher.js';
+import { contentHash } from '../json-hash.js';
+import type { DispatcherProcessSettings } from './dispatcher-process.js';
+import { startFakePushServer } from './fake-push-server.js';
+import { testDatabase } from './test-databases.js';
+
+export interface CrashRunOptions {
+  reminders: number;
+  /** Due times spread evenly over this span, starting a second from now. */
+  spreadMs: number;
+  /** SIGKILLs, spread over the span, taking turns between the two processes; each is restarted at once. */
+  kills: number;
+  dispatcher: DispatcherOptions;
+  /** How long the fake push service takes to answer, so that sends are in flight when a kill comes. */
+  pushDelayMs: number;
+  /** The run gives up after this long, whatever is left. */
+  timeoutMs: number;
+}
+
+export interface CrashRunResult {
+  reminders: number;
+  kills: number;
+  /** Reminders the push service delivered at least once. */
+  delivered: number;
+  /** Sends the push service got again for a delivery it had (same idempotency key). */
+  repeatedSends: number;
+  /** Reminders delivered more than once (the push service honours the key, so repeats are not). */
+  duplicatesDelivered: number;
+  /** Reminders that went out only after another process took over its claim. */
+  takenOver: number;
+  /** The latest first delivery after its due time. */
+  maxLateMs: number;
+}
+
+const processFile = fileURLToPath(new URL('./dispatcher-process.ts', import.meta.url));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Two dispatcher processes on one PostgreSQL database send reminders that fall due over a few seconds
+ * while each is killed with SIGKILL in the middle of sending, then restarted. Counts what arrived twice
+ * and how late.
+ */
+export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult> {
+  const pgUrl = process.env.NIGHTWISE_TEST_PG_URL;
+  if (!pgUrl) throw new Error('NIGHTWISE_TEST_PG_URL is not set');
+  const testDb = await testDatabase('postgres');
+  const database = openDatabase(testDb.config, testDb.schema);
+  const push = await startFakePushServer({ delayMs: options.pushDelayMs });
+  const children = new Set<ChildProcess>();
+  try {
+    await database.migrate();
+    const created = new Date().toISOString();
+    const participants = Array.from({ length: 20 }, (_v, i) => `crash-${i}`);
+    for (const [i, id] of participants.entries()) {
+      await insertParticipant(database.db, {
+        id,
+        subject_id: String(i + 1),
+        password_hash: 'x',
+        school: 'VEX',
+        is_intervention: 1,
+        push_token: `device-${i}`,
+        profile: '{}',
+        created_at: created,
+        updated_at: created,
+      });
+    }
+    const start = Date.now() + 1000;
+    const dueOf = new Map<string, number>();
+    const rows = Array.from({ length: options.reminders }, (_v, i) => {
+      const due = start + Math.floor((i * options.spreadMs) / options.reminders);
+      const text = `reminder ${i}`;
+      dueOf.set(text, due);
+      const record = { id: 1.7e22 + i * 1e7, text, title: '', data: '', at: new Date(due).toISOString() };
+      return {
+        participant_id: participants[i % participants.length]!,
+        notification_id: JSON.stringify(record.id),
+        due_at: record.at,
+        record: JSON.stringify(record),
+        content_hash: contentHash(record),
+        status: 'pending' as const,
+        attempts: 0,
+        next_try_at: record.at,
+        sent_at: null,
+        last_error: null,
+        created_at: created,
+      };
+    });
+    await insertDeliveries(database.db, rows);
+
+    const settings: DispatcherProcessSettings = {
+      pgUrl,
+      schema: testDb.schema!,
+      push: { apiUrl: push.url, appId: 'crash', restKey: 'crash', senderId: '' },
+      options: options.dispatcher,
+    };
+    const spawn = async (): Promise<ChildProcess> => {
+      const child = fork(processFile, [], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, NIGHTWISE_DISPATCHER_PROCESS: JSON.stringify(settings) },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      children.add(child);
+      child.on('exit', () => children.delete(child));
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', (code) => reject(new Error(`dispatcher process exited with ${code}`)));
+      });
+      return child;
+    };
+    const running = [await spawn(), await spawn()];
+
+    const deadline = Date.now() + options.timeoutMs;
+    let kills = 0;
+    const killEvery = options.spreadMs / Math.max(options.kills, 1);
+    await sleep(Math.max(0, start - Date.now()) + killEvery / 2);
+    while (kills < options.kills && Date.now() < deadline) {
+      const which = kills % 2;
+      const victim = running[which]!;
+      const exited = new Promise((resolve) => victim.once('exit', resolve));
+      victim.kill('SIGKILL');
+      await exited;
+      kills += 1;
+      running[which] = await spawn();
+      await sleep(killEvery);
+    }
+
+    const delivered = () => new Set(push.received.map((r) => r.body.contents.en)).size;
+    while (delivered() < options.reminders && Date.now() < deadline) await sleep(100);
+    // Claims left by a killed process run out a lease later; only then could a repeat still come.
+    const pending = async () =>
+      (
+        await database.db
+          .selectFrom('deliveries')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('status', '=', 'pending')
+          .executeTakeFirstOrThrow()
+      ).n;
+    while (Number(await pending()) > 0 && Date.now() < deadline) await sleep(100);
+
+    const firstAt = new Map<string, number>();
+    for (const r of push.received)
+      if (!firstAt.has(r.body.contents.en)) firstAt.set(r.body.contents.en, r.at);
+    let maxLateMs = 0;
+    for (const [text, at] of firstAt) maxLateMs = Math.max(maxLateMs, at - dueOf.get(text)!);
+    const takenOver = await database.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('attempts', '>', 1)
+      .executeTakeFirstOrThrow();
+    return {
+      reminders: options.reminders,
+      kills,
+      delivered: firstAt.size,
+      repeatedSends: push.repeats.length,
+      duplicatesDelivered: push.received.length - firstAt.size,
+      takenOver: Number(takenOver.n),
+      maxLateMs,
+    };
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    await push.close();
+    await database.close();
+    await testDb.dispose();
+  }
+}

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
-import { loadScreen, preloadScreens } from './app/screens';
+import { loadScreen, preloadRootScreen, preloadScreens } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
@@ -25,13 +25,16 @@ import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
+import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
 
 async function start(): Promise<void> {
+  setUpIonic();
+  const keyValueStore = createKeyValueStore();
+  preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
   const settings = await loadSettings();
   setDebugLogEnabled(settings.debugLog);
-  setUpIonic();
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();
 
@@ -44,7 +47,7 @@ async function start(): Promise<void> {
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
-    keyValueStore: createKeyValueStore(),
+    keyValueStore,
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
     dialogs,
     navigation,

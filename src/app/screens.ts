@@ -1,5 +1,5 @@
 import { defineComponents } from '../platform/ionic';
-import { HOME_SCREEN, LOGIN_SCREEN } from './root-screen';
+import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN } from './root-screen';
 
 /** What a screen's module gives besides defining its element. */
 interface ScreenModule {
@@ -50,4 +50,12 @@ export function preloadScreens(): Promise<unknown> {
       await module.preload?.();
     }),
   );
+}
+
+/**
+ * Starts loading the screen the stored profile will put at the root, so its module arrives while
+ * the settings load instead of after. A wrong guess costs nothing: the root loads it anyway.
+ */
+export function preloadRootScreen(storedUser: Promise<unknown>): void {
+  storedUser.then((user) => loadScreen(chooseRootScreen(user))).catch(() => {});
 }

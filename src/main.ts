@@ -17,6 +17,7 @@ import {
 } from './platform/device';
 import { FetchHttpClient } from './platform/fetch-http-client';
 import { guardSystemBack } from './platform/history-back';
+import { BrowserInstallOffers, pageInstallEnvironment } from './platform/install-offers';
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
@@ -25,6 +26,7 @@ import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin
 import { registerServiceWorker, requestPersistentStorage } from './platform/service-worker';
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
+import { BrowserWebPush } from './platform/web-push';
 import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
@@ -33,6 +35,12 @@ async function start(): Promise<void> {
   setUpIonic();
   const keyValueStore = createKeyValueStore();
   preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
+  // Before the first wait: the browser offers its install prompt early, once.
+  const install = new BrowserInstallOffers(
+    window,
+    pageInstallEnvironment(Capacitor.isNativePlatform()),
+    keyValueStore,
+  );
   const settings = await loadSettings();
   setDebugLogEnabled(settings.debugLog);
   exposeDevNamespace(window);
@@ -54,6 +62,8 @@ async function start(): Promise<void> {
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
     onWake,
+    install,
+    webPush: new BrowserWebPush(),
   });
   screenProps.services = services;
 

@@ -14,12 +14,14 @@ export interface NewParticipant {
   firstName?: string;
   weight?: number;
   sex?: 'MALE' | 'FEMALE';
+  /** The phone's zone, which the app sends with its registration; that of `newPhone` by default. */
+  timeZone?: string;
 }
 
 /** Registers through the server's HTTP API, as the registration screen would. */
 export async function registerParticipant(
   server: RunningStudyServer,
-  { subjectId, firstName = 'Sam', weight = 180, sex = 'MALE' }: NewParticipant,
+  { subjectId, firstName = 'Sam', weight = 180, sex = 'MALE', timeZone = 'America/New_York' }: NewParticipant,
 ): Promise<RegisteredParticipant> {
   const reply = await fetch(`${server.url}/tallyline/user/`, {
     method: 'POST',
@@ -32,6 +34,7 @@ export async function registerParticipant(
       sex,
       birthday: '2004-05-06T12:00:00.000Z',
       dateRegistered: new Date().toISOString(),
+      timeZone,
     }),
   });
   if (reply.status !== 201) throw new Error(`registration failed: ${reply.status} ${await reply.text()}`);

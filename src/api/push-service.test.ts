@@ -49,6 +49,7 @@ const push: Settings['push'] = {
   oneSignalAppId: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
   googleProjectNum: '70318240000',
   restApiKey: 'NGEwMGZmMjItY2NkNy0xMWUzLTk5ZDUtMDAwYzI5NDBlNjJj',
+  vapidPublicKey: '',
 };
 
 let server: FakeStudyServer;
@@ -209,9 +210,11 @@ describe('savePushToken', () => {
 
     ready();
     await saving;
-    expect(kv.peek('nw_user')).toEqual({ _id: 'p1', firstName: 'Ann', pushToken: 'device-1' });
+    // The profile update carries the phone's time zone as well.
+    const saved = { _id: 'p1', firstName: 'Ann', pushToken: 'device-1', timeZone: 'America/New_York' };
+    expect(kv.peek('nw_user')).toEqual(saved);
     expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
-      ['PUT', '/tallyline/user/p1', { _id: 'p1', firstName: 'Ann', pushToken: 'device-1' }],
+      ['PUT', '/tallyline/user/p1', saved],
     ]);
   });
 

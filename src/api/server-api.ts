@@ -38,6 +38,10 @@ export class ServerPaths {
   recentSurveys(id: string): string {
     return `${this.baseSurveys(id)}/recent`;
   }
+
+  pushSubscription(id: string): string {
+    return `${this.putUser(id)}/push-subscription`;
+  }
 }
 
 /**
@@ -69,6 +73,8 @@ export class ServerApi {
   readonly paths: ServerPaths;
   /** Ended by whoever sees the server refuse the signed-in participant; renewed by a new token. */
   readonly session = new SessionStatus();
+  /** A registration or login took place in this run: the phone may not know what is done yet. */
+  signedInThisRun = false;
   private token: Promise<string | undefined>;
 
   constructor(
@@ -116,6 +122,15 @@ export class ServerApi {
     return this.http.get(this.paths.recentSurveys(id), await this.authHeaders());
   }
 
+  /** Stores this browser's Web Push subscription (`PushSubscription.toJSON()`) for the participant. */
+  async putPushSubscription(subscription: unknown, id: string): Promise<unknown> {
+    return this.http.put(this.paths.pushSubscription(id), subscription, await this.authHeaders());
+  }
+
+  async deletePushSubscription(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
+  }
+
   private async authHeaders(): Promise<Record<string, string>> {
     const token = await this.token;
     return token ? { Authorization: `Bearer ${token}` } : {};
@@ -127,6 +142,7 @@ export class ServerApi {
     const { token, ...rest } = reply;
     if (typeof token === 'string' && token !== '') {
       this.token = Promise.resolve(token);
+      this.signedInThisRun = true;
       this.session.renew();
       try {
         await this.kv.set(SESSION_TOKEN_KEY, token);

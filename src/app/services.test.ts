@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { defaultSettings } from '../platform/settings';
 import { USR_STORAGE_KEY } from '../state/user-profile';
 import {
   APP_STATE_STORAGE_KEY,
@@ -62,5 +63,13 @@ describe('composeServices', () => {
     const surveys = services.surveys;
     expect(readsOf(kv, [SURVEY_STORAGE_KEY])).toEqual([SURVEY_STORAGE_KEY]);
     expect(services.surveys).toBe(surveys);
+  });
+});
+
+describe('the study’s BAC constants', () => {
+  it('reach the state service from the settings', () => {
+    const bac = { maleConstant: 7.5, otherConstant: 9 };
+    const { services } = composeTestServices({ settings: { ...defaultSettings, bac } });
+    expect(services.state.bac).toEqual(bac);
   });
 });

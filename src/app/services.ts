@@ -1,7 +1,9 @@
+import { of } from 'rxjs';
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
-import type { EnrolmentServices } from '../enrolment/login-flow';
+import { WebPushService } from '../api/web-push-service';
+import type { LoginPageServices } from '../enrolment/login-page';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
@@ -12,14 +14,18 @@ import { NotificationService } from '../night/notification-service';
 import { Notifications } from '../night/notifications';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient } from '../platform/http';
+import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Settings } from '../platform/settings';
+import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
+import type { WebPushPlatform } from '../platform/web-push';
 import { type StateReactions, StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
+import { ServerRecords } from '../surveys/server-records';
 import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
@@ -28,7 +34,7 @@ import { SurveyDataService } from '../surveys/survey-data-service';
  * sees of it only what its own interface names; extending those here checks that it has them all.
  */
 export interface AppServices
-  extends EnrolmentServices,
+  extends LoginPageServices,
     HomePageServices,
     MorningPageServices,
     EveningPageServices,
@@ -41,9 +47,13 @@ export interface AppServices
   readonly notificationService: NotificationService;
   /** What the server has not acknowledged yet: surveys, reminder posts and cancels, in order. */
   readonly outbox: Outbox;
+  /** Tells the participant when the phone's storage is full. */
+  readonly storageFull: StorageFullNotice;
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
+  readonly webPush: WebPushService;
+  readonly install: InstallOffers;
   /** Created by the first screen that reads it, then shared for the whole run. */
   readonly surveys: SurveyDataService;
   readonly dialogs: Dialogs;
@@ -62,6 +72,10 @@ export interface ServicesPlatform {
   /** Finds the push service's plug-in calls; nothing in a browser. */
   findPushPlugin: ConstructorParameters<typeof PushService>[0]['findPlugin'];
   platformReady: () => Promise<void>;
+  /** The ways of adding the app to the home screen; none in tests. */
+  install?: InstallOffers;
+  /** The browser's Web Push; none in tests and in the native shell's own notifications. */
+  webPush?: WebPushPlatform;
   /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
   onWake?: (callback: () => void) => void;
 }
@@ -97,6 +111,23 @@ export interface ComposedApp {
   startupLoads: Promise<void>[];
 }
 
+const NO_INSTALL: InstallOffers = {
+  promptAvailable: of(false),
+  prompt: async () => false,
+  takeIosHint: async () => false,
+};
+
+const NO_WEB_PUSH: WebPushPlatform = {
+  supported: false,
+  permission: () => 'denied',
+  requestPermission: async () => 'denied',
+  current: async () => undefined,
+  subscribe: async () => {
+    throw new Error('no Web Push here');
+  },
+  unsubscribe: async () => {},
+};
+
 /** An empty setting means the origin the app was loaded from: the study server serves the app. */
 export function resolveServerBaseUrl(setting: string, pageOrigin: string): string {
   return (setting.trim() === '' ? pageOrigin : setting.trim()).replace(/\/+$/, '');
@@ -111,7 +142,9 @@ export function composeServices(
   platform: ServicesPlatform,
   overrides: CompositionOverrides = {},
 ): ComposedApp {
-  const { settings, keyValueStore, http, dialogs, navigation } = platform;
+  const { settings, http, dialogs, navigation } = platform;
+  const storageFull = new StorageFullNotice(dialogs);
+  const keyValueStore = watchStorageFull(platform.keyValueStore, storageFull);
 
   // Before anything else: a client that builds wrong paths must not start.
   selfCheckPaths(new ServerPaths(platform.serverBaseUrl));
@@ -131,6 +164,7 @@ export function composeServices(
     dialogs,
     pbsStore: storage.pbs,
     notifications,
+    bac: settings.bac,
     reactions: (overrides.reactions ?? appReactions)({ notificationService, notifications, settings }),
   });
   currentUserId = () => state.user?._id;
@@ -144,6 +178,15 @@ export function composeServices(
     platformReady: platform.platformReady,
   });
 
+  const webPush = new WebPushService({
+    platform: platform.webPush ?? NO_WEB_PUSH,
+    api,
+    kv: keyValueStore,
+    dialogs,
+    serverKey: settings.push.vapidPublicKey,
+    participantId: () => state.user?._id || undefined,
+  });
+
   void outbox.flush();
   (platform.onWake ?? (() => {}))(() => void outbox.flush());
 
@@ -155,12 +198,19 @@ export function composeServices(
     api,
     notificationService,
     outbox,
+    storageFull,
     state,
     user,
     push,
+    webPush,
+    install: platform.install ?? NO_INSTALL,
     get surveys() {
       // The shared outbox is woken above already.
-      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
+      surveys ??= new SurveyDataService(keyValueStore, api, state, {
+        outbox,
+        onOnline: () => {},
+        serverRecords: new ServerRecords(keyValueStore, api),
+      });
       return surveys;
     },
     dialogs,

@@ -24,7 +24,7 @@ function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
     ...initialFormModel(),
     firstName: 'Ada',
     subjectId: 1500,
-    password: 'pw-1',
+    password: 'pw-one',
     weight: 140,
     ...overrides,
   };
@@ -61,7 +61,7 @@ describe('registerParticipant', () => {
     await expect(registerParticipant(kit, sent)).resolves.toBe(true);
 
     expect(server.requests).toMatchObject([{ method: 'POST', url: '/tallyline/user/', body: sent }]);
-    expect(sent.password).toBe('pw-1');
+    expect(sent.password).toBe('pw-one');
     expect(kit.state.user).toMatchObject({
       _id: 'p-1',
       firstName: 'Ada',
@@ -72,7 +72,7 @@ describe('registerParticipant', () => {
     expect(kit.state.user).not.toHaveProperty('token');
     const saved = kit.kv.peek(USR_STORAGE_KEY) as Record<string, unknown>;
     expect(saved).toMatchObject({ _id: 'p-1', firstName: 'Ada', school: 'VEX', email: '1500', weight: 140 });
-    expect(JSON.stringify(kit.kv.peek(USR_STORAGE_KEY))).not.toMatch(/pw-1|tok-1/);
+    expect(JSON.stringify(kit.kv.peek(USR_STORAGE_KEY))).not.toMatch(/pw-one|tok-1/);
     expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
   });
 
@@ -154,11 +154,17 @@ describe('logInParticipant', () => {
 
     expect(kit.userInfos).toEqual([entry]);
     expect(kit.state.user).toMatchObject(entry);
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+    // The login also tells the server the phone's zone.
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...entry, timeZone: 'America/New_York' });
     expect(kit.kv.peek(SESSION_TOKEN_KEY)).toBe('tok-9');
     expect(server.requests).toMatchObject([
       { method: 'POST', url: '/tallyline/user/login', body: { email: '2345', password: 'pw-9' } },
-      { method: 'PUT', url: '/tallyline/user/p-9', body: entry, headers: { authorization: 'Bearer tok-9' } },
+      {
+        method: 'PUT',
+        url: '/tallyline/user/p-9',
+        body: { ...entry, timeZone: 'America/New_York' },
+        headers: { authorization: 'Bearer tok-9' },
+      },
     ]);
     expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
   });
@@ -179,6 +185,6 @@ describe('logInParticipant', () => {
     await expect(logInParticipant(kit, { email: '2345', password: 'pw-9' })).resolves.toBe(true);
     expect(kit.dialogs.alertTexts).toEqual(['Could not save user info properly']);
     expect(kit.state.user).toMatchObject(entry);
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(entry);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...entry, timeZone: 'America/New_York' });
   });
 });

@@ -16,6 +16,7 @@ import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayText,
@@ -23,6 +24,7 @@ import {
   buildRegistrationRecord,
   completionFields,
   type EnrolmentForm,
+  type EnrolmentRules,
   type FormField,
   formHints,
   initialFormModel,
@@ -74,6 +76,11 @@ export const IONIC_COMPONENTS = [
   defineSegment,
   defineSegmentButton,
 ];
+/** What the login screen needs beyond registration and login: the study's enrolment rules. */
+export interface LoginPageServices extends EnrolmentServices {
+  readonly settings: EnrolmentRules;
+}
+
 export const SESSION_ENDED_TEXT =
   'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
 
@@ -104,7 +111,7 @@ export class LoginPage extends LitElement {
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: EnrolmentServices;
+  declare services: LoginPageServices;
   /** Which form is shown. */
   declare registerOrLogin: EnrolmentForm;
   /** What was typed into either form. */
@@ -117,7 +124,7 @@ export class LoginPage extends LitElement {
   declare birthdayOpen: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
-  private resumed = false;
+  private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
 
   constructor() {
     super();
@@ -132,10 +139,13 @@ export class LoginPage extends LitElement {
     return this;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.sessionEnded || this.resumed || this.services === undefined) return;
-    this.resumed = true;
+  onUnloaded(): void {
+    this.lifecycle.end();
+  }
+
+  // A session the server ended comes back to the login form, with the subject ID filled in.
+  private resumeEndedSession(): void {
+    if (!this.sessionEnded || this.services === undefined) return;
     this.registerOrLogin = 'LOGIN';
     this.user = reloginFormModel(this.services.state.user ?? {});
   }
@@ -160,7 +170,7 @@ export class LoginPage extends LitElement {
       if (fields !== undefined) await this.whileBusy(() => completeProfile(this.services, fields));
       return;
     }
-    const record = buildRegistrationRecord(this.user, new Date());
+    const record = buildRegistrationRecord(this.user, new Date(), undefined, this.rules());
     if (record === undefined) return;
     this.user = { ...this.user, dateRegistered: record.dateRegistered };
     await this.whileBusy(() => registerParticipant(this.services, record));
@@ -183,6 +193,11 @@ export class LoginPage extends LitElement {
     } finally {
       this.busy = false;
     }
+  }
+
+  private rules(): EnrolmentRules {
+    const { enrolmentCodeRequired, passwordMinLength } = this.services.settings;
+    return { enrolmentCodeRequired, passwordMinLength };
   }
 
   private setFields(fields: Partial<LoginFormModel>): void {
@@ -224,8 +239,9 @@ export class LoginPage extends LitElement {
 
   override render(): TemplateResult {
     const form = this.registerOrLogin;
-    const hints = formHints(this.user, form, this.touched);
-    const valid = isFormValid(this.user, form);
+    const rules = this.rules();
+    const hints = formHints(this.user, form, this.touched, rules);
+    const valid = isFormValid(this.user, form, rules);
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
@@ -305,6 +321,7 @@ export class LoginPage extends LitElement {
         </ion-item>
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
+        ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
         <ion-item>
           <ion-label id="nw-birthday-label">Birthday</ion-label>
@@ -401,6 +418,28 @@ export class LoginPage extends LitElement {
         ></ion-input>
       </ion-item>
       ${this.hint(hints.subjectId)}
+    `;
+  }
+
+  private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-input
+          label="Enrolment code"
+          label-placement="stacked"
+          type="text"
+          name="enrolmentCode"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          placeholder="The code on your study card."
+          required
+          .value=${this.user.enrolmentCode}
+          @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
+          @ionBlur=${() => this.touch('enrolmentCode')}
+        ></ion-input>
+      </ion-item>
+      ${this.hint(hints.enrolmentCode)}
     `;
   }
 

@@ -4,7 +4,7 @@ import { USR_STORAGE_KEY } from '../state/user-profile';
 import { userInitialState } from '../state/user-slice';
 import { enrolmentKit } from '../testing/enrolment-fixtures';
 import { FakeStudyServer } from '../testing/fake-study-server';
-import { SAVE_FAILED_ALERT } from './user-service';
+import { SAVE_FAILED_ALERT, UserService } from './user-service';
 
 const stored = {
   _id: 'p-17',
@@ -103,7 +103,11 @@ describe('setProfile', () => {
     const result = await kit.user.setProfile({ pushToken: 'push-new' }, true);
     expect(result).toEqual({ updated: 1 });
     expect(server.requests).toMatchObject([
-      { method: 'PUT', url: '/tallyline/user/p-17', body: { ...stored, pushToken: 'push-new' } },
+      {
+        method: 'PUT',
+        url: '/tallyline/user/p-17',
+        body: { ...stored, pushToken: 'push-new', timeZone: 'America/New_York' },
+      },
     ]);
   });
 
@@ -115,7 +119,11 @@ describe('setProfile', () => {
     const kit = enrolmentKit(server, new MemoryKeyValueStore({ [USR_STORAGE_KEY]: stored }));
     const result = await kit.user.setProfile({ pushToken: 'push-new' }, true);
     expect(result).toBeUndefined();
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...stored, pushToken: 'push-new' });
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({
+      ...stored,
+      pushToken: 'push-new',
+      timeZone: 'America/New_York',
+    });
     expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
   });
 
@@ -124,7 +132,7 @@ describe('setProfile', () => {
     const result = await kit.user.setProfile({ pushToken: 'push-new' }, true);
     expect(result).toBeUndefined();
     expect(server.requests).toEqual([]);
-    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ pushToken: 'push-new' });
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ pushToken: 'push-new', timeZone: 'America/New_York' });
     expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
   });
 
@@ -137,6 +145,43 @@ describe('setProfile', () => {
     expect(kv.peek(USR_STORAGE_KEY)).toEqual(stored);
     expect(server.requests).toEqual([]);
     expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
+  });
+});
+
+describe('refreshTimeZone', () => {
+  const userIn = (kit: ReturnType<typeof enrolmentKit>, zone: string | undefined) =>
+    new UserService(kit.state.events, kit.api, kit.state, kit.kv, kit.dialogs, () => zone);
+
+  it.each([
+    ['the zone the server has', { ...stored, timeZone: 'Europe/Berlin' }, 'Europe/Berlin'],
+    ['a phone that gives no zone', stored, undefined],
+    ['a participant not registered yet', { firstName: 'Ada' }, 'Europe/Berlin'],
+  ])('sends nothing for %s', async (_case, profile, zone) => {
+    const kit = enrolmentKit(server, new MemoryKeyValueStore({ [USR_STORAGE_KEY]: profile }));
+    await userIn(kit, zone).refreshTimeZone();
+    expect(server.requests).toEqual([]);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(profile);
+  });
+
+  it('sends a changed zone with the profile and keeps it once the server has it', async () => {
+    const kit = enrolmentKit(
+      server,
+      new MemoryKeyValueStore({ [USR_STORAGE_KEY]: { ...stored, timeZone: 'America/New_York' } }),
+    );
+    await userIn(kit, 'Europe/Berlin').refreshTimeZone();
+    expect(server.requests).toMatchObject([
+      { method: 'PUT', url: '/tallyline/user/p-17', body: { ...stored, timeZone: 'Europe/Berlin' } },
+    ]);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ ...stored, timeZone: 'Europe/Berlin' });
+  });
+
+  it('keeps the old zone without a word when the server does not answer, so the next start tries again', async () => {
+    server.respond = () => ({ status: 500, body: { error: 'down' } });
+    const kit = enrolmentKit(server, new MemoryKeyValueStore({ [USR_STORAGE_KEY]: stored }));
+    await userIn(kit, 'Europe/Berlin').refreshTimeZone();
+    expect(server.requests).toHaveLength(1);
+    expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual(stored);
+    expect(kit.dialogs.alertTexts).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
+import { deviceTimeZone } from '../lib/time-zone';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { EventBus } from '../state/event-bus';
@@ -23,6 +24,7 @@ export class UserService {
     private readonly state: StateService,
     private readonly kv: KeyValueStore,
     private readonly dialogs: Dialogs,
+    private readonly phoneTimeZone: () => string | undefined = deviceTimeZone,
   ) {}
 
   /** The stored record, or an empty one when nothing (or something that is no record) is stored. */
@@ -70,6 +72,9 @@ export class UserService {
         else record[field] = value;
       }
       for (const secret of NEVER_STORED) delete record[secret];
+      // Every profile update tells the server the phone's current zone: a participant may travel.
+      const timeZone = updateServer ? this.phoneTimeZone() : undefined;
+      if (timeZone !== undefined) record.timeZone = timeZone;
       await this.kv.set(USR_STORAGE_KEY, record);
       if (!updateServer) return record;
       const id = record._id;
@@ -79,6 +84,25 @@ export class UserService {
       errorLog(SAVE_FAILED_ALERT, error);
       await this.alert(SAVE_FAILED_ALERT);
       return undefined;
+    }
+  }
+
+  /**
+   * Tells the server the phone's time zone when it differs from the one in the stored profile of a
+   * registered participant. Quiet: a failure (no network) is logged and tried again next time.
+   */
+  async refreshTimeZone(): Promise<void> {
+    const timeZone = this.phoneTimeZone();
+    try {
+      const profile = await this.getProfile();
+      const id = profile._id;
+      if (timeZone === undefined || typeof id !== 'string' || id === '' || profile.timeZone === timeZone)
+        return;
+      const record = { ...profile, timeZone };
+      await this.api.updateUser(record, id);
+      await this.kv.set(USR_STORAGE_KEY, { ...(await this.getProfile()), timeZone });
+    } catch (error) {
+      errorLog('the time zone could not be sent', error);
     }
   }
 

@@ -1,4 +1,4 @@
-import { estimateBac, maxDrinks } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac, maxDrinks } from '../lib/bac';
 import { type Action, createAction } from '../state/create-action';
 import {
   type DrinkLimitAnswerField,
@@ -85,8 +85,14 @@ export function _getIntoxicationLevel(level: string): number {
 
 const h4 = (text: string) => `<h4>${text}</h4>`;
 
-export function legalLimitAdvice(drinks: number, hours: number, sex: string, weight: number): string {
-  const most = roundHalfUp(maxDrinks(LEGAL_LIMIT, hours, sex, weight));
+export function legalLimitAdvice(
+  drinks: number,
+  hours: number,
+  sex: string,
+  weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
+): string {
+  const most = roundHalfUp(maxDrinks(LEGAL_LIMIT, hours, sex, weight, bac));
   return h4(
     ` It is likely that you will be considered legally intoxicated after consuming ${drinks} drinks in ${hours} hours.` +
       ' Most people report experiencing the most positive feelings from alcohol at lower levels of intoxication,' +
@@ -96,12 +102,18 @@ export function legalLimitAdvice(drinks: number, hours: number, sex: string, wei
   );
 }
 
-export function _letGoOverYouDrinkGoal(drinks: number, hours: number, sex: string, weight: number): string {
+export function _letGoOverYouDrinkGoal(
+  drinks: number,
+  hours: number,
+  sex: string,
+  weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
+): string {
   // Rounded to two places first, so that an estimate from 0.075 up already counts as over the limit.
-  const estimate = roundHalfUp(estimateBac(drinks, weight, sex, hours), 2);
+  const estimate = roundHalfUp(estimateBac(drinks, weight, sex, hours, bac), 2);
   const over = estimate >= LEGAL_LIMIT;
   // Worked out either way: without a sex this fails, and then there is no message at all.
-  const advice = legalLimitAdvice(drinks, hours, sex, weight);
+  const advice = legalLimitAdvice(drinks, hours, sex, weight, bac);
   const verdict = h4(
     `Given your drinking goals, your estimated Blood Alcohol Content (BAC) would be ${over ? 'above' : 'below'} the legal limit.`,
   );
@@ -119,9 +131,10 @@ export function _howToStayWithinLevel(
   hours: number,
   sex: string,
   weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
 ): DrinkLimitResult {
-  const bac = _getIntoxicationLevel(level);
-  const drinkGoal = roundHalfUp(maxDrinks(bac, hours, sex, weight));
+  const target = _getIntoxicationLevel(level);
+  const drinkGoal = roundHalfUp(maxDrinks(target, hours, sex, weight, bac));
   // The hours are rounded for the sentence only; the limit uses them exactly.
   const message = h4(
     `Given your BAC goal, you should consume no more than ${drinkGoal} drinks in ${roundHalfUp(hours)} hours.`,
@@ -137,11 +150,12 @@ export function getMessage(
   state: DrinkLimitState,
   sex: string,
   weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
 ): DrinkLimitResult | undefined {
   const drinks = state.followup_limit_drink_num_intended;
   const hours = state.followup_limit_drink_hours_intended;
   if (drinks !== undefined && typeof hours === 'number' && state.followup_limit_has_drink_goal === true) {
-    return { message: _letGoOverYouDrinkGoal(drinks, hours, sex, weight), drinkGoal: drinks };
+    return { message: _letGoOverYouDrinkGoal(drinks, hours, sex, weight, bac), drinkGoal: drinks };
   }
   const level = state.followup_limit_what_level_intox;
   const levelHours = state.followup_limit_drink_hours_intended_2;
@@ -151,7 +165,7 @@ export function getMessage(
     state.followup_limit_has_drink_goal === false &&
     state.followup_limit_want_legal_bac === true
   ) {
-    return _howToStayWithinLevel(level, levelHours, sex, weight);
+    return _howToStayWithinLevel(level, levelHours, sex, weight, bac);
   }
   return undefined;
 }

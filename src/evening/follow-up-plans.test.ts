@@ -243,6 +243,24 @@ describe('followUpChangeSteps', () => {
     ]);
   });
 
+  it('works the limit out with the study’s BAC constants', () => {
+    const levelPath = {
+      followup_limit_has_drink_goal: false,
+      followup_limit_want_legal_bac: true,
+      followup_limit_what_level_intox: 'moderately' as const,
+    };
+    const change = { name: 'followup_limit_drink_hours_intended_2', value: '3' };
+    // 150 / 7.5 × (0.05 + 0.016 × 3) × 2 = 3.92 drinks, where the app's own 9 gives 3.27.
+    const steps = followUpChangeSteps(change, {
+      ...context(levelPath, false),
+      bac: { maleConstant: 7.5, otherConstant: 9 },
+    });
+    expect(script(steps)).toContain('dispatch SET_ALCOHOL_LIMIT_DRINKS 4');
+    expect(script(followUpChangeSteps(change, context(levelPath, false)))).toContain(
+      'dispatch SET_ALCOHOL_LIMIT_DRINKS 3',
+    );
+  });
+
   it('shows no feedback to the control arm, but still sets the limit', () => {
     const steps = followUpChangeSteps(
       { name: 'followup_limit_drink_hours_intended_2', value: '3' },

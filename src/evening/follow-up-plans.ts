@@ -1,5 +1,5 @@
 import { addHours, getHours, set } from 'date-fns';
-import { estimateBac } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from '../lib/bac';
 import { type Action, createAction } from '../state/create-action';
 import { drinkLimitReducer, type PbsState, type PlanPayload } from '../state/pbs-slice';
 import { strategyByFlag, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
@@ -108,9 +108,14 @@ export function stopTimeMessage(choice: unknown): string {
 }
 
 /** The first of up to fifteen drinks at this pace that takes the estimate over the legal limit; 0 if none does. */
-export function _whatRoundToGetDrunk(minutesPerDrink: number, sex: string, weight: number): number {
+export function _whatRoundToGetDrunk(
+  minutesPerDrink: number,
+  sex: string,
+  weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
+): number {
   for (let drinks = 1; drinks <= 15; drinks++) {
-    if (estimateBac(drinks, weight, sex, (drinks * minutesPerDrink) / 60) > LEGAL_LIMIT) return drinks;
+    if (estimateBac(drinks, weight, sex, (drinks * minutesPerDrink) / 60, bac) > LEGAL_LIMIT) return drinks;
   }
   return 0;
 }
@@ -128,8 +133,13 @@ export function _proceedWithCaution(drinks: number, minutesPerDrink: number): st
 }
 
 /** The pace message. */
-export function getMessage(minutesPerDrink: number, sex: string, weight: number): string {
-  const drinks = _whatRoundToGetDrunk(minutesPerDrink, sex, weight);
+export function getMessage(
+  minutesPerDrink: number,
+  sex: string,
+  weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
+): string {
+  const drinks = _whatRoundToGetDrunk(minutesPerDrink, sex, weight, bac);
   return drinks === 0 ? greatChoice() : _proceedWithCaution(drinks, minutesPerDrink);
 }
 
@@ -137,7 +147,12 @@ export function getMessage(minutesPerDrink: number, sex: string, weight: number)
  * The plan action for a time or pace answer; an action with an empty type for any other question.
  * A time answer outside the choices throws, and nothing is to be dispatched for it.
  */
-export function planActionFor(change: AnswerChange, sex: string, weight: number): Action {
+export function planActionFor(
+  change: AnswerChange,
+  sex: string,
+  weight: number,
+  bac: BacConstants = DEFAULT_BAC_CONSTANTS,
+): Action {
   const { name, value } = change;
   switch (name) {
     case 'followup_time_to_leave':
@@ -154,7 +169,7 @@ export function planActionFor(change: AnswerChange, sex: string, weight: number)
       const rate = Number(value);
       // An emptied choice is no pace; a NaN rate would end up in the stored plan.
       if (value === undefined || value === null || value === '' || !(rate > 0)) return createAction('');
-      return createAction('SET_DRINKING_RATE', { message: getMessage(rate, sex, weight), value: rate });
+      return createAction('SET_DRINKING_RATE', { message: getMessage(rate, sex, weight, bac), value: rate });
     }
     default:
       return createAction('');
@@ -174,6 +189,8 @@ export interface FollowUpContext {
   sex: string;
   weight: number;
   isIntervention: boolean;
+  /** The study's BAC constants; the app's own values without them. */
+  bac?: BacConstants;
 }
 
 /**
@@ -185,14 +202,14 @@ export function followUpChangeSteps(change: AnswerChange, context: FollowUpConte
   const steps: FollowUpStep[] = [];
   let pbs = context.pbs;
   try {
-    const plan = planActionFor(change, context.sex, context.weight);
+    const plan = planActionFor(change, context.sex, context.weight, context.bac);
     if (plan.type !== '') steps.push({ kind: 'dispatch', action: plan });
 
     const answer = DRINK_LIMIT_ACTION(change.name, change.value);
     if (answer.type !== '') {
       steps.push({ kind: 'dispatch', action: answer });
       pbs = drinkLimitReducer(pbs, answer);
-      const result = drinkLimitMessage(pbs, context.sex, context.weight);
+      const result = drinkLimitMessage(pbs, context.sex, context.weight, context.bac);
       if (result !== undefined) {
         if (context.isIntervention) steps.push({ kind: 'alert', message: result.message });
         steps.push({ kind: 'dispatch', action: SET_DRINK_LIMIT_ACTION(result.drinkGoal) });

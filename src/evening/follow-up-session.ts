@@ -80,6 +80,7 @@ export class FollowUpSession {
       sex,
       weight,
       isIntervention: isIntervention === true,
+      bac: state.bac,
     });
     try {
       for (const step of steps) {

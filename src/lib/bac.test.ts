@@ -34,3 +34,21 @@ describe('maxDrinks', () => {
     expect(() => maxDrinks(0.08, 3, sex, 180)).toThrow(new Error(`expected sex parameter, got ${sex}`));
   });
 });
+
+describe('a study’s own constants', () => {
+  // The published form's pair: 7.5 for men, 9 for women.
+  const published = { maleConstant: 7.5, otherConstant: 9 };
+
+  it.each([
+    ['MALE', 0.0513333],
+    ['FEMALE', 0.068],
+  ])('4 drinks, 180 lb, 2 h, %s gives %f', (sex, bac) => {
+    expect(estimateBac(4, 180, sex, 2, published)).toBeCloseTo(bac, 7);
+  });
+
+  it('keeps the two formulas inverse', () => {
+    const drinks = maxDrinks(0.05, 2, 'FEMALE', 130, published);
+    expect(drinks).toBeCloseTo((130 / 9) * (0.05 + 0.032) * 2, 10);
+    expect(estimateBac(drinks, 130, 'FEMALE', 2, published)).toBeCloseTo(0.05, 10);
+  });
+});

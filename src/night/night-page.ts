@@ -6,6 +6,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StorageFullNotice } from '../platform/storage-full';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
@@ -39,6 +40,7 @@ export interface NightPageServices {
   readonly surveys: SurveyDataService;
   readonly navigation: Navigation;
   readonly dialogs: Dialogs;
+  readonly storageFull?: Pick<StorageFullNotice, 'isFull' | 'remind'>;
 }
 
 /**
@@ -112,6 +114,7 @@ export class NightPage extends LitElement implements ScreenHooks {
       state,
       appState: storage.appState,
       reminders: notificationService,
+      storageFull: this.services.storageFull,
       surveys,
       navigation,
       dialogs,

@@ -32,6 +32,14 @@ describe('mergeSettings', () => {
       0,
     ],
     [
+      "the server's Web Push key",
+      { push: { vapidPublicKey: 'BPub-key_1' } },
+      withDefaults((s) => {
+        s.push.vapidPublicKey = 'BPub-key_1';
+      }),
+      0,
+    ],
+    [
       'one site and a new one',
       { safeRide: { VEX: { international: '+16155551234' }, QZ: { international: '+1', display: '1' } } },
       withDefaults((s) => {
@@ -47,6 +55,35 @@ describe('mergeSettings', () => {
       4,
     ],
     ['a time limit of zero or below', { requestTimeoutMs: 0 }, defaultSettings, 1],
+    [
+      'the enrolment rules',
+      { enrolmentCodeRequired: true, passwordMinLength: 8 },
+      withDefaults((s) => {
+        s.enrolmentCodeRequired = true;
+        s.passwordMinLength = 8;
+      }),
+      0,
+    ],
+    [
+      'the study’s BAC constants',
+      { bac: { maleConstant: 7.5, otherConstant: 9 } },
+      withDefaults((s) => {
+        s.bac = { maleConstant: 7.5, otherConstant: 9 };
+      }),
+      0,
+    ],
+    [
+      'enrolment rules of the wrong kind',
+      { enrolmentCodeRequired: 'true', passwordMinLength: 2.5 },
+      defaultSettings,
+      2,
+    ],
+    [
+      'BAC constants that are no positive numbers',
+      { bac: { maleConstant: 0, otherConstant: '9' } },
+      defaultSettings,
+      2,
+    ],
     ['a list where a record belongs', { push: [], safeRide: { VEX: 'x' } }, defaultSettings, 2],
   ])('%s', (_name, raw, expected, problemCount) => {
     const { settings, problems } = mergeSettings(raw);

@@ -52,6 +52,16 @@ describe('drinker view', () => {
     expect(drinker.getBac()).toBeCloseTo(0.052, 10);
   });
 
+  it('estimates with the study’s constants when it has them', () => {
+    const drinker = makeDrinker({
+      user: user(),
+      drinks: fourDrinks,
+      bac: { maleConstant: 7.5, otherConstant: 9 },
+    });
+    at('2026-12-23T03:00:00.000Z');
+    expect(drinker.getBac()).toBeCloseTo(0.0513333, 7);
+  });
+
   it('a drink logged in the same millisecond gives 0 hours and a BAC of 0', () => {
     at(FIRST);
     const drinker = makeDrinker({ user: user(), drinks: [drink(FIRST)] });

@@ -1,4 +1,4 @@
-import { estimateBac } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from '../lib/bac';
 import { ageInYears, hoursSince } from '../lib/dates';
 import type { Action } from './create-action';
 import { type AddDrinkPayload, addDrink, type Drink, resetDrinks } from './drinks-slice';
@@ -40,10 +40,12 @@ export interface Drinker {
 export interface DrinkerSource {
   user: UserSlice;
   drinks: readonly Drink[];
+  /** The study's BAC constants; the app's own values without them. */
+  bac?: BacConstants;
 }
 
 /** A view over one state; the time-dependent reads look at the clock when they are called. */
-export function makeDrinker({ user, drinks }: DrinkerSource): Drinker {
+export function makeDrinker({ user, drinks, bac = DEFAULT_BAC_CONSTANTS }: DrinkerSource): Drinker {
   // Real elapsed hours, so the estimate falls as the night goes on.
   const hoursSinceFirstDrink = (): number | undefined =>
     drinks.length === 0 ? undefined : hoursSince(drinks[0].time);
@@ -61,7 +63,7 @@ export function makeDrinker({ user, drinks }: DrinkerSource): Drinker {
       const count = drinks.filter((drink) => !drink.isOld).length;
       const hours = hoursSinceFirstDrink();
       if (hours === undefined || hours === 0 || count === 0) return 0;
-      return estimateBac(count, user.weight, user.sex, hours);
+      return estimateBac(count, user.weight, user.sex, hours, bac);
     },
     addDrink,
     resetDrinks,

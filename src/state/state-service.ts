@@ -1,4 +1,5 @@
 import { filter, map, type Observable, type Subscription } from 'rxjs';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS } from '../lib/bac';
 import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
@@ -33,6 +34,8 @@ export interface StateServiceDeps {
   reactions?: StateReactions;
   /** The notification helper handed out in every state. */
   notifications?: NotificationHelper;
+  /** The study's BAC constants (settings.json); the app's own values without them. */
+  bac?: BacConstants;
 }
 
 /**
@@ -51,6 +54,8 @@ export class StateService {
 
   user!: StateElement['user'];
   drinker!: Drinker;
+  /** The BAC estimate's constants in force: the drinker view and the evening plans use them. */
+  readonly bac: BacConstants;
   pbs!: PbsState;
 
   private readonly dialogs: Dialogs;
@@ -60,6 +65,7 @@ export class StateService {
 
   constructor(store: Store, deps: StateServiceDeps) {
     this.store = store;
+    this.bac = deps.bac ?? DEFAULT_BAC_CONSTANTS;
     this.events = new EventBus();
     this.dialogs = deps.dialogs;
     this.pbsStore = deps.pbsStore;
@@ -153,7 +159,7 @@ export class StateService {
     return {
       ...root,
       user,
-      drinker: makeDrinker({ user, drinks: root.drinks }),
+      drinker: makeDrinker({ user, drinks: root.drinks, bac: this.bac }),
       notifications: this.notifications?.setUpNotify((text) => this.mainPopUp(text)),
       dispatch: (action) => {
         this.store.dispatch(action);

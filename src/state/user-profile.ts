@@ -32,6 +32,8 @@ export interface UserProfile {
   isIntervention?: boolean;
   /** The push service's user id of this device. */
   pushToken?: string;
+  /** The phone's IANA time zone, in which the server plans the daily reminders. */
+  timeZone?: string;
   isDrinking?: boolean;
   drinkingStartTime?: string;
   drinkingStopTime?: string;

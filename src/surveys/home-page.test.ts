@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+import { of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestServices } from '../app/compose-test-services';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
+import type { InstallOffers } from '../platform/install-offers';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
@@ -39,7 +41,13 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
   const savePushToken = vi.fn(async () => {
     if (pushFails) throw new Error('plug-in failed');
   });
-  const user = { setProfile: vi.fn() };
+  const user = { setProfile: vi.fn(), refreshTimeZone: vi.fn(async () => {}) };
+  const webPush = { offer: vi.fn(async () => {}) };
+  const install: InstallOffers = {
+    promptAvailable: of(false),
+    prompt: async () => false,
+    takeIosHint: async () => false,
+  };
   const page = document.createElement('nw-home') as HomePage;
   page.services = {
     state,
@@ -48,9 +56,11 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     dialogs,
     push: { savePushToken },
     user,
+    webPush,
+    install,
   } as unknown as HomePageServices;
   document.body.append(page);
-  return { page, dialogs, navigation, savePushToken, user };
+  return { page, dialogs, navigation, savePushToken, user, webPush };
 }
 
 async function settle(page: HomePage): Promise<void> {
@@ -175,6 +185,17 @@ describe('the home screen', () => {
     await settle(page);
     expect(savePushToken).toHaveBeenCalledTimes(1);
     expect(savePushToken).toHaveBeenCalledWith(user);
+  });
+
+  it('offers Web Push and sends the time zone once per run, once the screen is entered', async () => {
+    const { page, user, webPush } = await openHome();
+    await settle(page);
+    expect(webPush.offer).not.toHaveBeenCalled();
+    page.onEntered();
+    page.onEntered();
+    await settle(page);
+    expect(webPush.offer).toHaveBeenCalledTimes(1);
+    expect(user.refreshTimeZone).toHaveBeenCalledTimes(1);
   });
 
   it('a failing push registration changes nothing for the participant', async () => {

@@ -7,6 +7,8 @@ import * as participantTimeZone from './migrations/2026_12_24_0101_participant_t
 import * as sessionLastUse from './migrations/2026_12_24_0102_session_last_use.js';
 import * as createRateLimits from './migrations/2026_12_24_0103_create_rate_limits.js';
 import * as createRoster from './migrations/2026_12_24_0104_create_roster.js';
+import * as createPushSubscriptions from './migrations/2026_12_24_0201_create_push_subscriptions.js';
+import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
@@ -18,6 +20,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0102_session_last_use': sessionLastUse,
   '2026_12_24_0103_create_rate_limits': createRateLimits,
   '2026_12_24_0104_create_roster': createRoster,
+  '2026_12_24_0201_create_push_subscriptions': createPushSubscriptions,
+  '2026_12_24_0202_delivery_kind': deliveryKind,
   '2026_12_24_0301_create_staff': createStaff,
 };
 

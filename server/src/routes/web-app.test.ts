@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { call, startTestServer, type TestServer } from '../testing/test-server.js';
 
 describe('the served app and its settings', () => {
@@ -12,8 +13,10 @@ describe('the served app and its settings', () => {
     server = undefined;
   });
 
-  it('writes settings.json from the configuration, never with the push REST key', async () => {
+  it('writes settings.json from the configuration, never with the push REST key or the VAPID private key', async () => {
+    const vapid = generateVAPIDKeys();
     server = await startTestServer('sqlite', {
+      webPush: { ...vapid, subject: 'mailto:study@example.edu', allowHttpEndpoints: false },
       push: {
         apiUrl: 'https://push.test',
         appId: 'app-uuid',
@@ -24,6 +27,7 @@ describe('the served app and its settings', () => {
         VEX: { international: '+15550001111', display: '(555) 000-1111' },
         LOR: { international: '', display: '' },
       },
+      bac: { maleConstant: 7.5, otherConstant: 9 },
     });
     const reply = await call(server.baseUrl, 'GET', '/settings.json');
     expect(reply.status).toBe(200);
@@ -33,13 +37,21 @@ describe('the served app and its settings', () => {
       passwordMinLength: 6,
       requestTimeoutMs: 30000,
       debugLog: false,
-      push: { oneSignalAppId: 'app-uuid', googleProjectNum: '12345678901', restApiKey: '' },
+      // The study's choice of the BAC estimate's constants reaches every phone.
+      bac: { maleConstant: 7.5, otherConstant: 9 },
+      push: {
+        oneSignalAppId: 'app-uuid',
+        googleProjectNum: '12345678901',
+        restApiKey: '',
+        vapidPublicKey: vapid.publicKey,
+      },
       safeRide: {
         VEX: { international: '+15550001111', display: '(555) 000-1111' },
         LOR: { international: '', display: '' },
       },
     });
     expect(JSON.stringify(reply.body)).not.toContain('SECRET');
+    expect(JSON.stringify(reply.body)).not.toContain(vapid.privateKey);
   });
 
   it('serves the built app at / and its settings over a settings.json inside the build', async () => {

@@ -1,0 +1,5 @@
+package edu.study.nightwise;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

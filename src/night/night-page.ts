@@ -2,6 +2,7 @@ import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
+import type { StorageFullNotice } from '../platform/storage-full';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
@@ -26,6 +27,7 @@ export interface NightPageServices {
   readonly surveys: SurveyDataService;
   readonly navigation: Navigation;
   readonly dialogs: Dialogs;
+  readonly storageFull?: Pick<StorageFullNotice, 'isFull' | 'remind'>;
 }
 
 /**
@@ -99,6 +101,7 @@ export class NightPage extends LitElement implements ScreenHooks {
       state,
       appState: storage.appState,
       reminders: notificationService,
+      storageFull: this.services.storageFull,
       surveys,
       navigation,
       dialogs,

@@ -1,17 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertText, dismissAlert, fillRegistration, logIn, register } from './support/enrolment';
-import { newPhone, snapshot } from './support/phone';
+import {
+  alertText,
+  dismissAlert,
+  fillRegistration,
+  logIn,
+  openLoginScreen,
+  register,
+} from './support/enrolment';
+import { snapshot } from './support/phone';
 import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
 
-async function openApp(): Promise<Page> {
-  const page = await (await newPhone(system.browser)).newPage();
-  await page.goto(system.server.url);
-  await page.locator('page-nw-login').waitFor({ state: 'visible' });
-  return page;
-}
+const openApp = () => openLoginScreen(system.browser, system.server.url);
 
 const onHome = (page: Page) => page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
 
@@ -98,7 +100,7 @@ describe('enrolment', () => {
     await register(page, {
       firstName: 'Dee',
       subjectId: 3503,
-      password: 'other',
+      password: 'other-pw',
       weight: 140,
       sex: 'FEMALE',
     });
@@ -116,7 +118,7 @@ describe('enrolment', () => {
     await register(first, {
       firstName: 'Eve',
       subjectId: 4504,
-      password: 'right',
+      password: 'right-pw',
       weight: 120,
       sex: 'FEMALE',
     });
@@ -133,7 +135,7 @@ describe('enrolment', () => {
     const page = await openApp();
     const button = page.locator('page-nw-login ion-button', { hasText: 'Register' });
     expect(await button.getAttribute('disabled')).not.toBeNull();
-    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pw', weight: 0 });
+    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pass-word', weight: 0 });
     expect(await button.getAttribute('disabled')).not.toBeNull();
     await page.locator('page-nw-login').getByLabel('Weight', { exact: true }).fill('125');
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SESSION_ENDED_TEXT } from '../src/enrolment/login-page';
 import { OTHER_COPY_TEXT } from '../src/platform/single-copy';
+import { alertText, logIn } from './support/enrolment';
 import {
   alertMessage,
   answerIntention,
@@ -37,7 +38,9 @@ import {
   formAnswers,
   homeScreen,
   morningScreen,
+  storedSurveys,
   surveyForm,
+  THANK_YOU,
 } from './support/surveys';
 import { useStudySystem } from './support/system';
 
@@ -220,6 +223,31 @@ describe('interruptions', () => {
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]').length))
       .toBe(0);
+    await phone.close();
+  });
+
+  it('a new phone knows what the server holds: after logging in it offers no survey that is done', async () => {
+    const participant = await registerParticipant(system.server, { subjectId: 5106 });
+    // Seconds ago by the real clock, which the server's two days are counted by: done at any hour.
+    const done = new Date(Date.now() - 10_000);
+    const records = ['Sv7', 'Sv2', 'Sv6'].map((title) => surveyRecord(title, done));
+    const upload = await fetch(`${system.server.url}/tallyline/user/${participant.profile._id}/svData`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${participant.token}` },
+      body: JSON.stringify(records),
+    });
+    expect(upload.ok).toBe(true);
+
+    const phone = await newPhone(system.browser, { timezoneId: 'America/New_York' });
+    const page = await phone.newPage();
+    await page.goto(system.server.url);
+    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
+    await logIn(page, 5106, 'pw-5106');
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await startNextSurvey(page);
+    expect(await alertText(page)).toContain(THANK_YOU);
+    expect(await page.locator('nw-morning, nw-evening, nw-night').count()).toBe(0);
+    expect(await storedSurveys(page)).toEqual([]);
     await phone.close();
   });
 });

@@ -11,6 +11,7 @@ import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
+import { pushSubscriptionRoutes } from './routes/push-subscription.js';
 import { recentRecordsRoutes } from './routes/recent-records.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { studyApiRoutes } from './routes/study-api.js';
@@ -18,6 +19,7 @@ import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
+import { webPushEnabled } from './web-push-settings.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -93,8 +95,13 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   const database = options.database ?? openDatabase(config.database, config.databaseSchema);
   const pushConfigured = config.push.appId !== '' && config.push.restKey !== '';
   const dispatcher =
-    config.dispatcherEnabled && pushConfigured
-      ? new Dispatcher(database.db, config.push, { intervalMs: config.dispatchIntervalMs, log: app.log })
+    config.dispatcherEnabled && (pushConfigured || webPushEnabled(config.webPush))
+      ? new Dispatcher(database.db, pushConfigured ? config.push : undefined, {
+          intervalMs: config.dispatchIntervalMs,
+          webPush: webPushEnabled(config.webPush) ? config.webPush : undefined,
+          ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
+          log: app.log,
+        })
       : undefined;
   const sessions = new SessionGuard({
     ttlMs: config.sessionTtlDays * 24 * 60 * 60 * 1000,
@@ -151,6 +158,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
+  app.register(pushSubscriptionRoutes(config.webPush, database.db));
   app.register(healthRoutes(database.db));
   app.register(studyApiRoutes(config, database.db));
   app.register(webAppRoutes(config, database.db));
@@ -159,7 +167,9 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     await database.migrate();
     if (dispatcher) dispatcher.start();
     else if (config.dispatcherEnabled)
-      app.log.warn('push settings missing: reminders are stored but not sent');
+      app.log.warn(
+        'push settings missing (PUSH_APP_ID and PUSH_REST_KEY, or the VAPID keys): reminders are stored but not sent',
+      );
   });
   app.addHook('onClose', async () => {
     await dispatcher?.stop();

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
 import { isIanaTimeZone } from './time-zone.js';
+import { parseWebPushSettings, type WebPushConfig } from './web-push-settings.js';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -27,6 +28,7 @@ export interface ServerConfig {
   appDist: string;
   corsOrigins: string[];
   push: PushConfig;
+  webPush: WebPushConfig;
   /** Whether this process runs the reminder dispatcher at all. */
   dispatcherEnabled: boolean;
   dispatchIntervalMs: number;
@@ -136,6 +138,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       restKey: text('PUSH_REST_KEY', ''),
       senderId: text('PUSH_SENDER_ID', ''),
     },
+    webPush: parseWebPushSettings({
+      publicKey: text('VAPID_PUBLIC_KEY', ''),
+      privateKey: text('VAPID_PRIVATE_KEY', ''),
+      subject: text('VAPID_SUBJECT', ''),
+      allowHttpEndpoints: bool('WEB_PUSH_ALLOW_HTTP', false),
+    }),
     dispatcherEnabled: bool('DISPATCHER', true),
     dispatchIntervalMs: int('DISPATCH_INTERVAL_MS', 5000, 1),
     safeRide: {

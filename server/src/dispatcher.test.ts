@@ -113,8 +113,8 @@ for (const kind of databaseKinds) {
         { text: 'Later', at: T0 + 30 * MINUTE },
       );
       const d = dispatcher();
-      expect(await d.drain()).toEqual({ sent: 2, retried: 0, failed: 0, undeliverable: 0 });
-      expect(await d.drain()).toEqual({ sent: 0, retried: 0, failed: 0, undeliverable: 0 });
+      expect(await d.drain()).toEqual({ sent: 2, retried: 0, failed: 0, undeliverable: 0, skipped: 0 });
+      expect(await d.drain()).toEqual({ sent: 0, retried: 0, failed: 0, undeliverable: 0, skipped: 0 });
 
       expect(push.received.map((r) => r.body)).toEqual([
         {

@@ -1,5 +1,8 @@
 import { coalescedWriter } from './coalesced-writer.js';
 import type { PushConfig } from './config.js';
+import { planDailyReminders } from './daily-reminder-planner.js';
+import { surveyWindowOf } from './daily-reminders.js';
+import { surveyStoredBetween, timeZonesOf } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
 import {
   type ClaimedDelivery,
@@ -10,9 +13,17 @@ import {
   releaseClaims,
 } from './db/deliveries.repository.js';
 import { pushTokensOf } from './db/participants.repository.js';
+import {
+  deleteGoneSubscription,
+  type PushSubscriptionRow,
+  subscriptionsOf,
+} from './db/push-subscriptions.repository.js';
 import { deliveryKey } from './delivery-key.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
+import { isIanaTimeZone } from './time-zone.js';
+import { sendWebPush } from './web-push-sender.js';
+import type { WebPushConfig } from './web-push-settings.js';
 
 export interface DispatcherOptions {
   intervalMs: number;
@@ -32,6 +43,12 @@ export interface DispatcherOptions {
   maxRetryDelayMs?: number;
   /** Attempts after which a delivery counts as failed. */
   maxAttempts?: number;
+  /** Browser push: reminders of participants with a push subscription go this way. */
+  webPush?: WebPushConfig;
+  /** How often the daily reminders of subscribed participants are planned ahead. */
+  planEveryMs?: number;
+  /** The zone of a participant whose app has not sent one. */
+  defaultTimeZone?: string;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
 }
@@ -41,13 +58,19 @@ export interface DispatchRound {
   retried: number;
   failed: number;
   undeliverable: number;
+  /** Daily reminders not sent because their survey had arrived. */
+  skipped: number;
 }
+
+const noRound = (): DispatchRound => ({ sent: 0, retried: 0, failed: 0, undeliverable: 0, skipped: 0 });
 
 type Outcome = keyof DispatchRound;
 
 interface Queued {
   delivery: ClaimedDelivery;
   pushToken: string | null;
+  subscription: PushSubscriptionRow | undefined;
+  timeZone: string;
   /** After this time the delivery's lease is too short for a send. */
   lastStart: number;
 }
@@ -64,13 +87,16 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log'>> & Pick<DispatcherOptions, 'log'>;
+  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush'>> &
+    Pick<DispatcherOptions, 'log' | 'webPush'>;
+  private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
 
   constructor(
     private readonly db: Db,
-    private readonly push: PushConfig,
+    /** The push service of the native app; without it only browser push is sent. */
+    private readonly push: PushConfig | undefined,
     options: DispatcherOptions,
   ) {
     this.opts = {
@@ -81,6 +107,8 @@ export class Dispatcher {
       retryBaseMs: 30_000,
       maxRetryDelayMs: 3_600_000,
       maxAttempts: 10,
+      planEveryMs: 60_000,
+      defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       now: () => new Date(),
       ...options,
     };
@@ -118,9 +146,19 @@ export class Dispatcher {
     }, delay);
   }
 
-  /** Sends everything due now; gives what happened. */
-  drain(): Promise<DispatchRound> {
+  /** Plans the daily reminders when it is time to, then sends everything due now; gives what happened. */
+  async drain(): Promise<DispatchRound> {
+    if (this.opts.webPush && this.opts.now().getTime() - this.plannedAt >= this.opts.planEveryMs) {
+      await this.planDaily();
+    }
     return this.send(Number.POSITIVE_INFINITY);
+  }
+
+  async planDaily(): Promise<number> {
+    const now = this.opts.now();
+    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone);
+    this.plannedAt = now.getTime();
+    return planned;
   }
 
   /** Claims one batch of due deliveries and sends it. */
@@ -133,7 +171,7 @@ export class Dispatcher {
    * sends of the one before are in flight, so the push connections never wait for the database.
    */
   private async send(maxClaims: number): Promise<DispatchRound> {
-    const round: DispatchRound = { sent: 0, retried: 0, failed: 0, undeliverable: 0 };
+    const round = noRound();
     const queue: Queued[] = [];
     const unsent: ClaimedDelivery[] = [];
     let claims = 0;
@@ -168,7 +206,7 @@ export class Dispatcher {
           unsent.push(item.delivery);
           continue;
         }
-        round[await this.deliver(item.delivery, item.pushToken)]++;
+        round[await this.deliver(item)]++;
       }
     };
     try {
@@ -192,29 +230,79 @@ export class Dispatcher {
       this.opts.batchSize,
     );
     if (claimed.length === 0) return [];
-    const tokens = await pushTokensOf(this.db, [...new Set(claimed.map((d) => d.participant_id))]);
+    const ids = [...new Set(claimed.map((d) => d.participant_id))];
+    const tokens = await pushTokensOf(this.db, ids);
+    const subscriptions = this.opts.webPush ? await subscriptionsOf(this.db, ids) : new Map();
+    const daily = [...new Set(claimed.filter((d) => d.kind !== null).map((d) => d.participant_id))];
+    const zones = await timeZonesOf(this.db, daily);
     const lastStart = leaseUntil - this.opts.sendTimeoutMs - 1000;
-    return claimed.map((delivery) => ({
-      delivery,
-      pushToken: tokens.get(delivery.participant_id) ?? null,
-      lastStart,
-    }));
+    return claimed.map((delivery) => {
+      const zone = zones.get(delivery.participant_id);
+      return {
+        delivery,
+        pushToken: tokens.get(delivery.participant_id) ?? null,
+        subscription: subscriptions.get(delivery.participant_id),
+        timeZone: zone && isIanaTimeZone(zone) ? zone : this.opts.defaultTimeZone,
+        lastStart,
+      };
+    });
   }
 
-  private async deliver(delivery: ClaimedDelivery, pushToken: string | null): Promise<Outcome> {
-    if (!pushToken) {
-      await markDeliveryFinal(this.db, delivery, 'undeliverable', 'participant has no pushToken');
-      return 'undeliverable';
+  /**
+   * Through browser push when the participant has a subscription, else through the push service. The
+   * daily survey reminders are for browser participants only: the native app sets its own.
+   */
+  private async deliver(item: Queued): Promise<Outcome> {
+    const { delivery } = item;
+    if (delivery.kind !== null) {
+      const window = surveyWindowOf(delivery.kind, new Date(delivery.due_at), item.timeZone);
+      if (
+        await surveyStoredBetween(this.db, delivery.participant_id, window.titles, window.from, window.to)
+      ) {
+        await markDeliveryFinal(this.db, delivery, 'skipped', 'the survey had arrived');
+        return 'skipped';
+      }
     }
+    const key = deliveryKey(delivery.participant_id, delivery.content_hash);
     const record = JSON.parse(delivery.record) as { text?: unknown; title?: unknown; data?: unknown };
+    const text = String(record.text ?? '');
+    if (item.subscription && this.opts.webPush) {
+      const { endpoint, p256dh, auth } = item.subscription;
+      const outcome = await sendWebPush(
+        this.client,
+        this.opts.webPush,
+        { endpoint, keys: { p256dh, auth } },
+        {
+          payload: { title: 'Nightwise', body: text, url: '/', tag: key.topic },
+          topic: key.topic,
+          urgency: delivery.kind === null ? 'high' : 'normal',
+        },
+      );
+      if (outcome.kind !== 'gone') return this.record(delivery, outcome);
+      await deleteGoneSubscription(this.db, delivery.participant_id, endpoint);
+      this.opts.log?.info('web push subscription gone: removed');
+    }
+    if (delivery.kind !== null) {
+      return this.undeliverable(
+        delivery,
+        'daily reminders go through browser push only, and there is no subscription',
+      );
+    }
+    if (!this.push) return this.undeliverable(delivery, 'the push service is not configured');
+    if (!item.pushToken) return this.undeliverable(delivery, 'participant has no pushToken');
     const outcome: PushOutcome = await sendPush(this.client, this.push, {
-      pushToken,
-      text: String(record.text ?? ''),
+      pushToken: item.pushToken,
+      text,
       title: typeof record.title === 'string' ? record.title : undefined,
       data: record.data,
-      idempotencyKey: deliveryKey(delivery.participant_id, delivery.content_hash).uuid,
+      idempotencyKey: key.uuid,
     });
     return this.record(delivery, outcome);
+  }
+
+  private async undeliverable(delivery: ClaimedDelivery, why: string): Promise<Outcome> {
+    await markDeliveryFinal(this.db, delivery, 'undeliverable', why);
+    return 'undeliverable';
   }
 
   /** Writes what a send gave; the sent mark is awaited, so no more sends are unmarked than are in flight. */

@@ -73,6 +73,8 @@ export class ServerApi {
   readonly paths: ServerPaths;
   /** Ended by whoever sees the server refuse the signed-in participant; renewed by a new token. */
   readonly session = new SessionStatus();
+  /** A registration or login took place in this run: the phone may not know what is done yet. */
+  signedInThisRun = false;
   private token: Promise<string | undefined>;
 
   constructor(
@@ -140,6 +142,7 @@ export class ServerApi {
     const { token, ...rest } = reply;
     if (typeof token === 'string' && token !== '') {
       this.token = Promise.resolve(token);
+      this.signedInThisRun = true;
       this.session.renew();
       try {
         await this.kv.set(SESSION_TOKEN_KEY, token);

@@ -3,7 +3,7 @@ import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
 import { WebPushService } from '../api/web-push-service';
-import type { EnrolmentServices } from '../enrolment/login-flow';
+import type { LoginPageServices } from '../enrolment/login-page';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
@@ -18,12 +18,14 @@ import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Settings } from '../platform/settings';
+import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
 import type { WebPushPlatform } from '../platform/web-push';
 import { type StateReactions, StateService } from '../state/state-service';
 import { Store } from '../state/store';
 import { ExtendedStorage } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
+import { ServerRecords } from '../surveys/server-records';
 import { SurveyDataService } from '../surveys/survey-data-service';
 
 /**
@@ -32,7 +34,7 @@ import { SurveyDataService } from '../surveys/survey-data-service';
  * sees of it only what its own interface names; extending those here checks that it has them all.
  */
 export interface AppServices
-  extends EnrolmentServices,
+  extends LoginPageServices,
     HomePageServices,
     MorningPageServices,
     EveningPageServices,
@@ -45,6 +47,8 @@ export interface AppServices
   readonly notificationService: NotificationService;
   /** What the server has not acknowledged yet: surveys, reminder posts and cancels, in order. */
   readonly outbox: Outbox;
+  /** Tells the participant when the phone's storage is full. */
+  readonly storageFull: StorageFullNotice;
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
@@ -138,7 +142,9 @@ export function composeServices(
   platform: ServicesPlatform,
   overrides: CompositionOverrides = {},
 ): ComposedApp {
-  const { settings, keyValueStore, http, dialogs, navigation } = platform;
+  const { settings, http, dialogs, navigation } = platform;
+  const storageFull = new StorageFullNotice(dialogs);
+  const keyValueStore = watchStorageFull(platform.keyValueStore, storageFull);
 
   // Before anything else: a client that builds wrong paths must not start.
   selfCheckPaths(new ServerPaths(platform.serverBaseUrl));
@@ -192,6 +198,7 @@ export function composeServices(
     api,
     notificationService,
     outbox,
+    storageFull,
     state,
     user,
     push,
@@ -199,7 +206,11 @@ export function composeServices(
     install: platform.install ?? NO_INSTALL,
     get surveys() {
       // The shared outbox is woken above already.
-      surveys ??= new SurveyDataService(keyValueStore, api, state, { outbox, onOnline: () => {} });
+      surveys ??= new SurveyDataService(keyValueStore, api, state, {
+        outbox,
+        onOnline: () => {},
+        serverRecords: new ServerRecords(keyValueStore, api),
+      });
       return surveys;
     },
     dialogs,

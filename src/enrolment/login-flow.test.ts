@@ -24,7 +24,7 @@ function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
     ...initialFormModel(),
     firstName: 'Ada',
     subjectId: 1500,
-    password: 'pw-1',
+    password: 'pw-one',
     weight: 140,
     ...overrides,
   };
@@ -61,7 +61,7 @@ describe('registerParticipant', () => {
     await expect(registerParticipant(kit, sent)).resolves.toBe(true);
 
     expect(server.requests).toMatchObject([{ method: 'POST', url: '/tallyline/user/', body: sent }]);
-    expect(sent.password).toBe('pw-1');
+    expect(sent.password).toBe('pw-one');
     expect(kit.state.user).toMatchObject({
       _id: 'p-1',
       firstName: 'Ada',
@@ -72,7 +72,7 @@ describe('registerParticipant', () => {
     expect(kit.state.user).not.toHaveProperty('token');
     const saved = kit.kv.peek(USR_STORAGE_KEY) as Record<string, unknown>;
     expect(saved).toMatchObject({ _id: 'p-1', firstName: 'Ada', school: 'VEX', email: '1500', weight: 140 });
-    expect(JSON.stringify(kit.kv.peek(USR_STORAGE_KEY))).not.toMatch(/pw-1|tok-1/);
+    expect(JSON.stringify(kit.kv.peek(USR_STORAGE_KEY))).not.toMatch(/pw-one|tok-1/);
     expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  birthdayText,
   birthdayToPickerValue,
   buildRegistrationRecord,
   completionFields,
@@ -48,6 +49,7 @@ describe('the initial form model', () => {
       projectName: 'NIGHTWISE',
       password: '',
       email: '',
+      enrolmentCode: '',
     });
     expect(model.birthday).toBe('2005-01-01T05:00:00.000Z');
   });
@@ -148,6 +150,52 @@ describe('inline hints', () => {
   });
 });
 
+describe('the study’s enrolment rules', () => {
+  const rostered = { enrolmentCodeRequired: true, passwordMinLength: 6 };
+  const open = { enrolmentCodeRequired: false, passwordMinLength: 6 };
+
+  it.each<[string, Partial<LoginFormModel>, typeof open, 'REGISTER' | 'LOGIN', boolean]>([
+    ['a rostered study without a code', {}, rostered, 'REGISTER', false],
+    ['a rostered study with blanks for a code', { enrolmentCode: '  ' }, rostered, 'REGISTER', false],
+    ['a rostered study with a code', { enrolmentCode: '7KQ2M-XW9HD' }, rostered, 'REGISTER', true],
+    ['an open study without a code', {}, open, 'REGISTER', true],
+    ['a login in a rostered study, no code', {}, rostered, 'LOGIN', true],
+    ['a 5-character password', { password: 'abcde' }, open, 'REGISTER', false],
+    ['a 6-character password', { password: 'abcdef' }, open, 'REGISTER', true],
+    ['6 emoji as a password', { password: '🍺🍺🍺🍺🍺🍺' }, open, 'REGISTER', true],
+    [
+      'a 7-character password under a minimum of 8',
+      { password: 'abcdefg' },
+      { ...open, passwordMinLength: 8 },
+      'REGISTER',
+      false,
+    ],
+    ['an old short password at login', { password: 'abc' }, open, 'LOGIN', true],
+  ])('%s: valid %s', (_case, overrides, rules, form, valid) => {
+    expect(isFormValid(filled(overrides), form, rules)).toBe(valid);
+  });
+
+  it('sends the code, trimmed, only when the study asks for one', () => {
+    const model = filled({ enrolmentCode: ' 7kq2m-xw9hd ' });
+    expect(buildRegistrationRecord(model, new Date(), undefined, rostered)).toMatchObject({
+      enrolmentCode: '7kq2m-xw9hd',
+    });
+    expect(buildRegistrationRecord(model, new Date(), undefined, open)).not.toHaveProperty('enrolmentCode');
+    expect(buildRegistrationRecord(filled(), new Date(), undefined, rostered)).toBeUndefined();
+  });
+
+  it('names the code and the minimum password length once the fields were left', () => {
+    const model = filled({ password: 'abc' });
+    const rules = { enrolmentCodeRequired: true, passwordMinLength: 8 };
+    expect(formHints(model, 'REGISTER', new Set(), rules)).toEqual({});
+    expect(formHints(model, 'REGISTER', new Set<FormField>(['enrolmentCode', 'password']), rules)).toEqual({
+      enrolmentCode: 'Please type the enrolment code from your study card.',
+      password: 'Please choose a password of at least 8 characters.',
+    });
+    expect(formHints(model, 'LOGIN', new Set<FormField>(['password']), rules)).toEqual({});
+  });
+});
+
 describe('onSubjectIdChange', () => {
   it('gives the site but the control arm, and sets the login name', () => {
     const model = filled({ subjectId: 1500 });
@@ -237,6 +285,14 @@ describe('the birthday picker', () => {
     ['not a date', undefined],
   ])('shows %s as %s', (birthday, picked) => {
     expect(birthdayToPickerValue(birthday)).toBe(picked);
+  });
+
+  it.each([
+    ['2005-01-01T05:00:00.000Z', 'Jan 1, 2005'],
+    ['2000-07-05T03:30:00.000Z', 'Jul 4, 2000'],
+    ['not a date', ''],
+  ])('labels the button for %s as %j, before the picker is ever drawn', (birthday, text) => {
+    expect(birthdayText(birthday)).toBe(text);
   });
 
   it.each([

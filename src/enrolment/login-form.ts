@@ -30,25 +30,38 @@ export interface LoginFormModel {
   isIntervention?: boolean;
   school?: SiteCode;
   email: string;
+  /** The one-time code on the participant's card, when the study's roster requires one. */
+  enrolmentCode: string;
 }
 
 /** The record the study server expects for a registration: the whole form model, password included. */
-export interface RegistrationRecord extends LoginFormModel {
+export interface RegistrationRecord extends Omit<LoginFormModel, 'enrolmentCode'> {
   subjectId: number;
   weight: number;
   email: string;
   dateRegistered: string;
+  enrolmentCode?: string;
   /** The phone's IANA zone, for the reminders the server plans; absent when the phone gives none. */
   timeZone?: string;
 }
 
-export type FormField = 'firstName' | 'subjectId' | 'password' | 'birthday' | 'weight';
+export type FormField = 'firstName' | 'subjectId' | 'enrolmentCode' | 'password' | 'birthday' | 'weight';
+
+/** What the study server asks of a registration, as `settings.json` says. */
+export interface EnrolmentRules {
+  enrolmentCodeRequired: boolean;
+  passwordMinLength: number;
+}
+
+export const DEFAULT_ENROLMENT_RULES: EnrolmentRules = { enrolmentCodeRequired: false, passwordMinLength: 6 };
 
 /** Required fields of each form, in the order they are shown. */
-export const FORM_FIELDS: Record<EnrolmentForm, readonly FormField[]> = {
-  LOGIN: ['subjectId', 'password'],
-  REGISTER: ['firstName', 'subjectId', 'password', 'birthday', 'weight'],
-};
+export function formFields(form: EnrolmentForm, rules: EnrolmentRules): readonly FormField[] {
+  if (form === 'LOGIN') return ['subjectId', 'password'];
+  return rules.enrolmentCodeRequired
+    ? ['firstName', 'subjectId', 'enrolmentCode', 'password', 'birthday', 'weight']
+    : ['firstName', 'subjectId', 'password', 'birthday', 'weight'];
+}
 
 /** Above this a typed weight is a slip of the finger, not a participant. */
 export const MAX_WEIGHT_POUNDS = 1000;
@@ -61,6 +74,7 @@ export function initialFormModel(): LoginFormModel {
     projectName: 'NIGHTWISE',
     password: '',
     email: '',
+    enrolmentCode: '',
   };
 }
 
@@ -100,12 +114,28 @@ export function isValidWeight(value: unknown): value is number {
 
 type FieldProblem = 'empty' | 'invalid';
 
-function fieldProblem(model: LoginFormModel, field: FormField): FieldProblem | undefined {
+/** Characters as a person counts them, as the server does (not UTF-16 units). */
+function characterCount(text: string): number {
+  return [...text].length;
+}
+
+function fieldProblem(
+  model: LoginFormModel,
+  field: FormField,
+  form: EnrolmentForm,
+  rules: EnrolmentRules,
+): FieldProblem | undefined {
   switch (field) {
     case 'firstName':
       return model.firstName.trim() === '' ? 'empty' : undefined;
+    case 'enrolmentCode':
+      return model.enrolmentCode.trim() === '' ? 'empty' : undefined;
     case 'password':
-      return model.password === '' ? 'empty' : undefined;
+      if (model.password === '') return 'empty';
+      // Only a new password must be long enough: older, shorter ones still log in.
+      return form === 'REGISTER' && characterCount(model.password) < rules.passwordMinLength
+        ? 'invalid'
+        : undefined;
     case 'birthday':
       return isValidDate(model.birthday) ? undefined : 'empty';
     case 'subjectId':
@@ -118,14 +148,21 @@ function fieldProblem(model: LoginFormModel, field: FormField): FieldProblem | u
 }
 
 /** Every required field of the form is filled in with a value the server accepts; sex is optional. */
-export function isFormValid(model: LoginFormModel, form: EnrolmentForm): boolean {
-  return FORM_FIELDS[form].every((field) => fieldProblem(model, field) === undefined);
+export function isFormValid(
+  model: LoginFormModel,
+  form: EnrolmentForm,
+  rules: EnrolmentRules = DEFAULT_ENROLMENT_RULES,
+): boolean {
+  return formFields(form, rules).every((field) => fieldProblem(model, field, form, rules) === undefined);
 }
 
-const HINTS: Record<FormField, Record<FieldProblem, string>> = {
+const HINTS: Record<Exclude<FormField, 'password'>, Record<FieldProblem, string>> = {
   firstName: { empty: 'Please type your first name.', invalid: 'Please type your first name.' },
   subjectId: { empty: 'Please type your subject ID.', invalid: 'The subject ID is a number: digits only.' },
-  password: { empty: 'Please type your password.', invalid: 'Please type your password.' },
+  enrolmentCode: {
+    empty: 'Please type the enrolment code from your study card.',
+    invalid: 'Please type the enrolment code from your study card.',
+  },
   birthday: { empty: 'Please pick your birthday.', invalid: 'Please pick your birthday.' },
   weight: {
     empty: 'Please type your weight in pounds.',
@@ -141,14 +178,23 @@ export function formHints(
   model: LoginFormModel,
   form: EnrolmentForm,
   touched: ReadonlySet<FormField>,
+  rules: EnrolmentRules = DEFAULT_ENROLMENT_RULES,
 ): Partial<Record<FormField, string>> {
   const hints: Partial<Record<FormField, string>> = {};
-  for (const field of FORM_FIELDS[form]) {
-    const problem = fieldProblem(model, field);
-    if (problem === 'invalid' || (problem === 'empty' && touched.has(field)))
-      hints[field] = HINTS[field][problem];
+  for (const field of formFields(form, rules)) {
+    const problem = fieldProblem(model, field, form, rules);
+    // A password too short is said once the field is left, not at its first character.
+    const atOnce = problem === 'invalid' && field !== 'password';
+    if (problem !== undefined && (atOnce || touched.has(field)))
+      hints[field] = field === 'password' ? passwordHint(problem, rules) : HINTS[field][problem];
   }
   return hints;
+}
+
+function passwordHint(problem: FieldProblem, rules: EnrolmentRules): string {
+  return problem === 'empty'
+    ? 'Please type your password.'
+    : `Please choose a password of at least ${rules.passwordMinLength} characters.`;
 }
 
 /** What a subject ID places in the store and the form: its site, the control arm and the login name. */
@@ -183,14 +229,16 @@ export function buildRegistrationRecord(
   model: LoginFormModel,
   now: Date,
   phoneTimeZone: () => string | undefined = deviceTimeZone,
+  rules: EnrolmentRules = DEFAULT_ENROLMENT_RULES,
 ): RegistrationRecord | undefined {
-  if (!isFormValid(model, 'REGISTER')) return undefined;
-  const { subjectId, weight } = model;
+  if (!isFormValid(model, 'REGISTER', rules)) return undefined;
+  const { subjectId, weight, enrolmentCode, ...rest } = model;
   if (!isValidSubjectId(subjectId) || !isValidWeight(weight)) return undefined;
   const { school } = subjectArm(subjectId);
   const timeZone = phoneTimeZone();
   return {
-    ...model,
+    ...rest,
+    ...(rules.enrolmentCodeRequired ? { enrolmentCode: enrolmentCode.trim() } : {}),
     firstName: model.firstName.trim(),
     subjectId,
     weight,
@@ -222,6 +270,12 @@ export function profileFromReply(reply: unknown): UserProfile | undefined {
 export function birthdayToPickerValue(birthday: string): string | undefined {
   const date = parseIsoText(birthday);
   return date ? format(date, 'yyyy-MM-dd') : undefined;
+}
+
+/** The stored birthday as the birthday button shows it ("Jan 1, 2005"), its local calendar day. */
+export function birthdayText(birthday: string): string {
+  const date = parseIsoText(birthday);
+  return date ? format(date, 'MMM d, yyyy') : '';
 }
 
 /** A picked day (the picker gives local "YYYY-MM-DD", maybe with a time) as its local midnight in UTC ISO text. */

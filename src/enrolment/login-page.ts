@@ -1,14 +1,30 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
+  birthdayText,
   birthdayToPickerValue,
   buildRegistrationRecord,
   completionFields,
   type EnrolmentForm,
+  type EnrolmentRules,
   type FormField,
   formHints,
   initialFormModel,
@@ -23,6 +39,47 @@ import {
   reloginFormModel,
 } from './login-form';
 import './login-page.css';
+
+let birthdayPicker: Promise<void> | undefined;
+
+/** The date wheel and the sheet it opens in, loaded at the first tap on the birthday (or ahead). */
+export function loadBirthdayPicker(): Promise<void> {
+  birthdayPicker ??= Promise.all([
+    import('@ionic/core/components/ion-datetime.js'),
+    import('@ionic/core/components/ion-modal.js'),
+  ]).then((modules) => {
+    for (const module of modules) module.defineCustomElement();
+  });
+  birthdayPicker.catch(() => {
+    birthdayPicker = undefined;
+  });
+  return birthdayPicker;
+}
+
+export const preload = loadBirthdayPicker;
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  defineButton,
+  defineCard,
+  defineCardContent,
+  defineCardHeader,
+  defineCardTitle,
+  defineContent,
+  defineInput,
+  defineInputPasswordToggle,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineNote,
+  defineSegment,
+  defineSegmentButton,
+];
+/** What the login screen needs beyond registration and login: the study's enrolment rules. */
+export interface LoginPageServices extends EnrolmentServices {
+  readonly settings: EnrolmentRules;
+}
 
 export const SESSION_ENDED_TEXT =
   'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
@@ -50,10 +107,11 @@ export class LoginPage extends LitElement {
     user: { state: true },
     touched: { state: true },
     busy: { state: true },
+    birthdayOpen: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
-  declare services: EnrolmentServices;
+  declare services: LoginPageServices;
   /** Which form is shown. */
   declare registerOrLogin: EnrolmentForm;
   /** What was typed into either form. */
@@ -62,6 +120,8 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
+  /** The birthday picker is open. */
+  declare birthdayOpen: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
@@ -72,6 +132,7 @@ export class LoginPage extends LitElement {
     this.user = initialFormModel();
     this.touched = new Set();
     this.busy = false;
+    this.birthdayOpen = false;
   }
 
   override createRenderRoot() {
@@ -109,7 +170,7 @@ export class LoginPage extends LitElement {
       if (fields !== undefined) await this.whileBusy(() => completeProfile(this.services, fields));
       return;
     }
-    const record = buildRegistrationRecord(this.user, new Date());
+    const record = buildRegistrationRecord(this.user, new Date(), undefined, this.rules());
     if (record === undefined) return;
     this.user = { ...this.user, dateRegistered: record.dateRegistered };
     await this.whileBusy(() => registerParticipant(this.services, record));
@@ -134,6 +195,11 @@ export class LoginPage extends LitElement {
     }
   }
 
+  private rules(): EnrolmentRules {
+    const { enrolmentCodeRequired, passwordMinLength } = this.services.settings;
+    return { enrolmentCodeRequired, passwordMinLength };
+  }
+
   private setFields(fields: Partial<LoginFormModel>): void {
     this.user = { ...this.user, ...fields };
   }
@@ -152,6 +218,20 @@ export class LoginPage extends LitElement {
     if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
   }
 
+  async onOpenBirthday(): Promise<void> {
+    if (this.birthdayOpen) return;
+    try {
+      await loadBirthdayPicker();
+      this.birthdayOpen = true;
+    } catch (error) {
+      errorLog('the birthday picker could not be loaded', error);
+    }
+  }
+
+  private _onBirthdayClosed(): void {
+    this.birthdayOpen = false;
+  }
+
   private _onBirthday(event: Event): void {
     const birthday = pickerValueToBirthday(eventValue(event));
     if (birthday !== undefined) this.setFields({ birthday });
@@ -159,8 +239,9 @@ export class LoginPage extends LitElement {
 
   override render(): TemplateResult {
     const form = this.registerOrLogin;
-    const hints = formHints(this.user, form, this.touched);
-    const valid = isFormValid(this.user, form);
+    const rules = this.rules();
+    const hints = formHints(this.user, form, this.touched, rules);
+    const valid = isFormValid(this.user, form, rules);
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
@@ -240,28 +321,21 @@ export class LoginPage extends LitElement {
         </ion-item>
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
+        ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
         <ion-item>
           <ion-label id="nw-birthday-label">Birthday</ion-label>
-          <ion-datetime-button
+          <ion-button
             slot="end"
-            datetime="nw-birthday"
-            aria-labelledby="nw-birthday-label"
-          ></ion-datetime-button>
+            color="light"
+            class="nw-birthday"
+            aria-label=${`Birthday: ${birthdayText(user.birthday)}`}
+            @click=${() => void this.onOpenBirthday()}
+            >${birthdayText(user.birthday)}</ion-button
+          >
         </ion-item>
         ${this.hint(hints.birthday)}
-        <ion-modal keep-contents-mounted>
-          <ion-datetime
-            id="nw-birthday"
-            presentation="date"
-            prefer-wheel
-            show-default-buttons
-            min="1900-01-01"
-            max=${format(new Date(), 'yyyy-MM-dd')}
-            .value=${birthdayToPickerValue(user.birthday)}
-            @ionChange=${this._onBirthday}
-          ></ion-datetime>
-        </ion-modal>
+        ${this.birthdayOpen ? this.renderBirthdayPicker() : nothing}
         <ion-item>
           <ion-input
             label="Weight"
@@ -302,6 +376,22 @@ export class LoginPage extends LitElement {
     );
   }
 
+  // The wheel costs a noticeable moment to draw on a slow phone: drawn when asked for, not with the form.
+  private renderBirthdayPicker(): TemplateResult {
+    return html`<ion-modal class="ion-datetime-button-overlay" is-open @ionModalDidDismiss=${this._onBirthdayClosed}>
+      <ion-datetime
+        id="nw-birthday"
+        presentation="date"
+        prefer-wheel
+        show-default-buttons
+        min="1900-01-01"
+        max=${format(new Date(), 'yyyy-MM-dd')}
+        .value=${birthdayToPickerValue(this.user.birthday)}
+        @ionChange=${this._onBirthday}
+      ></ion-datetime>
+    </ion-modal>`;
+  }
+
   // Only a registered participant still lacking a sex is held up by it; before that it is optional.
   private sexHint(): string | undefined {
     const registered = isRegisteredParticipant(this.user, this.services.state.user);
@@ -328,6 +418,28 @@ export class LoginPage extends LitElement {
         ></ion-input>
       </ion-item>
       ${this.hint(hints.subjectId)}
+    `;
+  }
+
+  private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
+    return html`
+      <ion-item>
+        <ion-input
+          label="Enrolment code"
+          label-placement="stacked"
+          type="text"
+          name="enrolmentCode"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          placeholder="The code on your study card."
+          required
+          .value=${this.user.enrolmentCode}
+          @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
+          @ionBlur=${() => this.touch('enrolmentCode')}
+        ></ion-input>
+      </ion-item>
+      ${this.hint(hints.enrolmentCode)}
     `;
   }
 

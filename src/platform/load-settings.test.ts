@@ -56,12 +56,27 @@ describe('mergeSettings', () => {
     ],
     ['a time limit of zero or below', { requestTimeoutMs: 0 }, defaultSettings, 1],
     [
+      'the enrolment rules',
+      { enrolmentCodeRequired: true, passwordMinLength: 8 },
+      withDefaults((s) => {
+        s.enrolmentCodeRequired = true;
+        s.passwordMinLength = 8;
+      }),
+      0,
+    ],
+    [
       'the study’s BAC constants',
       { bac: { maleConstant: 7.5, otherConstant: 9 } },
       withDefaults((s) => {
         s.bac = { maleConstant: 7.5, otherConstant: 9 };
       }),
       0,
+    ],
+    [
+      'enrolment rules of the wrong kind',
+      { enrolmentCodeRequired: 'true', passwordMinLength: 2.5 },
+      defaultSettings,
+      2,
     ],
     [
       'BAC constants that are no positive numbers',

@@ -12,6 +12,8 @@ type Check<T> = (value: unknown) => value is T;
 
 const isText: Check<string> = (value): value is string => typeof value === 'string';
 const isFlag: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
+const isCount: Check<number> = (value): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1;
 const isPositive: Check<number> = (value): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
@@ -45,6 +47,14 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
   settings.serverBaseUrl = take(raw, '', 'serverBaseUrl', isText, settings.serverBaseUrl);
   settings.requestTimeoutMs = take(raw, '', 'requestTimeoutMs', isPositive, settings.requestTimeoutMs);
   settings.debugLog = take(raw, '', 'debugLog', isFlag, settings.debugLog);
+  settings.enrolmentCodeRequired = take(
+    raw,
+    '',
+    'enrolmentCodeRequired',
+    isFlag,
+    settings.enrolmentCodeRequired,
+  );
+  settings.passwordMinLength = take(raw, '', 'passwordMinLength', isCount, settings.passwordMinLength);
 
   const push = take(raw, '', 'push', isRecord, undefined);
   if (push !== undefined) {

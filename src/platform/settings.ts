@@ -16,6 +16,10 @@ export interface Settings {
   /** `vapidPublicKey`: the study server's Web Push key (base64url); empty when it sends no Web Push. */
   push: { oneSignalAppId: string; googleProjectNum: string; restApiKey: string; vapidPublicKey: string };
   safeRide: Record<string, SafeRideNumber>;
+  /** The study's roster is in force: registration asks for the enrolment code on the participant's card. */
+  enrolmentCodeRequired: boolean;
+  /** Shortest password the study server takes at registration. */
+  passwordMinLength: number;
 }
 
 export const defaultSettings: Settings = {
@@ -28,4 +32,6 @@ export const defaultSettings: Settings = {
     VEX: { international: '', display: '' },
     LOR: { international: '', display: '' },
   },
+  enrolmentCodeRequired: false,
+  passwordMinLength: 6,
 };

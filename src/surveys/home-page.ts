@@ -1,3 +1,5 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ProfileWriter, PushService } from '../api/push-service';
 import type { WebPushService } from '../api/web-push-service';
@@ -6,7 +8,7 @@ import { registerDevHook } from '../lib/dev-namespace';
 import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import '../ui/install-offer';
 import {
@@ -22,7 +24,13 @@ import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
 import './home-page.css';
 
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
+
 /** What the home screen uses of the app-wide services. */
+/** How long a press waits for the server's records after a login before going by the phone's own. */
+export const CATCH_UP_WAIT_MS = 3000;
+
 export interface HomePageServices {
   readonly state: StateService;
   readonly surveys: SurveyDataService;
@@ -54,6 +62,7 @@ export class HomePage extends LitElement implements ScreenHooks {
   // The root screen stays for the whole run; what it sets up, it sets up once.
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.start() });
   private opening = false;
+  private catchingUp: Promise<void> = Promise.resolve();
   private enteredBefore = false;
 
   constructor() {
@@ -77,6 +86,13 @@ export class HomePage extends LitElement implements ScreenHooks {
 
   onEntered(): void {
     this.checkStatus().catch((error: unknown) => errorLog('the survey due now is unknown', error));
+    // What the server already holds may change what is due; the status is worked out again then.
+    this.catchingUp = this.services.surveys
+      .catchUpWithServer()
+      .then(async (learned) => {
+        if (learned) await this.checkStatus();
+      })
+      .catch((error: unknown) => errorLog('the server’s records could not be read', error));
     if (this.enteredBefore) return;
     this.enteredBefore = true;
     // Once per run, with the screen already standing: neither holds up the participant.
@@ -100,6 +116,8 @@ export class HomePage extends LitElement implements ScreenHooks {
     if (this.opening) return;
     this.opening = true;
     try {
+      // A press right after a login waits briefly for what the server holds, never for long.
+      await Promise.race([this.catchingUp, new Promise((resolve) => setTimeout(resolve, CATCH_UP_WAIT_MS))]);
       await this.showNextSurvey(await this.checkStatus());
     } catch (error) {
       errorLog('the next survey could not be opened', error);

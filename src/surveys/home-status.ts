@@ -33,10 +33,12 @@ export function getStatus(records: readonly SurveyRecord[]): PageToShow {
  * cannot be read fails here instead of leaving the caller waiting for ever.
  */
 export async function currentStatus(
-  surveys: Pick<SurveyDataService, 'loadSavedSurveys' | 'survey$'>,
+  surveys: Pick<SurveyDataService, 'loadSavedSurveys' | 'survey$' | 'knownOnServer'>,
 ): Promise<PageToShow> {
   await surveys.loadSavedSurveys;
-  return getStatus(await firstValueFrom(surveys.survey$));
+  const local = await firstValueFrom(surveys.survey$);
+  // What another phone sent counts as done here too.
+  return getStatus([...local, ...(await surveys.knownOnServer())]);
 }
 
 export function isEveningNext(status: PageToShow | undefined): boolean {

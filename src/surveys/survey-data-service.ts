@@ -6,6 +6,7 @@ import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { ListWriter, loadStoredList } from '../platform/stored-list';
+import type { ServerRecords } from './server-records';
 import { SurveyDrafts } from './survey-drafts';
 import { createSurveyRecord, type SurveyRecord, type SurveyRecordBuilder } from './survey-record';
 
@@ -26,6 +27,8 @@ export interface SurveyDataServiceOptions {
   onOnline?: OnOnline;
   /** The app's one queue of what the server has not acknowledged; one of its own otherwise. */
   outbox?: Outbox;
+  /** What the server already holds of the last two days; nothing is asked without it. */
+  serverRecords?: ServerRecords;
 }
 
 /** A record kept on the phone and in the outbox, not sent yet. */
@@ -70,6 +73,7 @@ export class SurveyDataService {
   /** The answers of surveys still open, kept until their record is stored. */
   readonly drafts: SurveyDrafts;
 
+  private readonly serverRecords: ServerRecords | undefined;
   private surveys: readonly SurveyRecord[] = [];
   private readonly lists = new ReplaySubject<readonly SurveyRecord[]>(1);
   private lastWrite: Promise<boolean> = Promise.resolve(true);
@@ -82,6 +86,7 @@ export class SurveyDataService {
   ) {
     this.survey$ = this.lists.asObservable();
     this.drafts = new SurveyDrafts(kv);
+    this.serverRecords = options.serverRecords;
     const writer = new ListWriter(kv, SURVEY_STORAGE_KEY);
     this.lists.subscribe((list) => {
       this.lastWrite = writer.write(list);
@@ -148,6 +153,21 @@ export class SurveyDataService {
         await this.publish(this.surveys.filter((listedRecord) => listedRecord !== kept));
       },
     };
+  }
+
+  /** The records the server told of (titles and times only), for the schedule; never uploaded. */
+  async knownOnServer(): Promise<readonly SurveyRecord[]> {
+    return (await this.serverRecords?.known(this.state.user?._id)) ?? [];
+  }
+
+  /**
+   * Asks the server what it already holds, once per run, after a login or when the phone has no
+   * records of its own. True when something new arrived.
+   */
+  async catchUpWithServer(): Promise<boolean> {
+    if (this.serverRecords === undefined) return false;
+    await this.loadSavedSurveys;
+    return this.serverRecords.catchUp(this.state.user?._id, this.surveys.length);
   }
 
   /** Developer facility: drops the newest record, locally only. */

@@ -4,6 +4,7 @@ import { exportCommand } from './export-command.js';
 import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
+import { vapidCommand } from './vapid-command.js';
 
 // Every staff task is one entry here; `npm run study -- help` lists them.
 const commands: readonly StudyCommand[] = [
@@ -12,6 +13,7 @@ const commands: readonly StudyCommand[] = [
   staffCommand,
   rosterCommand,
   sessionsCommand,
+  vapidCommand,
 ];
 
 function overview(): string {

@@ -8,7 +8,7 @@ export type NewDelivery = Insertable<DeliveriesTable>;
 /** A delivery as a claim took it; `attempts` after the claim tells this claim from a later one. */
 export type ClaimedDelivery = Pick<
   Selectable<DeliveriesTable>,
-  'seq' | 'participant_id' | 'record' | 'attempts' | 'content_hash' | 'due_at'
+  'seq' | 'participant_id' | 'record' | 'attempts' | 'content_hash' | 'due_at' | 'kind'
 >;
 
 /** Stores the deliveries not stored before (same participant and content); gives how many were new. */
@@ -16,13 +16,17 @@ export function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<
   return insertNew(db, 'deliveries', rows);
 }
 
-/** Cancels every delivery of the participant that has not gone out; gives how many. */
+/**
+ * Cancels every reminder the participant's app posted that has not gone out; gives how many. The daily
+ * survey reminders the server plans are not the night's, and stay.
+ */
 export async function cancelPendingDeliveries(db: Db, participantId: string): Promise<number> {
   const rows = await db
     .updateTable('deliveries')
     .set({ status: 'cancelled' })
     .where('participant_id', '=', participantId)
     .where('status', '=', 'pending')
+    .where('kind', 'is', null)
     .returning('seq')
     .execute();
   return rows.length;
@@ -51,7 +55,7 @@ export async function claimDueDeliveries(
     .updateTable('deliveries')
     .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
     .where('seq', 'in', due)
-    .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at'])
+    .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at', 'kind'])
     .execute();
   // UPDATE … RETURNING keeps no order: the earliest due go first.
   return claimed.sort((a, b) => (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : a.seq - b.seq));
@@ -101,7 +105,7 @@ export async function markDeliveryRetry(
 export async function markDeliveryFinal(
   db: Db,
   claim: ClaimedDelivery,
-  status: Extract<DeliveryStatus, 'undeliverable' | 'failed'>,
+  status: Extract<DeliveryStatus, 'undeliverable' | 'failed' | 'skipped'>,
   error: string,
 ): Promise<void> {
   await db
@@ -120,6 +124,8 @@ export async function countDeliveriesSince(db: Db, participantId: string, since:
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('participant_id', '=', participantId)
     .where('created_at', '>=', since)
+    // What the app posted: the daily reminders the server plans are not the participant's volume.
+    .where('kind', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -38,7 +38,11 @@ export interface SurveysTable {
   received_at: string;
 }
 
-export type DeliveryStatus = 'pending' | 'sent' | 'cancelled' | 'undeliverable' | 'failed';
+/** `skipped`: a daily reminder not sent because the survey it reminds of had arrived. */
+export type DeliveryStatus = 'pending' | 'sent' | 'cancelled' | 'undeliverable' | 'failed' | 'skipped';
+
+/** The daily survey reminders the server plans itself. */
+export type DailyReminderKind = 'morning' | 'afternoon';
 
 export interface DeliveriesTable {
   seq: Generated<number>;
@@ -55,6 +59,20 @@ export interface DeliveriesTable {
   sent_at: string | null;
   last_error: string | null;
   created_at: string;
+  /** Null for a reminder the app posted; which daily reminder the server planned, otherwise. */
+  kind: DailyReminderKind | null;
+}
+
+export interface PushSubscriptionsTable {
+  participant_id: string;
+  /** The browser's push service URL for this subscription. */
+  endpoint: string;
+  /** The subscription's public key (P-256, URL-safe base64) and auth secret, for the payload's encryption. */
+  p256dh: string;
+  auth: string;
+  expiration_time: string | null;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface RateLimitsTable {
@@ -99,6 +117,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  push_subscriptions: PushSubscriptionsTable;
   rate_limits: RateLimitsTable;
   roster: RosterTable;
   staff: StaffTable;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { call, startTestServer, type TestServer } from '../testing/test-server.js';
 
 describe('the served app and its settings', () => {
@@ -12,8 +13,10 @@ describe('the served app and its settings', () => {
     server = undefined;
   });
 
-  it('writes settings.json from the configuration, never with the push REST key', async () => {
+  it('writes settings.json from the configuration, never with the push REST key or the VAPID private key', async () => {
+    const vapid = generateVAPIDKeys();
     server = await startTestServer('sqlite', {
+      webPush: { ...vapid, subject: 'mailto:study@example.edu', allowHttpEndpoints: false },
       push: {
         apiUrl: 'https://push.test',
         appId: 'app-uuid',
@@ -36,13 +39,19 @@ describe('the served app and its settings', () => {
       debugLog: false,
       // The study's choice of the BAC estimate's constants reaches every phone.
       bac: { maleConstant: 7.5, otherConstant: 9 },
-      push: { oneSignalAppId: 'app-uuid', googleProjectNum: '12345678901', restApiKey: '' },
+      push: {
+        oneSignalAppId: 'app-uuid',
+        googleProjectNum: '12345678901',
+        restApiKey: '',
+        vapidPublicKey: vapid.publicKey,
+      },
       safeRide: {
         VEX: { international: '+15550001111', display: '(555) 000-1111' },
         LOR: { international: '', display: '' },
       },
     });
     expect(JSON.stringify(reply.body)).not.toContain('SECRET');
+    expect(JSON.stringify(reply.body)).not.toContain(vapid.privateKey);
   });
 
   it('serves the built app at / and its settings over a settings.json inside the build', async () => {

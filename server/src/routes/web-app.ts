@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { rosterInForce } from '../db/roster.repository.js';
 
-/** The app's settings as the server hands them out. The push REST key never leaves the server. */
+/** The app's settings as the server hands them out. The push REST key and the VAPID private key never leave the server. */
 export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean) {
   return {
     serverBaseUrl: '',
@@ -15,7 +15,12 @@ export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
     bac: { ...config.bac },
-    push: { oneSignalAppId: config.push.appId, googleProjectNum: config.push.senderId, restApiKey: '' },
+    push: {
+      oneSignalAppId: config.push.appId,
+      googleProjectNum: config.push.senderId,
+      restApiKey: '',
+      vapidPublicKey: config.webPush.publicKey,
+    },
     safeRide: {
       VEX: { ...config.safeRide.VEX },
       LOR: { ...config.safeRide.LOR },

@@ -13,7 +13,10 @@ export interface CrashRunOptions {
   reminders: number;
   /** Due times spread evenly over this span, starting a second from now. */
   spreadMs: number;
-  /** SIGKILLs, spread over the span, taking turns between the two processes; each is restarted at once. */
+  /**
+   * SIGKILLs, spread over the span, taking turns between the two processes; each is restarted at once.
+   * Each lands while the push service holds a message of that process that it has taken.
+   */
   kills: number;
   dispatcher: DispatcherOptions;
   /** How long the fake push service takes to answer, so that sends are in flight when a kill comes. */
@@ -50,7 +53,18 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
   if (!pgUrl) throw new Error('NIGHTWISE_TEST_PG_URL is not set');
   const testDb = await testDatabase('postgres');
   const database = openDatabase(testDb.config, testDb.schema);
-  const push = await startFakePushServer({ delayMs: options.pushDelayMs });
+  // A kill waits for a message from its victim: the victim dies while that send is in flight.
+  let killOnMessage: { prefix: string; kill: () => Promise<void> } | undefined;
+  const push = await startFakePushServer({
+    delayMs: options.pushDelayMs,
+    beforeAnswer: async (path) => {
+      const pending = killOnMessage;
+      if (pending && path.startsWith(pending.prefix)) {
+        killOnMessage = undefined;
+        await pending.kill();
+      }
+    },
+  });
   const children = new Set<ChildProcess>();
   try {
     await database.migrate();
@@ -92,19 +106,23 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
     });
     await insertDeliveries(database.db, rows);
 
-    const settings: DispatcherProcessSettings = {
-      pgUrl,
-      schema: testDb.schema!,
-      push: { apiUrl: push.url, appId: 'crash', restKey: 'crash', senderId: '' },
-      options: options.dispatcher,
-    };
+    let spawned = 0;
+    const prefixOf = new Map<ChildProcess, string>();
     const spawn = async (): Promise<ChildProcess> => {
+      const prefix = `/process-${++spawned}`;
+      const settings: DispatcherProcessSettings = {
+        pgUrl,
+        schema: testDb.schema!,
+        push: { apiUrl: `${push.url}${prefix}`, appId: 'crash', restKey: 'crash', senderId: '' },
+        options: options.dispatcher,
+      };
       const child = fork(processFile, [], {
         execArgv: ['--import', 'tsx'],
         env: { ...process.env, NIGHTWISE_DISPATCHER_PROCESS: JSON.stringify(settings) },
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
       children.add(child);
+      prefixOf.set(child, `${prefix}/`);
       child.on('exit', () => children.delete(child));
       await new Promise<void>((resolve, reject) => {
         child.once('message', () => resolve());
@@ -122,8 +140,20 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
       const which = kills % 2;
       const victim = running[which]!;
       const exited = new Promise((resolve) => victim.once('exit', resolve));
-      victim.kill('SIGKILL');
-      await exited;
+      const kill = async () => {
+        victim.kill('SIGKILL');
+        await exited;
+      };
+      const killed = new Promise<void>((resolve) => {
+        killOnMessage = { prefix: prefixOf.get(victim)!, kill: () => kill().then(resolve) };
+      });
+      // Should the victim send nothing for a while, it dies all the same.
+      const idle = sleep(5000).then(async () => {
+        if (killOnMessage?.prefix !== prefixOf.get(victim)) return;
+        killOnMessage = undefined;
+        await kill();
+      });
+      await Promise.race([killed, idle]);
       kills += 1;
       running[which] = await spawn();
       await sleep(killEvery);

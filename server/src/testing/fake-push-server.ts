@@ -34,8 +34,8 @@ export interface FakePushServer {
 export interface FakePushOptions {
   /** Each answer waits this long, so that sends are in flight for a while. */
   delayMs?: number;
-  /** Runs before a message is answered; the answer waits for it. */
-  beforeAnswer?: () => void | Promise<void>;
+  /** Runs before a message is answered, with the path it was posted to; the answer waits for it. */
+  beforeAnswer?: (path: string) => void | Promise<void>;
 }
 
 export async function startFakePushServer(options: FakePushOptions = {}): Promise<FakePushServer> {
@@ -48,7 +48,8 @@ export async function startFakePushServer(options: FakePushOptions = {}): Promis
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const answer = () => {
-        if (req.method !== 'POST' || req.url !== '/api/v1/notifications') {
+        // Any prefix before the REST path, so that each sender of a test can post under its own.
+        if (req.method !== 'POST' || !req.url?.endsWith('/api/v1/notifications')) {
           res.writeHead(404).end();
           return;
         }
@@ -75,7 +76,7 @@ export async function startFakePushServer(options: FakePushOptions = {}): Promis
       };
       const before = async () => {
         if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-        await options.beforeAnswer?.();
+        await options.beforeAnswer?.(req.url ?? '');
       };
       before().then(answer, () => res.writeHead(500).end());
     });

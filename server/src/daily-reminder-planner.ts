@@ -1,0 +1,58 @@
+import { dailyReminderRecord, upcomingDailyReminders } from './daily-reminders.js';
+import { cancelDeliveries, pendingDailyReminders } from './db/daily-reminders.repository.js';
+import type { Db } from './db/database.js';
+import { insertDeliveries, type NewDelivery } from './db/deliveries.repository.js';
+import { subscribedParticipantsPage } from './db/push-subscriptions.repository.js';
+import { contentHash } from './json-hash.js';
+import { isIanaTimeZone } from './time-zone.js';
+
+const PAGE = 500;
+
+/**
+ * Plans the daily survey reminders of every participant with a browser push subscription for their
+ * local today and tomorrow. Planning again changes nothing (each reminder is stored once, by its
+ * content); a reminder planned in a time zone the participant has left since is cancelled. Any number
+ * of processes may plan at once.
+ */
+export async function planDailyReminders(db: Db, now: Date, fallbackTimeZone: string): Promise<number> {
+  let planned = 0;
+  let after = '';
+  for (;;) {
+    const page = await subscribedParticipantsPage(db, after, PAGE);
+    for (const participant of page) {
+      const zone =
+        participant.time_zone && isIanaTimeZone(participant.time_zone)
+          ? participant.time_zone
+          : fallbackTimeZone;
+      const created = now.toISOString();
+      const rows: NewDelivery[] = upcomingDailyReminders(now, zone).map((reminder) => {
+        const record = dailyReminderRecord(reminder);
+        return {
+          participant_id: participant.id,
+          notification_id: JSON.stringify(record.id),
+          due_at: record.at,
+          record: JSON.stringify(record),
+          content_hash: contentHash(record),
+          status: 'pending',
+          attempts: 0,
+          next_try_at: record.at,
+          sent_at: null,
+          last_error: null,
+          created_at: created,
+          kind: reminder.kind,
+        };
+      });
+      const wanted = new Set(rows.map((r) => r.content_hash));
+      const stale = (await pendingDailyReminders(db, participant.id, created)).filter(
+        (r) => !wanted.has(r.content_hash),
+      );
+      await cancelDeliveries(
+        db,
+        stale.map((r) => r.seq),
+      );
+      planned += await insertDeliveries(db, rows);
+    }
+    if (page.length < PAGE) return planned;
+    after = page[page.length - 1]!.id;
+  }
+}

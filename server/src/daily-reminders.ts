@@ -1,0 +1,93 @@
+import { TZDate } from '@date-fns/tz';
+import type { DailyReminderKind } from './db/tables.js';
+
+/** The two daily survey reminders: the record the phone would have built for each, and the survey it is about. */
+export const DAILY_REMINDERS = {
+  morning: {
+    id: 12121212,
+    hour: 9,
+    text: 'New Morning Survey Available',
+    titles: ['Sv7', 'Sv8'],
+    // The morning survey's window: from 19:00 the evening before to 19:00 that day.
+    window: { fromDay: -1, fromHour: 19, toDay: 0, toHour: 19 },
+  },
+  afternoon: {
+    id: 34343434,
+    hour: 14,
+    text: 'New Afternoon Survey Available',
+    titles: ['Sv1', 'Sv2', 'Sv3', 'Sv4'],
+    // The evening survey's study day: from 06:00 that day to 06:00 the next.
+    window: { fromDay: 0, fromHour: 6, toDay: 1, toHour: 6 },
+  },
+} as const satisfies Record<
+  DailyReminderKind,
+  {
+    id: number;
+    hour: number;
+    text: string;
+    titles: readonly string[];
+    window: { fromDay: number; fromHour: number; toDay: number; toHour: number };
+  }
+>;
+
+export const DAILY_REMINDER_KINDS = Object.keys(DAILY_REMINDERS) as DailyReminderKind[];
+
+export interface PlannedReminder {
+  kind: DailyReminderKind;
+  at: Date;
+}
+
+/** The instant of a wall-clock hour on a day counted from the local date of `day`, in `day`'s zone. */
+function localHour(day: TZDate, dayOffset: number, hour: number): Date {
+  const local = new TZDate(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate() + dayOffset,
+    hour,
+    0,
+    0,
+    0,
+    day.timeZone,
+  );
+  return new Date(local.getTime());
+}
+
+/**
+ * The daily reminders still ahead on the participant's local today and tomorrow. Each is its local
+ * hour on its own date, so a day with a daylight-saving change moves it by the change, not the clock.
+ */
+export function upcomingDailyReminders(now: Date, timeZone: string): PlannedReminder[] {
+  const today = new TZDate(now.getTime(), timeZone);
+  const planned: PlannedReminder[] = [];
+  for (const dayOffset of [0, 1]) {
+    for (const kind of DAILY_REMINDER_KINDS) {
+      const at = localHour(today, dayOffset, DAILY_REMINDERS[kind].hour);
+      if (at.getTime() > now.getTime()) planned.push({ kind, at });
+    }
+  }
+  return planned;
+}
+
+/** The reminder as a stored delivery record, in the form the app's reminders have. */
+export function dailyReminderRecord(reminder: PlannedReminder) {
+  const { id, text } = DAILY_REMINDERS[reminder.kind];
+  return { id, text, title: 'Nightwise', data: { type: reminder.kind }, at: reminder.at.toISOString() };
+}
+
+export interface SurveyWindow {
+  titles: readonly string[];
+  /** ISO times: the survey counts when completed at or after `from` and before `to`. */
+  from: string;
+  to: string;
+}
+
+/** Which stored survey makes the reminder due at `at` pointless: the survey it announces, for that day. */
+export function surveyWindowOf(kind: DailyReminderKind, at: Date, timeZone: string): SurveyWindow {
+  const { titles, window } = DAILY_REMINDERS[kind];
+  const day = new TZDate(at.getTime(), timeZone);
+  return {
+    titles,
+    from: localHour(day, window.fromDay, window.fromHour).toISOString(),
+    to: localHour(day, window.toDay, window.toHour).toISOString(),
+  };
+}

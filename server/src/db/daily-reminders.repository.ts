@@ -1,0 +1,64 @@
+import type { Db } from './database.js';
+
+/** Whether the participant has stored a survey with one of the titles, completed within [from, to). */
+export async function surveyStoredBetween(
+  db: Db,
+  participantId: string,
+  titles: readonly string[],
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('surveys')
+    .select('seq')
+    .where('participant_id', '=', participantId)
+    .where('survey_title', 'in', titles)
+    .where('time_completed', '>=', from)
+    .where('time_completed', '<', to)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('participants')
+    .select(['id', 'time_zone'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.time_zone]));
+}
+
+/** The participant's daily reminders still to go out after `after`. */
+export function pendingDailyReminders(db: Db, participantId: string, after: string) {
+  return db
+    .selectFrom('deliveries')
+    .select(['seq', 'content_hash'])
+    .where('participant_id', '=', participantId)
+    .where('kind', 'is not', null)
+    .where('status', '=', 'pending')
+    .where('due_at', '>', after)
+    .execute();
+}
+
+export async function cancelDeliveries(db: Db, seqs: readonly number[]): Promise<void> {
+  if (seqs.length === 0) return;
+  await db
+    .updateTable('deliveries')
+    .set({ status: 'cancelled' })
+    .where('seq', 'in', seqs)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Cancels the participant's daily reminders not yet sent, for when browser push is switched off. */
+export async function cancelPendingDailyReminders(db: Db, participantId: string): Promise<void> {
+  await db
+    .updateTable('deliveries')
+    .set({ status: 'cancelled' })
+    .where('participant_id', '=', participantId)
+    .where('kind', 'is not', null)
+    .where('status', '=', 'pending')
+    .execute();
+}

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertText, dismissAlert, fillRegistration } from './support/enrolment';
-import { newPhone, snapshot } from './support/phone';
+import { alertText, dismissAlert, fillRegistration, openLoginScreen } from './support/enrolment';
+import { snapshot } from './support/phone';
 import { repoRoot } from './support/study-server';
 import { useStudySystem } from './support/system';
 
@@ -23,12 +23,7 @@ async function study(...args: string[]): Promise<string> {
   return stdout;
 }
 
-async function openApp(): Promise<Page> {
-  const page = await (await newPhone(system.browser)).newPage();
-  await page.goto(system.server.url);
-  await page.locator('page-nw-login').waitFor({ state: 'visible' });
-  return page;
-}
+const openApp = () => openLoginScreen(system.browser, system.server.url);
 
 const codeField = (page: Page) => page.locator('page-nw-login').getByLabel('Enrolment code', { exact: true });
 const registerButton = (page: Page) => page.locator('page-nw-login ion-button', { hasText: 'Register' });

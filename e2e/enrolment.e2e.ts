@@ -1,17 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { alertText, dismissAlert, fillRegistration, logIn, register } from './support/enrolment';
-import { newPhone, snapshot } from './support/phone';
+import {
+  alertText,
+  dismissAlert,
+  fillRegistration,
+  logIn,
+  openLoginScreen,
+  register,
+} from './support/enrolment';
+import { snapshot } from './support/phone';
 import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
 
-async function openApp(): Promise<Page> {
-  const page = await (await newPhone(system.browser)).newPage();
-  await page.goto(system.server.url);
-  await page.locator('page-nw-login').waitFor({ state: 'visible' });
-  return page;
-}
+const openApp = () => openLoginScreen(system.browser, system.server.url);
 
 const onHome = (page: Page) => page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
 

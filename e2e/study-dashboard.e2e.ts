@@ -29,22 +29,19 @@ const FIXTURE = [
   { subjectId: 2500, records: [] },
 ];
 
-function addStaffAccount(): void {
-  const added = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/main.ts', 'staff', 'add', STAFF.email],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
-        INIT_CWD: repoRoot,
-      },
-      input: `${STAFF.password}\n`,
-      encoding: 'utf8',
+/** A staff command on the server's database, as staff run it. */
+function study(args: string[], input = ''): void {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', ...args], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
+      INIT_CWD: repoRoot,
     },
-  );
-  if (added.status !== 0) throw new Error(`staff add failed: ${added.stderr}`);
+    input,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`study ${args.join(' ')} failed: ${run.stderr}`);
 }
 
 /** Registration on Dec 1, so day 1 of both participants is that day; a second apart, so their order is fixed. */
@@ -83,7 +80,9 @@ describe('study dashboard at /study/', () => {
   beforeAll(async () => {
     participants = await postFixtureStudy(system.server.url, FIXTURE);
     registerOnDecember1();
-    addStaffAccount();
+    study(['staff', 'add', STAFF.email], `${STAFF.password}\n`);
+    // A subject ID still to enrol; the two registered before the roster keep their days.
+    study(['roster', 'add', '8001']);
   });
 
   it('signs staff in and shows each participant’s moments as done or missed', async () => {
@@ -130,6 +129,9 @@ describe('study dashboard at /study/', () => {
       expect(rows).toEqual([
         expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 9 \(44%\) ⚠ behind$/),
         expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 9 \(0%\) ⚠ behind$/),
+      ]);
+      expect(await page.locator('nw-roster-table tbody tr').allInnerTexts()).toEqual([
+        '8001\tnot yet registered\t–\tthe study’s end',
       ]);
       await snapshot(page, 'study-dashboard-1280');
       await page.setViewportSize({ width: 820, height: 1180 });

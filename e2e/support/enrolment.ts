@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone } from './phone';
 
 export interface Registration {
   firstName: string;
@@ -9,6 +10,14 @@ export interface Registration {
 }
 
 const field = (page: Page, label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
+
+/** A fresh phone with the app open on the login and registration screen. */
+export async function openLoginScreen(browser: Browser, url: string): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage();
+  await page.goto(url);
+  await page.locator('page-nw-login').waitFor({ state: 'visible' });
+  return page;
+}
 
 /** Fills the register form the way a participant does: type, leave the field, next. */
 export async function fillRegistration(page: Page, r: Registration): Promise<void> {

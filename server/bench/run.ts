@@ -10,6 +10,7 @@ import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
+import { exportBenchmark } from './export-bench.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -155,6 +156,13 @@ for (const kind of kinds) {
 printTable(
   `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
   dispatch,
+);
+
+const exports: Record<string, string | number>[] = [];
+for (const kind of kinds) exports.push(await exportBenchmark(kind));
+printTable(
+  'Researcher export of a generated study (50 participants, 14 days, posted through the API): to a folder, and as the dashboard’s zip',
+  exports,
 );
 
 if (kinds.includes('postgres')) {

@@ -136,6 +136,8 @@ export async function uploadBenchmark(
   kind: DatabaseKind,
   seconds: number,
   participants = 2000,
+  /** Extra options for the server's node, e.g. --cpu-prof to see where its time goes. */
+  nodeArgs: string[] = [],
 ): Promise<UploadRow[]> {
   const testDb = await testDatabase(kind);
   const seeding = openDatabase(testDb.config, testDb.schema);
@@ -146,7 +148,7 @@ export async function uploadBenchmark(
   } finally {
     await seeding.close();
   }
-  const server = await startServerProcess(databaseEnv(testDb.config, testDb.schema));
+  const server = await startServerProcess(databaseEnv(testDb.config, testDb.schema), { nodeArgs });
   const rows: UploadRow[] = [];
   try {
     const runId = randomBytes(4).toString('hex');

@@ -4,13 +4,13 @@ import { databaseKinds, skipDatabase } from './testing/test-databases.js';
 import {
   call,
   delivery,
+  type RegisteredParticipant,
+  registerParticipant,
   registration,
   startTestServer,
   surveyRecord,
   type TestServer,
 } from './testing/test-server.js';
-
-type Participant = { _id: string; token: string };
 
 /** A JSON text nested `levels` deep, written out so the client never builds the structure. */
 const nestedJson = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
@@ -22,15 +22,8 @@ for (const kind of databaseKinds) {
     const api = (method: string, path: string, options?: Parameters<typeof call>[3]) =>
       call(server.baseUrl, method, path, options);
     const db = () => server.app.nightwise.database.db;
-    const register = async (): Promise<Participant> => {
-      const subjectId = nextSubjectId++;
-      const reply = await api('POST', '/tallyline/user/', {
-        body: registration({ subjectId, email: String(subjectId) }),
-      });
-      expect(reply.status).toBe(201);
-      return reply.body as Participant;
-    };
-    const stored = async (p: Participant) => ({
+    const register = () => registerParticipant(server.baseUrl, nextSubjectId++);
+    const stored = async (p: RegisteredParticipant) => ({
       surveys: (await db().selectFrom('surveys').select('seq').where('participant_id', '=', p._id).execute())
         .length,
       deliveries: (
@@ -90,7 +83,12 @@ for (const kind of databaseKinds) {
 
     it.each([
       ['registration', 'POST', () => '/tallyline/user/', () => ({ firstName: 'A\u0000' })],
-      ['a profile update', 'PUT', (p: Participant) => `/tallyline/user/${p._id}`, () => ({ sex: '\u0000' })],
+      [
+        'a profile update',
+        'PUT',
+        (p: RegisteredParticipant) => `/tallyline/user/${p._id}`,
+        () => ({ sex: '\u0000' }),
+      ],
     ])('refuses a NUL in %s (400)', async (_case, method, path, fields) => {
       const p = await register();
       const reply = await api(method, path(p), {

@@ -18,6 +18,7 @@ import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
 import type { Settings } from '../platform/settings';
+import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
 import type { WebPushPlatform } from '../platform/web-push';
 import { type StateReactions, StateService } from '../state/state-service';
 import { Store } from '../state/store';
@@ -46,6 +47,8 @@ export interface AppServices
   readonly notificationService: NotificationService;
   /** What the server has not acknowledged yet: surveys, reminder posts and cancels, in order. */
   readonly outbox: Outbox;
+  /** Tells the participant when the phone's storage is full. */
+  readonly storageFull: StorageFullNotice;
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
@@ -139,7 +142,9 @@ export function composeServices(
   platform: ServicesPlatform,
   overrides: CompositionOverrides = {},
 ): ComposedApp {
-  const { settings, keyValueStore, http, dialogs, navigation } = platform;
+  const { settings, http, dialogs, navigation } = platform;
+  const storageFull = new StorageFullNotice(dialogs);
+  const keyValueStore = watchStorageFull(platform.keyValueStore, storageFull);
 
   // Before anything else: a client that builds wrong paths must not start.
   selfCheckPaths(new ServerPaths(platform.serverBaseUrl));
@@ -193,6 +198,7 @@ export function composeServices(
     api,
     notificationService,
     outbox,
+    storageFull,
     state,
     user,
     push,

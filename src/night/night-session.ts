@@ -5,6 +5,7 @@ import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS } from '../lib/time';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
+import type { StorageFullNotice } from '../platform/storage-full';
 import {
   type Drink,
   finishedDrinking as finishedDrinkingAction,
@@ -133,6 +134,8 @@ export interface NightSessionDeps {
   /** The night's reminders on the server; a cancel is kept on the phone and retried until confirmed. */
   reminders: Pick<NotificationService, 'clearAllScheduleNotifs'>;
   surveys: Pick<SurveyDataService, 'saveSurvey'>;
+  /** Says, in one sentence, that the phone's storage is full. */
+  storageFull?: Pick<StorageFullNotice, 'isFull' | 'remind'>;
   navigation: Pick<Navigation, 'pop'>;
   dialogs: Pick<Dialogs, 'alert' | 'show'>;
   /** Called whenever a field the view shows has changed. */
@@ -252,7 +255,8 @@ export class NightSession {
       // Not on the phone: claiming it saved would lose it with the next closed app.
       await saved.withdraw();
       this.setSaving(false);
-      await state.mainPopUp(NOT_SAVED_MESSAGE);
+      if (this.deps.storageFull?.isFull) this.deps.storageFull.remind();
+      else await state.mainPopUp(NOT_SAVED_MESSAGE);
       return 'not-saved';
     }
     saved.upload().catch((error: unknown) => {

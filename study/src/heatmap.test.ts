@@ -9,6 +9,7 @@ const participant = (subjectId: string, days: [number, string][]) => ({
   isIntervention: true,
   registeredAt: '2026-12-01T12:00:00.000Z',
   firstDay: '2026-12-01',
+  endDay: null,
   lastUploadAt: null,
   recent: { done: 0, due: 0 },
   days: days.map(([number, states]): DayCompliance => {

@@ -17,8 +17,23 @@ export interface ParticipantOverview {
   isIntervention: boolean;
   registeredAt: string;
   firstDay: string;
+  endDay: string | null;
   lastUploadAt: string | null;
   recent: { done: number; due: number };
+}
+
+export interface RosterEntry {
+  subjectId: string;
+  addedAt: string;
+  /** When the participant registered with the entry's code; null while it is free. */
+  claimedAt: string | null;
+  endDate: string | null;
+}
+
+export interface Roster {
+  /** Whether a roster decides who may register. */
+  inForce: boolean;
+  entries: RosterEntry[];
 }
 
 export interface StudyOverview {
@@ -84,6 +99,10 @@ export class StudyApi {
 
   async compliance(): Promise<StudyOverview> {
     return (await this.request('GET', '/compliance')).json() as Promise<StudyOverview>;
+  }
+
+  async roster(): Promise<Roster> {
+    return (await this.request('GET', '/roster')).json() as Promise<Roster>;
   }
 
   /** The export as a zip, with the file name the server gave it. */

@@ -2,8 +2,9 @@ import { css, html, LitElement } from 'lit';
 import './compliance-heatmap';
 import { buildHeatmap, dayText } from './heatmap';
 import './participants-table';
+import './roster-table';
 import './staff-login';
-import { SessionEnded, StudyApi, type StudyOverview } from './study-api';
+import { type Roster, SessionEnded, StudyApi, type StudyOverview } from './study-api';
 
 // Per tab and gone when the browser closes: a shared computer keeps no staff session.
 const TOKEN_KEY = 'NW_STAFF_TOKEN';
@@ -15,12 +16,14 @@ export class StudyApp extends LitElement {
   static override properties = {
     view: { state: true },
     overview: { state: true },
+    roster: { state: true },
     email: { state: true },
     notice: { state: true },
     exporting: { state: true },
   };
   declare view: View;
   declare overview: StudyOverview | undefined;
+  declare roster: Roster | undefined;
   declare email: string;
   /** A failure of a load or the export, shown above the data. */
   declare notice: string;
@@ -31,6 +34,7 @@ export class StudyApp extends LitElement {
     super();
     this.view = { kind: 'login', error: '', busy: false };
     this.overview = undefined;
+    this.roster = undefined;
     this.email = '';
     this.notice = '';
     this.exporting = false;
@@ -127,9 +131,10 @@ export class StudyApp extends LitElement {
     this.api = api;
     this.view = { kind: 'loading' };
     try {
-      const [me, overview] = await Promise.all([api.me(), api.compliance()]);
+      const [me, overview, roster] = await Promise.all([api.me(), api.compliance(), api.roster()]);
       this.email = me.email;
       this.overview = overview;
+      this.roster = roster;
       this.notice = '';
       this.view = { kind: 'dashboard' };
     } catch (error) {
@@ -170,7 +175,7 @@ export class StudyApp extends LitElement {
   private async _onRefresh(): Promise<void> {
     if (!this.api) return;
     try {
-      this.overview = await this.api.compliance();
+      [this.overview, this.roster] = await Promise.all([this.api.compliance(), this.api.roster()]);
       this.notice = '';
     } catch (error) {
       this.fail(error);
@@ -244,6 +249,14 @@ export class StudyApp extends LitElement {
           <p class="meta">Day 1 is each participant’s day of registration. A study day runs 06:00–06:00; the morning survey counts from 19:00 the evening before until 19:00.</p>
           <nw-compliance-heatmap .heatmap=${buildHeatmap(overview.participants)}></nw-compliance-heatmap>
         </section>
+        ${
+          this.roster?.inForce
+            ? html`<section>
+                <h2>Roster</h2>
+                <nw-roster-table .entries=${this.roster.entries} .timeZone=${overview.timeZone}></nw-roster-table>
+              </section>`
+            : ''
+        }
       </main>
     `;
   }

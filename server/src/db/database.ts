@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statement-cache.js';
@@ -40,9 +41,11 @@ export function openSqliteConnection(file: string): SqliteDatabase.Database {
 export function openDatabase(config: DatabaseConfig, schema?: string): Database {
   if (config.kind === 'sqlite') {
     let conn: SqliteDatabase.Database | undefined;
+    let checkpointer: Checkpointer | undefined;
     const dialect = new SqliteDialect({
       database: async () => {
         conn = openSqliteConnection(config.file);
+        if (config.file !== ':memory:') checkpointer = startCheckpointer(config.file);
         return withStatementCache(conn);
       },
     });
@@ -58,7 +61,16 @@ export function openDatabase(config: DatabaseConfig, schema?: string): Database 
       }
       prepared.run();
     };
-    return withWrites(db, 'sqlite', new GroupCommit(db, runControl), runControl, () => migrateToLatest(db));
+    const database = withWrites(db, 'sqlite', new GroupCommit(db, runControl), runControl, () =>
+      migrateToLatest(db),
+    );
+    return {
+      ...database,
+      close: async () => {
+        await database.close();
+        await checkpointer?.close();
+      },
+    };
   }
 
   const pool = new pg.Pool({

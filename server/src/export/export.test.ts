@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addRosterEntries } from '../db/roster.repository.js';
 import { surveyCatalogue } from '../study/app-surveys.js';
 import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
@@ -272,6 +273,35 @@ for (const kind of databaseKinds) {
       expect(readme).toMatch(/nightwise-server \d+\.\d+\.\d+/);
       expect(readme).toContain('9 for sex "MALE", 7.5 for any other sex');
       for (const file of readdirSync(outDir)) expect(readme).toContain(file);
+    });
+
+    it('ends a participant’s compliance rows at their own end date on the roster', async () => {
+      const db = server.app.nightwise.database.db;
+      await addRosterEntries(db, [
+        {
+          subject_id: '2500',
+          code_hash: 'scrypt$hash',
+          added_at: '2026-10-01T00:00:00.000Z',
+          claimed_at: '2026-10-30T16:00:01.000Z',
+          participant_id: ids[1]!,
+          end_date: '2026-11-01',
+        },
+      ]);
+      const rosterDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-roster-'));
+      try {
+        await exportStudy(db, { outDir: rosterDir, ...settings, now: NOW });
+        const rows: Row[] = parse(readFileSync(path.join(rosterDir, 'compliance.csv'), 'utf8'), {
+          columns: true,
+        });
+        expect(rows.filter((r) => r.subject_id === '2500').map((r) => r.study_day)).toEqual([
+          '2026-10-30',
+          '2026-10-31',
+          '2026-11-01',
+        ]);
+        expect(rows.filter((r) => r.subject_id === '1001')).toHaveLength(5);
+      } finally {
+        await db.deleteFrom('roster').execute();
+      }
     });
 
     it('closes every file it opened when it fails half-way', async () => {

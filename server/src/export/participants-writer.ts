@@ -1,5 +1,6 @@
 import { participantsPage } from '../db/participants.repository.js';
 import { participantSummary } from '../db/participants.service.js';
+import { endDaysBySubject } from '../study/roster-view.js';
 import { localTimeText, studyDayOf } from '../study/study-day.js';
 import { answerCell } from './csv.js';
 import type { ExportContext, ExportParticipant } from './export-context.js';
@@ -28,6 +29,7 @@ export async function writeParticipants(
   studyEndDate: string | undefined,
 ): Promise<Map<string, ExportParticipant>> {
   const participants = new Map<string, ExportParticipant>();
+  const endDayOf = await endDaysBySubject(context.db, studyEndDate);
   const file = await context.files.create('participants.csv', HEADER);
   for (let after = { createdAt: '', id: '' }; ; ) {
     const page = await participantsPage(context.db, after.createdAt, after.id, context.pageSize);
@@ -40,7 +42,7 @@ export async function writeParticipants(
         school: summary.school,
         isIntervention: summary.isIntervention,
         firstDay: studyDayOf(registeredAt, context.timeZone),
-        endDay: studyEndDate,
+        endDay: endDayOf(summary.subjectId),
       };
       participants.set(summary.participantId, participant);
       await file.write([

@@ -12,7 +12,7 @@ const FILE_NOTES: Record<string, string> = {
   'page_times.csv':
     'one row per page a participant saw in a record: when it was last shown (started) and last left (completed); record_id links it to its survey row.',
   'compliance.csv':
-    'one row per participant and study day, from the first day to the study’s end (or the export day): whether a morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6) record arrived. day_closed = 1 when every window of the day had closed at export time, so its 0s are final.',
+    'one row per participant and study day, from the first day to their last (their end date on the roster, else the study’s end, else the export day): whether a morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6) record arrived. day_closed = 1 when every window of the day had closed at export time, so its 0s are final.',
   'codebook.csv':
     'one row per answer key of each survey: page, question text, type, choices as a JSON array of [value, label] pairs, and notes; then one row per page for its page times.',
 };
@@ -37,7 +37,7 @@ export async function writeReadme(
     '',
     `Exported at:        ${context.now.toISOString()} (${localTimeText(context.now, tz)} in the study time zone)`,
     `Study time zone:    ${tz} (STUDY_TIMEZONE)`,
-    `Study end:          ${settings.studyEndDate ?? 'not set: compliance rows run to the export day'} (STUDY_END_DATE)`,
+    `Study end:          ${settings.studyEndDate ?? 'not set: compliance rows run to the export day'} (STUDY_END_DATE; a participant's end date on the roster comes first)`,
     `Server version:     nightwise-server ${serverVersion}`,
     `BAC constants:      ${settings.bac.maleConstant} for sex "MALE", ${settings.bac.otherConstant} for any other sex (BAC_MALE_CONSTANT, BAC_OTHER_CONSTANT)`,
     '                    estimate = drinks / 2 × constant / weight in pounds − 0.016 × hours',

@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runStudyCommand } from '../cli/run-study-command.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import {
   call,
   registration,
   startTestServer,
+  studyCommand,
   surveyRecord,
   type TestServer,
 } from '../testing/test-server.js';
@@ -21,15 +21,7 @@ for (const kind of databaseKinds) {
     const dir = mkdtempSync(path.join(tmpdir(), 'nightwise-roster-'));
     const api = (method: string, p: string, options?: Parameters<typeof call>[3]) =>
       call(server.baseUrl, method, p, options);
-    const study = async (...argv: string[]) => {
-      const lines: string[] = [];
-      const code = await runStudyCommand(argv, {
-        config: server.config,
-        out: (l) => lines.push(l),
-        err: (l) => lines.push(l),
-      });
-      return { code, text: lines.join('\n') };
-    };
+    const study = (...argv: string[]) => studyCommand(server.config, ...argv);
     const enrol = (subjectId: number, enrolmentCode?: string) =>
       api('POST', '/tallyline/user/', {
         body: registration({ subjectId, email: String(subjectId), enrolmentCode }),

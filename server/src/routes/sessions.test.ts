@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runStudyCommand } from '../cli/run-study-command.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import {
   call,
-  registration,
+  type RegisteredParticipant,
+  registerParticipant,
   startTestServer,
+  studyCommand,
   surveyRecord,
   type TestServer,
 } from '../testing/test-server.js';
-
-type Participant = { _id: string; token: string; subjectId: number };
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`sessions and recent records on ${kind}`, () => {
@@ -17,32 +16,17 @@ for (const kind of databaseKinds) {
     let nextSubjectId = 4400;
     const api = (method: string, path: string, options?: Parameters<typeof call>[3]) =>
       call(server.baseUrl, method, path, options);
-    const register = async (): Promise<Participant> => {
-      const subjectId = nextSubjectId++;
-      const reply = await api('POST', '/tallyline/user/', {
-        body: registration({ subjectId, email: String(subjectId) }),
-      });
-      expect(reply.status).toBe(201);
-      return reply.body as Participant;
-    };
-    const login = async (p: Participant) => {
+    const register = () => registerParticipant(server.baseUrl, nextSubjectId++);
+    const login = async (p: RegisteredParticipant) => {
       const reply = await api('POST', '/tallyline/user/login', {
         body: { email: String(p.subjectId), password: 'correct horse' },
       });
       expect(reply.status).toBe(200);
       return (reply.body as { token: string }).token;
     };
-    const recent = (p: Participant, token = p.token) =>
+    const recent = (p: RegisteredParticipant, token = p.token) =>
       api('GET', `/tallyline/user/${p._id}/svData/recent`, { token });
-    const study = async (...argv: string[]) => {
-      const lines: string[] = [];
-      const code = await runStudyCommand(argv, {
-        config: server.config,
-        out: (l) => lines.push(l),
-        err: (l) => lines.push(l),
-      });
-      return { code, text: lines.join('\n') };
-    };
+    const study = (...argv: string[]) => studyCommand(server.config, ...argv);
 
     beforeAll(async () => {
       server = await startTestServer(kind);

@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addRosterEntries } from '../db/roster.repository.js';
 import { addStaffAccount } from '../staff-accounts.js';
 import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
@@ -10,6 +11,7 @@ const DATA_PATHS = [
   '/study/api/me',
   '/study/api/participants',
   '/study/api/compliance',
+  '/study/api/roster',
   '/study/api/export.zip',
 ] as const;
 
@@ -170,6 +172,51 @@ for (const kind of databaseKinds) {
       await db.deleteFrom('staff').execute();
       expect((await api('GET', '/study/api/me', { token: live })).status).toBe(401);
       await addStaffAccount(db, STAFF.email, STAFF.password);
+    });
+
+    it('shows the roster without its codes, and ends a participant’s days at their roster end date', async () => {
+      const db = server.app.nightwise.database.db;
+      const participant = await db
+        .selectFrom('participants')
+        .select('id')
+        .where('subject_id', '=', '1001')
+        .executeTakeFirstOrThrow();
+      await addRosterEntries(db, [
+        {
+          subject_id: '1001',
+          code_hash: 'scrypt$secret-hash',
+          added_at: '2026-11-20T00:00:00.000Z',
+          claimed_at: '2026-12-01T12:00:00.000Z',
+          participant_id: participant.id,
+          end_date: '2026-12-02',
+        },
+        {
+          subject_id: '8001',
+          code_hash: 'scrypt$other-hash',
+          added_at: '2026-11-20T00:00:00.000Z',
+          claimed_at: null,
+          participant_id: null,
+          end_date: null,
+        },
+      ]);
+      // The account was made anew by the test before, so a new session.
+      token = await staffToken();
+      const roster = await api('GET', '/study/api/roster', { token });
+      expect(roster.body).toEqual({
+        inForce: true,
+        entries: [
+          {
+            subjectId: '1001',
+            addedAt: '2026-11-20T00:00:00.000Z',
+            claimedAt: '2026-12-01T12:00:00.000Z',
+            endDate: '2026-12-02',
+          },
+          { subjectId: '8001', addedAt: '2026-11-20T00:00:00.000Z', claimedAt: null, endDate: null },
+        ],
+      });
+      expect(JSON.stringify(roster.body)).not.toContain('hash');
+      const body = (await api('GET', '/study/api/compliance', { token })).body as Overview;
+      expect(body.participants.map((p) => `${p.subjectId}:${p.days!.length}`)).toEqual(['1001:2', '2500:3']);
     });
 
     it('limits sign-in attempts', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
+import { rosterInForce } from '../db/roster.repository.js';
 import { deleteStaffSession, findStaffByEmail, insertStaffSession } from '../db/staff.repository.js';
 import { AppError } from '../errors.js';
 import { zipExport } from '../export/export-zip.js';
@@ -8,6 +9,7 @@ import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
+import { rosterView } from '../study/roster-view.js';
 import { studyOverview } from '../study/study-overview.js';
 
 declare module 'fastify' {
@@ -88,6 +90,11 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get('/study/api/compliance', async () =>
         studyOverview(database, { timeZone: timeZone(), studyEndDate: config.studyEndDate, now: new Date() }),
       );
+
+      staffOnly.get('/study/api/roster', async () => ({
+        inForce: await rosterInForce(database),
+        entries: await rosterView(database),
+      }));
 
       staffOnly.get('/study/api/export.zip', async (_request, reply) => {
         const now = new Date();

@@ -3,6 +3,7 @@ import { allParticipants } from '../db/participants.repository.js';
 import { participantSummary } from '../db/participants.service.js';
 import { surveyMoments } from '../db/surveys.repository.js';
 import { ComplianceTally, type DayCompliance } from './compliance.js';
+import { endDaysBySubject } from './roster-view.js';
 import { addDays, studyDayOf } from './study-day.js';
 
 export const RECENT_DAYS = 7;
@@ -15,6 +16,8 @@ export interface ParticipantOverview {
   registeredAt: string;
   /** The study day of registration: day 1. */
   firstDay: string;
+  /** The last study day: the roster's end date for them, else the study's; null when open-ended. */
+  endDay: string | null;
   lastUploadAt: string | null;
   /** Moments done and moments due (done or missed) over the last 7 days of the study so far; open ones not counted. */
   recent: { done: number; due: number };
@@ -49,13 +52,15 @@ export async function studyOverview(db: Db, settings: OverviewSettings): Promise
     if (!last || m.received_at > last) lastUpload.set(m.participant_id, m.received_at);
   }
   const today = studyDayOf(now, timeZone);
-  // Once the study has ended, its own last week.
-  const recentTo = settings.studyEndDate && settings.studyEndDate < today ? settings.studyEndDate : today;
-  const recentFrom = addDays(recentTo, -(RECENT_DAYS - 1));
+  const endDayOf = await endDaysBySubject(db, settings.studyEndDate);
   const participants = (await allParticipants(db)).map((row): ParticipantOverview => {
     const p = participantSummary(row);
     const firstDay = studyDayOf(new Date(p.registeredAt), timeZone);
-    const days = tally.days(p.participantId, { firstDay, endDay: settings.studyEndDate }, now);
+    const endDay = endDayOf(p.subjectId);
+    const days = tally.days(p.participantId, { firstDay, endDay }, now);
+    // Once the participant's study has ended, its own last week.
+    const recentTo = endDay && endDay < today ? endDay : today;
+    const recentFrom = addDays(recentTo, -(RECENT_DAYS - 1));
     const recent = { done: 0, due: 0 };
     for (const day of days) {
       if (day.day < recentFrom || day.day > recentTo) continue;
@@ -71,6 +76,7 @@ export async function studyOverview(db: Db, settings: OverviewSettings): Promise
       isIntervention: p.isIntervention,
       registeredAt: p.registeredAt,
       firstDay,
+      endDay: endDay ?? null,
       lastUploadAt: lastUpload.get(p.participantId) ?? null,
       recent,
       days,

@@ -26,11 +26,17 @@ export function databaseEnv(config: DatabaseConfig, schema: string | undefined):
  * The study server as its own process, as `npm run serve` starts it, on a free loopback port.
  * For what an in-process server cannot show: a crash, and load from a separate load generator.
  */
+export interface ServerProcessOptions {
+  readyTimeoutMs?: number;
+  /** Extra options for node, e.g. --cpu-prof to see where the server's time goes. */
+  nodeArgs?: string[];
+}
+
 export function startServerProcess(
   env: Record<string, string>,
-  readyTimeoutMs = 20_000,
+  { readyTimeoutMs = 20_000, nodeArgs = [] }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

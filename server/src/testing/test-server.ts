@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
+import { runStudyCommand } from '../cli/run-study-command.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { type DatabaseKind, type TestDatabase, testDatabase } from './test-databases.js';
 
@@ -119,4 +120,38 @@ export function delivery(overrides: Record<string, unknown> = {}): Record<string
     at: '2026-12-23T23:30:00.000Z',
     ...overrides,
   };
+}
+
+export interface RegisteredParticipant {
+  _id: string;
+  token: string;
+  subjectId: number;
+}
+
+/** Registers a participant with the standard fixture and gives its id and token; fails unless the server took it. */
+export async function registerParticipant(
+  baseUrl: string,
+  subjectId: number,
+  overrides: Record<string, unknown> = {},
+): Promise<RegisteredParticipant> {
+  const reply = await call(baseUrl, 'POST', '/tallyline/user/', {
+    body: registration({ subjectId, email: String(subjectId), ...overrides }),
+  });
+  if (reply.status !== 201)
+    throw new Error(`registration of ${subjectId} failed: ${JSON.stringify(reply.body)}`);
+  return reply.body as RegisteredParticipant;
+}
+
+/** A staff command (`npm run study -- …`) on the test server's database: its exit code and all it printed. */
+export async function studyCommand(
+  config: ServerConfig,
+  ...argv: string[]
+): Promise<{ code: number; text: string }> {
+  const lines: string[] = [];
+  const code = await runStudyCommand(argv, {
+    config,
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+  });
+  return { code, text: lines.join('\n') };
 }

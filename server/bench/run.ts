@@ -10,6 +10,7 @@ import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
+import { exportBenchmark } from './export-bench.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -157,6 +158,13 @@ printTable(
   dispatch,
 );
 
+const exports: Record<string, string | number>[] = [];
+for (const kind of kinds) exports.push(await exportBenchmark(kind));
+printTable(
+  'Researcher export of a generated study (50 participants, 14 days, posted through the API): to a folder, and as the dashboard’s zip',
+  exports,
+);
+
 if (kinds.includes('postgres')) {
   const crash = await crashRun({
     reminders: 2000,
@@ -168,15 +176,23 @@ if (kinds.includes('postgres')) {
     timeoutMs: 90_000,
   });
   printTable(
-    'Reminders due over 10 s, two dispatcher processes on one PostgreSQL database, SIGKILLed in turn mid-send and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    'Reminders due over 10 s, half through browser push, two dispatcher processes on one PostgreSQL database, each SIGKILLed in turn while a send of it is in flight and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
     [
       {
         reminders: crash.reminders,
         kills: crash.kills,
         delivered: crash.delivered,
-        'repeated sends': crash.repeatedSends,
-        'repeated %': ((100 * crash.repeatedSends) / crash.reminders).toFixed(2),
-        'delivered twice': crash.duplicatesDelivered,
+        'push service: repeated sends': crash.repeatedSends,
+        'push service: delivered twice': crash.duplicatesDelivered,
+        'browser push: delivered twice': crash.browserPushRepeats,
+        'delivered twice %': (
+          (100 * (crash.duplicatesDelivered + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
+        'sends repeated %': (
+          (100 * (crash.repeatedSends + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
         'taken over': crash.takenOver,
         'latest s': (crash.maxLateMs / 1000).toFixed(1),
       },

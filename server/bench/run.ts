@@ -176,15 +176,23 @@ if (kinds.includes('postgres')) {
     timeoutMs: 90_000,
   });
   printTable(
-    'Reminders due over 10 s, two dispatcher processes on one PostgreSQL database, SIGKILLed in turn mid-send and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    'Reminders due over 10 s, half through browser push, two dispatcher processes on one PostgreSQL database, each SIGKILLed in turn while a send of it is in flight and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
     [
       {
         reminders: crash.reminders,
         kills: crash.kills,
         delivered: crash.delivered,
-        'repeated sends': crash.repeatedSends,
-        'repeated %': ((100 * crash.repeatedSends) / crash.reminders).toFixed(2),
-        'delivered twice': crash.duplicatesDelivered,
+        'push service: repeated sends': crash.repeatedSends,
+        'push service: delivered twice': crash.duplicatesDelivered,
+        'browser push: delivered twice': crash.browserPushRepeats,
+        'delivered twice %': (
+          (100 * (crash.duplicatesDelivered + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
+        'sends repeated %': (
+          (100 * (crash.repeatedSends + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
         'taken over': crash.takenOver,
         'latest s': (crash.maxLateMs / 1000).toFixed(1),
       },

@@ -159,6 +159,15 @@ for (const kind of databaseKinds) {
       ]);
     });
 
+    it('keeps at most four browser push sends in flight, the most a crash could deliver twice', async () => {
+      await browser.close();
+      browser = await startFakeWebPushEndpoint({ delayMs: 30 });
+      const p = await participant();
+      await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: clock })));
+      expect(await dispatcher({ concurrency: 16 }).drain()).toMatchObject({ sent: 12 });
+      expect(browser.maxInFlight()).toBe(4);
+    });
+
     it('sends a repeat of a delivery under the same topic, so the push service can replace the copy it holds', async () => {
       const p = await participant();
       await schedule(p, { text: 'a', at: clock });

@@ -108,6 +108,42 @@ for (const kind of databaseKinds) {
       expect(new Set(stored.map((s) => s.content_hash)).size).toBe(1300);
     });
 
+    it('stores each value in its column, whatever the order of the row keys, on each insert of a shape', async () => {
+      const p = await participant();
+      const db = database.db;
+      const rows = [survey(p, 2001), survey(p, 2002), survey(p, 2003)];
+      const reordered = rows.map((r) => Object.fromEntries(Object.entries(r).reverse()) as typeof r);
+      // The first insert of a shape compiles it, the later ones reuse it; some rows leave Kysely to it.
+      const batches = [[rows[0]!], [rows[1]!], [reordered[2]!], [survey(p, 2004), reordered[0]!]];
+      const counts: number[] = [];
+      for (const batch of batches) counts.push(await insertNew(db, 'surveys', batch));
+      expect(counts).toEqual([1, 1, 1, 1]);
+      const stored = await db
+        .selectFrom('surveys')
+        .select(['participant_id', 'survey_title', 'time_completed', 'content_hash', 'record', 'received_at'])
+        .where('participant_id', '=', p)
+        .orderBy('seq')
+        .execute();
+      expect(stored).toEqual([rows[0], rows[1], rows[2], survey(p, 2004)]);
+    });
+
+    it('stores the rows of a reminder with empty columns as sent', async () => {
+      const p = await participant();
+      const row = { ...reminder(p, 3001), last_error: 'kept', sent_at: null };
+      expect(await insertNew(database.db, 'deliveries', [reminder(p, 3000)])).toBe(1);
+      expect(await insertNew(database.db, 'deliveries', [row])).toBe(1);
+      const stored = await database.db
+        .selectFrom('deliveries')
+        .select(['notification_id', 'record', 'last_error', 'sent_at', 'status'])
+        .where('participant_id', '=', p)
+        .orderBy('seq')
+        .execute();
+      expect(stored.map((d) => [d.notification_id, d.last_error, d.sent_at, d.status])).toEqual([
+        [reminder(p, 3000).notification_id, null, null, 'pending'],
+        [row.notification_id, 'kept', null, 'pending'],
+      ]);
+    });
+
     it('keeps the same content of two participants apart', async () => {
       const [a, b] = [await participant(), await participant()];
       expect(await insertNew(database.db, 'surveys', [survey(a, 1), survey(b, 1), survey(a, 1)])).toBe(2);

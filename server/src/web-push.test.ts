@@ -168,6 +168,30 @@ for (const kind of databaseKinds) {
       expect(browser.maxInFlight()).toBe(4);
     });
 
+    it('hands back a reminder whose lease ran short while it waited for a browser push slot', async () => {
+      await browser.close();
+      browser = await startFakeWebPushEndpoint({
+        beforeAnswer: () => {
+          clock += 10_000;
+        },
+      });
+      const p = await participant();
+      const start = clock;
+      await schedule(p, { text: 'first', at: clock }, { text: 'second', at: clock });
+      const d = dispatcher({ concurrency: 2, webPushConcurrency: 1, leaseMs: 15_000, sendTimeoutMs: 5_000 });
+      expect(await d.runOnce()).toMatchObject({ sent: 1 });
+      expect((await deliveries()).map((r) => [r.text, r.status])).toEqual([
+        ['first', 'sent'],
+        ['second', 'pending'],
+      ]);
+      const second = await database.db
+        .selectFrom('deliveries')
+        .select(['attempts', 'next_try_at'])
+        .where('record', 'like', '%second%')
+        .executeTakeFirstOrThrow();
+      expect(second).toEqual({ attempts: 0, next_try_at: iso(start + 10_000) });
+    });
+
     it('sends a repeat of a delivery under the same topic, so the push service can replace the copy it holds', async () => {
       const p = await participant();
       await schedule(p, { text: 'a', at: clock });

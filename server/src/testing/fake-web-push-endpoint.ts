@@ -28,8 +28,15 @@ export interface FakeWebPushEndpoint {
   close(): Promise<void>;
 }
 
+export interface FakeWebPushOptions {
+  /** Each answer waits this long, so that sends are in flight for a while. */
+  delayMs?: number;
+  /** Runs before a message is answered; the answer waits for it. */
+  beforeAnswer?: () => void | Promise<void>;
+}
+
 export async function startFakeWebPushEndpoint(
-  options: { delayMs?: number } = {},
+  options: FakeWebPushOptions = {},
 ): Promise<FakeWebPushEndpoint> {
   const keys = new Map<string, { ecdh: ECDH; auth: string }>();
   const received: ReceivedWebPush[] = [];
@@ -46,6 +53,7 @@ export async function startFakeWebPushEndpoint(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      await options.beforeAnswer?.();
       const name = decodeURIComponent(req.url?.replace(/^\/push\//, '') ?? '');
       const subscription = keys.get(name);
       if (req.method !== 'POST' || !subscription) {

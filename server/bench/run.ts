@@ -103,6 +103,7 @@ async function dispatcherBenchmark(
     await Promise.all(running.map((d) => d.stop()));
     const { received, repeats } = await push.counts();
     const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
+    const sequential = await barePostLoop(push.url, DELIVERIES, 1);
     return {
       database: kind,
       dispatchers,
@@ -111,8 +112,10 @@ async function dispatcherBenchmark(
       'repeated sends': repeats,
       seconds: seconds.toFixed(2),
       'sends/s': Math.round(received / seconds),
-      'bare POST loop s': bare.toFixed(2),
-      'rate vs bare loop': (bare / seconds).toFixed(2),
+      'bare loop, as many at once, s': bare.toFixed(2),
+      'rate vs it': (bare / seconds).toFixed(2),
+      'bare loop, one at a time, s': sequential.toFixed(2),
+      'rate vs that': (sequential / seconds).toFixed(2),
     };
   } finally {
     await push.close();
@@ -154,7 +157,7 @@ for (const kind of kinds) {
   if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
 }
 printTable(
-  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside bare keep-alive POST loops to it, with as many POSTs at once as the dispatchers send and with one at a time (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
   dispatch,
 );
 

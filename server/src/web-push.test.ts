@@ -12,6 +12,7 @@ import {
 import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
+import { cancelRemindersOfNights } from './night-reminders.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from './testing/fake-web-push-endpoint.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
@@ -361,6 +362,26 @@ for (const kind of databaseKinds) {
           '2026-12-23T13:00:00.000Z',
           '2026-12-24T08:00:00.000Z',
           '2026-12-24T13:00:00.000Z',
+        ]);
+      });
+
+      it('stay when a night record arrives, which cancels that night’s reminders', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST
+        const p = await participant({ timeZone: NY });
+        await schedule(p, { text: 'night reminder', at: Date.parse('2026-12-23T20:00:00.000Z') });
+        await dispatcher().planDaily();
+        // Drinking that started at noon: the night's window is the whole study day, 14:00 included.
+        const night = {
+          surveyTitle: 'Sv6',
+          timeStarted: '2026-12-23T17:00:00.000Z',
+          timeCompleted: '2026-12-23T21:00:00.000Z',
+        };
+        expect(await cancelRemindersOfNights(database.db, p, [night], NY)).toBe(1);
+        expect((await deliveries()).filter((r) => r.status === 'pending').map((r) => r.kind)).toEqual([
+          'morning',
+          'afternoon',
+          'morning',
+          'afternoon',
         ]);
       });
 

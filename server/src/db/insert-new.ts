@@ -1,6 +1,6 @@
-import { CompiledQuery, type InsertObject } from 'kysely';
+import type { InsertObject } from 'kysely';
 import type { Db } from './database.js';
-import { isPostgres } from './dialect-helpers.js';
+import { isScalar, ReusableQuery, type Scalar } from './reusable-query.js';
 import type { DatabaseSchema } from './tables.js';
 
 /** Tables whose rows are stored once per participant and content. */
@@ -13,15 +13,7 @@ export type ContentKeyedTable = {
 // Keeps each statement well under the bound-parameter limits of both databases.
 const CHUNK = 500;
 
-type Scalar = string | number | bigint | boolean | null;
-
-/** The SQL text of an insert of one shape (dialect, table, columns in order, row count). */
-const insertTexts = new Map<string, string | null>();
-const MAX_SHAPES = 200;
-
-function isScalar(value: unknown): value is Scalar {
-  return value === null || ['string', 'number', 'bigint', 'boolean'].includes(typeof value);
-}
+const inserts = new ReusableQuery<unknown>();
 
 /**
  * The values of the rows in the order Kysely binds them (row by row, columns in the first row's order),
@@ -52,25 +44,10 @@ async function insertChunk<T extends ContentKeyedTable>(
       .insertInto(table)
       .values(rows)
       .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing());
-  const built = async () => Number((await query().executeTakeFirstOrThrow()).numInsertedOrUpdatedRows ?? 0);
-  // Building and compiling the statement costs more than running it: an insert of a shape seen
-  // before reuses its SQL text with the new values.
   const bound = bindOrder(rows);
-  if (!bound) return built();
-  const shape = `${isPostgres(db) ? 'pg' : 'sqlite'}|${table}|${bound.columns.join(',')}|${rows.length}`;
-  let text = insertTexts.get(shape);
-  if (text === undefined) {
-    const compiled = query().compile();
-    // Reused only when Kysely bound exactly these values in this order.
-    const same =
-      compiled.parameters.length === bound.values.length &&
-      compiled.parameters.every((p, i) => p === bound.values[i]);
-    text = same ? compiled.sql : null;
-    if (insertTexts.size >= MAX_SHAPES) insertTexts.clear();
-    insertTexts.set(shape, text);
-  }
-  if (text === null) return built();
-  const result = await db.executeQuery(CompiledQuery.raw(text, bound.values));
+  if (!bound) return Number((await query().executeTakeFirstOrThrow()).numInsertedOrUpdatedRows ?? 0);
+  const shape = `${table}|${bound.columns.join(',')}|${rows.length}`;
+  const result = await inserts.execute(db, shape, query, bound.values);
   return Number(result.numAffectedRows ?? 0);
 }
 

@@ -62,7 +62,8 @@ export default defineConfig({
       injectManifest: {
         // Every file of the build, each lazily loaded chunk included; settings.json is the server's.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,woff,woff2,webmanifest}'],
-        globIgnores: ['settings.json'],
+        // The staff dashboard under study/ is no part of the participants' app.
+        globIgnores: ['settings.json', 'study/**'],
         // The survey engine's chunk is well over Workbox's default limit of 2 MiB per file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -470,7 +470,8 @@ export class LoginPage extends LitElement {
 
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
-    return html`<div class="nw-hint" role="status"><ion-note color="danger">${text}</ion-note></div>`;
+    // An item of the form's list, which may hold nothing else; the note inside is announced.
+    return html`<div class="nw-hint" role="listitem"><ion-note role="status" color="danger">${text}</ion-note></div>`;
   }
 }
 

@@ -15,7 +15,7 @@ export class BackButton extends LitElement {
 
   override render() {
     return html`<ion-button fill="clear" aria-label="Back" @click=${this._onClick}>
-      <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+      <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
     </ion-button>`;
   }
 

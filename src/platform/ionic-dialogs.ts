@@ -47,12 +47,17 @@ export class IonicDialogs implements Dialogs {
     alert.classList.add('overlay-hidden');
     (document.querySelector('ion-app') ?? document.body).append(alert);
     await alert.present();
+    // A long message scrolls inside the pop-up: focusable, it scrolls by keyboard and switch too.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
   }
 
   async alert(text: string): Promise<void> {
     await this.show(systemAlertOptions(text));
   }
 }
+
+/** What a screen reader calls a dialog that has no title of its own. */
+export const DIALOG_NAME = 'Nightwise';
 
 /** Ionic takes a key that is present but undefined as a value (and fails on `inputs: undefined`). */
 export function toAlertOptions(options: DialogOptions): AlertOptions {
@@ -64,6 +69,11 @@ export function toAlertOptions(options: DialogOptions): AlertOptions {
     buttons: options.buttons?.map(toAlertButton),
     cssClass: options.cssClass,
     backdropDismiss: options.backdropDismiss,
+    // Ionic names a dialog by its header; one without a header is named after the app.
+    htmlAttributes:
+      options.title === undefined && options.subTitle === undefined
+        ? { 'aria-label': DIALOG_NAME }
+        : undefined,
   };
   return withoutUndefined(alert);
 }

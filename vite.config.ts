@@ -1,9 +1,43 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's colour (the toolbar's violet): the browser's bar, the splash screen, the icons. */
 const THEME_COLOUR = '#4527a0';
+
+/**
+ * Ionic's components index re-exports all its helpers, and bundling it brings along whatever their
+ * modules hold (the iOS page transition, the menu and overlay controllers). In the build, the names
+ * the app takes from it come straight from the modules defining them; any other name imported
+ * from the index fails the build. Components come from their own modules.
+ */
+function ionicIndexOnly(names: readonly string[]): Plugin {
+  const id = '\0ionic-index';
+  return {
+    name: 'nightwise:ionic-index-only',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === '@ionic/core/components' ? id : null),
+    load(loading) {
+      if (loading !== id) return null;
+      const index = createRequire(import.meta.url).resolve('@ionic/core/components');
+      const code = readFileSync(index, 'utf8');
+      return names
+        .map((name) => {
+          const found = new RegExp(`export\\{[^}]*?\\b(\\w+ as )?${name}\\b[^}]*\\}from"(\\./[^"]+)"`).exec(
+            code,
+          );
+          if (found === null) throw new Error(`no re-export of ${name} found in ${index}`);
+          const local = found[1] === undefined ? name : found[1].slice(0, -' as '.length);
+          return `export { ${local} as ${name} } from ${JSON.stringify(join(dirname(index), found[2]))};`;
+        })
+        .join('\n');
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -16,6 +50,7 @@ export default defineConfig({
     proxy: { '/tallyline': 'http://localhost:8080' },
   },
   plugins: [
+    ionicIndexOnly(['initialize', 'mdTransitionAnimation']),
     VitePWA({
       // Our own worker (push and notification taps) with the build's file list injected into it.
       strategies: 'injectManifest',
@@ -27,7 +62,8 @@ export default defineConfig({
       injectManifest: {
         // Every file of the build, each lazily loaded chunk included; settings.json is the server's.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,woff,woff2,webmanifest}'],
-        globIgnores: ['settings.json'],
+        // The staff dashboard under study/ is no part of the participants' app.
+        globIgnores: ['settings.json', 'study/**'],
         // The survey engine's chunk is well over Workbox's default limit of 2 MiB per file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

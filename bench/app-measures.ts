@@ -5,7 +5,8 @@ import { registerParticipant, seedPhone } from '../e2e/support/night';
 import { newPhone } from '../e2e/support/phone';
 import type { RunningStudyServer } from '../e2e/support/study-server';
 
-export const LOGIN_PAINTED = 'page-nw-login ion-button';
+// The form's own button, drawn with the form, in every build.
+export const LOGIN_PAINTED = 'page-nw-login ion-button.nw-submit';
 export const HOME_PAINTED = 'nw-home ion-button';
 const CONSEQUENCES_PAGE = 'yaacq_s7_page';
 /** How long the participant reads the did-you-drink question before tapping, in the preloaded case. */

@@ -11,6 +11,7 @@ const steps = [
   ['production build', ['npm', 'run', 'build', '--silent']],
   ['size of the production build', ['npx', 'tsx', 'bench/build-size.ts']],
   ['the app in Chromium', ['npx', 'tsx', 'bench/app-bench.ts', ...appArgs]],
+  ['bytes over the network: first and repeat visit', ['npx', 'tsx', 'bench/transfer-bench.ts']],
   ['study server', ['npm', 'run', 'bench', '-w', 'nightwise-server', '--silent']],
 ];
 

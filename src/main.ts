@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
+import { loadScreen, preloadRootScreen, preloadScreens } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
@@ -26,19 +27,14 @@ import { registerServiceWorker, requestPersistentStorage } from './platform/serv
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
 import { BrowserWebPush } from './platform/web-push';
-import { loadEngine } from './surveys/survey-component';
-// Screens define their elements on import; the navigation opens them by tag.
-import './enrolment/login-page';
-import './surveys/home-page';
-import './surveys/morning-page';
-import './evening/evening-page';
-import './evening/follow-up-page';
-import './night/night-page';
+import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
 
 async function start(): Promise<void> {
+  setUpIonic();
   const keyValueStore = createKeyValueStore();
+  preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
   // Before the first wait: the browser offers its install prompt early, once.
   const install = new BrowserInstallOffers(
     window,
@@ -47,21 +43,21 @@ async function start(): Promise<void> {
   );
   const settings = await loadSettings();
   setDebugLogEnabled(settings.debugLog);
-  setUpIonic();
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();
 
   const navElement = document.createElement('ion-nav');
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
-  const navigation = new IonNavNavigation(navElement, screenProps);
+  const navigation = new IonNavNavigation(navElement, screenProps, { loadScreen });
+  const dialogs = new IonicDialogs();
   guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,
     serverBaseUrl: resolveServerBaseUrl(settings.serverBaseUrl, window.location.origin),
     keyValueStore,
     http: new FetchHttpClient({ timeoutMs: settings.requestTimeoutMs }),
-    dialogs: new IonicDialogs(),
+    dialogs,
     navigation,
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
@@ -99,8 +95,12 @@ async function start(): Promise<void> {
   }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
+  // Every later screen and what it needs then opens without a connection.
   window.setTimeout(
-    () => loadEngine().catch((error: unknown) => errorLog('survey engine not preloaded', error)),
+    () =>
+      Promise.all([preloadScreens(), dialogs.preload()]).catch((error: unknown) =>
+        errorLog('screens not preloaded', error),
+      ),
     3000,
   );
 }

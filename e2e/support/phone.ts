@@ -32,6 +32,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   timezoneId?: string;
+  /** 'block' runs the app as a browser without service workers would. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh phone: its own storage, 390×844 like a common handset, touch input. */
@@ -43,6 +45,7 @@ export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<
     hasTouch: true,
     timezoneId: options.timezoneId ?? 'America/New_York',
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
 }
 

@@ -10,6 +10,7 @@ import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
+import { exportBenchmark } from './export-bench.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -102,6 +103,7 @@ async function dispatcherBenchmark(
     await Promise.all(running.map((d) => d.stop()));
     const { received, repeats } = await push.counts();
     const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
+    const sequential = await barePostLoop(push.url, DELIVERIES, 1);
     return {
       database: kind,
       dispatchers,
@@ -110,8 +112,10 @@ async function dispatcherBenchmark(
       'repeated sends': repeats,
       seconds: seconds.toFixed(2),
       'sends/s': Math.round(received / seconds),
-      'bare POST loop s': bare.toFixed(2),
-      'rate vs bare loop': (bare / seconds).toFixed(2),
+      'bare loop, as many at once, s': bare.toFixed(2),
+      'rate vs it': (bare / seconds).toFixed(2),
+      'bare loop, one at a time, s': sequential.toFixed(2),
+      'rate vs that': (sequential / seconds).toFixed(2),
     };
   } finally {
     await push.close();
@@ -153,8 +157,15 @@ for (const kind of kinds) {
   if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
 }
 printTable(
-  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside bare keep-alive POST loops to it, with as many POSTs at once as the dispatchers send and with one at a time (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
   dispatch,
+);
+
+const exports: Record<string, string | number>[] = [];
+for (const kind of kinds) exports.push(await exportBenchmark(kind));
+printTable(
+  'Researcher export of a generated study (50 participants, 14 days, posted through the API): to a folder, and as the dashboard’s zip',
+  exports,
 );
 
 if (kinds.includes('postgres')) {
@@ -168,15 +179,23 @@ if (kinds.includes('postgres')) {
     timeoutMs: 90_000,
   });
   printTable(
-    'Reminders due over 10 s, two dispatcher processes on one PostgreSQL database, SIGKILLed in turn mid-send and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    'Reminders due over 10 s, half through browser push, two dispatcher processes on one PostgreSQL database, each SIGKILLed in turn while a send of it is in flight and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
     [
       {
         reminders: crash.reminders,
         kills: crash.kills,
         delivered: crash.delivered,
-        'repeated sends': crash.repeatedSends,
-        'repeated %': ((100 * crash.repeatedSends) / crash.reminders).toFixed(2),
-        'delivered twice': crash.duplicatesDelivered,
+        'push service: repeated sends': crash.repeatedSends,
+        'push service: delivered twice': crash.duplicatesDelivered,
+        'browser push: delivered twice': crash.browserPushRepeats,
+        'delivered twice %': (
+          (100 * (crash.duplicatesDelivered + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
+        'sends repeated %': (
+          (100 * (crash.repeatedSends + crash.browserPushRepeats)) /
+          crash.reminders
+        ).toFixed(2),
         'taken over': crash.takenOver,
         'latest s': (crash.maxLateMs / 1000).toFixed(1),
       },

@@ -17,7 +17,7 @@ import { call, delivery, registration, startTestServer } from './testing/test-se
 const T0 = Date.parse('2026-12-23T23:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 const MINUTE = 60_000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`reminder dispatcher on ${kind}`, () => {

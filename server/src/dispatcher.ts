@@ -19,6 +19,7 @@ import {
   subscriptionsOf,
 } from './db/push-subscriptions.repository.js';
 import { deliveryKey } from './delivery-key.js';
+import { InFlightLimit } from './in-flight-limit.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
 import { isIanaTimeZone } from './time-zone.js';
@@ -45,6 +46,11 @@ export interface DispatcherOptions {
   maxAttempts?: number;
   /** Browser push: reminders of participants with a push subscription go this way. */
   webPush?: WebPushConfig;
+  /**
+   * Browser push sends in flight at once, within `concurrency`. Browser push has no idempotency key,
+   * so this is the most a crash of this process can deliver twice.
+   */
+  webPushConcurrency?: number;
   /** How often the daily reminders of subscribed participants are planned ahead. */
   planEveryMs?: number;
   /** The zone of a participant whose app has not sent one. */
@@ -92,6 +98,7 @@ export class Dispatcher {
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
+  private readonly webPushSends: InFlightLimit;
 
   constructor(
     private readonly db: Db,
@@ -107,6 +114,7 @@ export class Dispatcher {
       retryBaseMs: 30_000,
       maxRetryDelayMs: 3_600_000,
       maxAttempts: 10,
+      webPushConcurrency: 4,
       planEveryMs: 60_000,
       defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       now: () => new Date(),
@@ -116,6 +124,7 @@ export class Dispatcher {
       maxSockets: this.opts.concurrency,
       timeoutMs: this.opts.sendTimeoutMs,
     });
+    this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
     // Sends that finish while one sent-mark is written share the next write.
     this.markSent = coalescedWriter((seqs) =>
       markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
@@ -206,7 +215,9 @@ export class Dispatcher {
           unsent.push(item.delivery);
           continue;
         }
-        round[await this.deliver(item)]++;
+        const outcome = await this.deliver(item);
+        if (outcome === 'lease too short') unsent.push(item.delivery);
+        else round[outcome]++;
       }
     };
     try {
@@ -252,7 +263,7 @@ export class Dispatcher {
    * Through browser push when the participant has a subscription, else through the push service. The
    * daily survey reminders are for browser participants only: the native app sets its own.
    */
-  private async deliver(item: Queued): Promise<Outcome> {
+  private async deliver(item: Queued): Promise<Outcome | 'lease too short'> {
     const { delivery } = item;
     if (delivery.kind !== null) {
       const window = surveyWindowOf(delivery.kind, new Date(delivery.due_at), item.timeZone);
@@ -263,23 +274,12 @@ export class Dispatcher {
         return 'skipped';
       }
     }
-    const key = deliveryKey(delivery.participant_id, delivery.content_hash);
     const record = JSON.parse(delivery.record) as { text?: unknown; title?: unknown; data?: unknown };
     const text = String(record.text ?? '');
     if (item.subscription && this.opts.webPush) {
-      const { endpoint, p256dh, auth } = item.subscription;
-      const outcome = await sendWebPush(
-        this.client,
-        this.opts.webPush,
-        { endpoint, keys: { p256dh, auth } },
-        {
-          payload: { title: 'Nightwise', body: text, url: '/', tag: key.topic },
-          topic: key.topic,
-          urgency: delivery.kind === null ? 'high' : 'normal',
-        },
-      );
-      if (outcome.kind !== 'gone') return this.record(delivery, outcome);
-      await deleteGoneSubscription(this.db, delivery.participant_id, endpoint);
+      const recorded = await this.sendThroughBrowser(item, item.subscription, this.opts.webPush, text);
+      if (recorded !== 'gone') return recorded;
+      await deleteGoneSubscription(this.db, delivery.participant_id, item.subscription.endpoint);
       this.opts.log?.info('web push subscription gone: removed');
     }
     if (delivery.kind !== null) {
@@ -295,9 +295,36 @@ export class Dispatcher {
       text,
       title: typeof record.title === 'string' ? record.title : undefined,
       data: record.data,
-      idempotencyKey: key.uuid,
+      idempotencyKey: deliveryKey(delivery.participant_id, delivery.content_hash).uuid,
     });
     return this.record(delivery, outcome);
+  }
+
+  /** 'gone' when the push service has dropped the subscription; nothing is recorded then. */
+  private sendThroughBrowser(
+    { delivery, lastStart }: Queued,
+    subscription: PushSubscriptionRow,
+    config: WebPushConfig,
+    text: string,
+  ): Promise<Outcome | 'gone' | 'lease too short'> {
+    const { topic } = deliveryKey(delivery.participant_id, delivery.content_hash);
+    const { endpoint, p256dh, auth } = subscription;
+    // The slot is held until the sent mark is written: until then a crash would send it again.
+    return this.webPushSends.run(async () => {
+      // The wait for a slot may have used up the lease.
+      if (this.opts.now().getTime() > lastStart) return 'lease too short';
+      const sent = await sendWebPush(
+        this.client,
+        config,
+        { endpoint, keys: { p256dh, auth } },
+        {
+          payload: { title: 'Nightwise', body: text, url: '/', tag: topic },
+          topic,
+          urgency: delivery.kind === null ? 'high' : 'normal',
+        },
+      );
+      return sent.kind === 'gone' ? 'gone' : this.record(delivery, sent);
+    });
   }
 
   private async undeliverable(delivery: ClaimedDelivery, why: string): Promise<Outcome> {

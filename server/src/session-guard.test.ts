@@ -101,17 +101,14 @@ for (const kind of databaseKinds) {
       expect(await g.participantOf(database.db, hash)).toBeUndefined();
     });
 
-    it('forgets a token or a participant at once in its own process', async () => {
+    it('forgets a token at once in its own process', async () => {
       clock = START;
-      const a = await session(0);
-      const b = await session(0);
+      const { id, hash } = await session(0);
       const g = guard();
-      for (const s of [a, b]) expect(await g.participantOf(database.db, s.hash)).toBe(s.id);
-      await database.db.deleteFrom('sessions').execute();
-      g.forget(a.hash);
-      g.forgetParticipant(b.id);
-      expect(await g.participantOf(database.db, a.hash)).toBeUndefined();
-      expect(await g.participantOf(database.db, b.hash)).toBeUndefined();
+      expect(await g.participantOf(database.db, hash)).toBe(id);
+      await database.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      g.forget(hash);
+      expect(await g.participantOf(database.db, hash)).toBeUndefined();
     });
   });
 }

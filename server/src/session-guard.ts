@@ -71,11 +71,6 @@ export class SessionGuard {
     this.cache.delete(tokenHash);
   }
 
-  forgetParticipant(participantId: string): void {
-    for (const [hash, checked] of this.cache)
-      if (checked.participantId === participantId) this.cache.delete(hash);
-  }
-
   /** Sessions last used before this time have ended. */
   expiryCutoff(): string {
     return new Date(this.now() - this.options.ttlMs).toISOString();

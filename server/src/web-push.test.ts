@@ -12,6 +12,7 @@ import {
 import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
+import { cancelRemindersOfNights } from './night-reminders.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from './testing/fake-web-push-endpoint.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
@@ -157,6 +158,39 @@ for (const kind of databaseKinds) {
       expect(push.received.map((r) => [r.body.include_player_ids, r.body.contents.en])).toEqual([
         [[`device-${participantNo}`], 'Native reminder'],
       ]);
+    });
+
+    it('keeps at most four browser push sends in flight, the most a crash could deliver twice', async () => {
+      await browser.close();
+      browser = await startFakeWebPushEndpoint({ delayMs: 30 });
+      const p = await participant();
+      await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: clock })));
+      expect(await dispatcher({ concurrency: 16 }).drain()).toMatchObject({ sent: 12 });
+      expect(browser.maxInFlight()).toBe(4);
+    });
+
+    it('hands back a reminder whose lease ran short while it waited for a browser push slot', async () => {
+      await browser.close();
+      browser = await startFakeWebPushEndpoint({
+        beforeAnswer: () => {
+          clock += 10_000;
+        },
+      });
+      const p = await participant();
+      const start = clock;
+      await schedule(p, { text: 'first', at: clock }, { text: 'second', at: clock });
+      const d = dispatcher({ concurrency: 2, webPushConcurrency: 1, leaseMs: 15_000, sendTimeoutMs: 5_000 });
+      expect(await d.runOnce()).toMatchObject({ sent: 1 });
+      expect((await deliveries()).map((r) => [r.text, r.status])).toEqual([
+        ['first', 'sent'],
+        ['second', 'pending'],
+      ]);
+      const second = await database.db
+        .selectFrom('deliveries')
+        .select(['attempts', 'next_try_at'])
+        .where('record', 'like', '%second%')
+        .executeTakeFirstOrThrow();
+      expect(second).toEqual({ attempts: 0, next_try_at: iso(start + 10_000) });
     });
 
     it('sends a repeat of a delivery under the same topic, so the push service can replace the copy it holds', async () => {
@@ -328,6 +362,26 @@ for (const kind of databaseKinds) {
           '2026-12-23T13:00:00.000Z',
           '2026-12-24T08:00:00.000Z',
           '2026-12-24T13:00:00.000Z',
+        ]);
+      });
+
+      it('stay when a night record arrives, which cancels that night’s reminders', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST
+        const p = await participant({ timeZone: NY });
+        await schedule(p, { text: 'night reminder', at: Date.parse('2026-12-23T20:00:00.000Z') });
+        await dispatcher().planDaily();
+        // Drinking that started at noon: the night's window is the whole study day, 14:00 included.
+        const night = {
+          surveyTitle: 'Sv6',
+          timeStarted: '2026-12-23T17:00:00.000Z',
+          timeCompleted: '2026-12-23T21:00:00.000Z',
+        };
+        expect(await cancelRemindersOfNights(database.db, p, [night], NY)).toBe(1);
+        expect((await deliveries()).filter((r) => r.status === 'pending').map((r) => r.kind)).toEqual([
+          'morning',
+          'afternoon',
+          'morning',
+          'afternoon',
         ]);
       });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  birthdayText,
   birthdayToPickerValue,
   buildRegistrationRecord,
   completionFields,
@@ -284,6 +285,14 @@ describe('the birthday picker', () => {
     ['not a date', undefined],
   ])('shows %s as %s', (birthday, picked) => {
     expect(birthdayToPickerValue(birthday)).toBe(picked);
+  });
+
+  it.each([
+    ['2005-01-01T05:00:00.000Z', 'Jan 1, 2005'],
+    ['2000-07-05T03:30:00.000Z', 'Jul 4, 2000'],
+    ['not a date', ''],
+  ])('labels the button for %s as %j, before the picker is ever drawn', (birthday, text) => {
+    expect(birthdayText(birthday)).toBe(text);
   });
 
   it.each([

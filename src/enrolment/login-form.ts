@@ -272,6 +272,12 @@ export function birthdayToPickerValue(birthday: string): string | undefined {
   return date ? format(date, 'yyyy-MM-dd') : undefined;
 }
 
+/** The stored birthday as the birthday button shows it ("Jan 1, 2005"), its local calendar day. */
+export function birthdayText(birthday: string): string {
+  const date = parseIsoText(birthday);
+  return date ? format(date, 'MMM d, yyyy') : '';
+}
+
 /** A picked day (the picker gives local "YYYY-MM-DD", maybe with a time) as its local midnight in UTC ISO text. */
 export function pickerValueToBirthday(value: unknown): string | undefined {
   const picked = Array.isArray(value) ? value[0] : value;

@@ -1,10 +1,25 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { format } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
+  birthdayText,
   birthdayToPickerValue,
   buildRegistrationRecord,
   completionFields,
@@ -25,6 +40,42 @@ import {
 } from './login-form';
 import './login-page.css';
 
+let birthdayPicker: Promise<void> | undefined;
+
+/** The date wheel and the sheet it opens in, loaded at the first tap on the birthday (or ahead). */
+export function loadBirthdayPicker(): Promise<void> {
+  birthdayPicker ??= Promise.all([
+    import('@ionic/core/components/ion-datetime.js'),
+    import('@ionic/core/components/ion-modal.js'),
+  ]).then((modules) => {
+    for (const module of modules) module.defineCustomElement();
+  });
+  birthdayPicker.catch(() => {
+    birthdayPicker = undefined;
+  });
+  return birthdayPicker;
+}
+
+export const preload = loadBirthdayPicker;
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  defineButton,
+  defineCard,
+  defineCardContent,
+  defineCardHeader,
+  defineCardTitle,
+  defineContent,
+  defineInput,
+  defineInputPasswordToggle,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineNote,
+  defineSegment,
+  defineSegmentButton,
+];
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
   readonly settings: EnrolmentRules;
@@ -56,6 +107,7 @@ export class LoginPage extends LitElement {
     user: { state: true },
     touched: { state: true },
     busy: { state: true },
+    birthdayOpen: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
@@ -68,6 +120,8 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
+  /** The birthday picker is open. */
+  declare birthdayOpen: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
@@ -78,6 +132,7 @@ export class LoginPage extends LitElement {
     this.user = initialFormModel();
     this.touched = new Set();
     this.busy = false;
+    this.birthdayOpen = false;
   }
 
   override createRenderRoot() {
@@ -161,6 +216,20 @@ export class LoginPage extends LitElement {
   private _onSex(event: Event): void {
     const value = eventValue(event);
     if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
+  }
+
+  async onOpenBirthday(): Promise<void> {
+    if (this.birthdayOpen) return;
+    try {
+      await loadBirthdayPicker();
+      this.birthdayOpen = true;
+    } catch (error) {
+      errorLog('the birthday picker could not be loaded', error);
+    }
+  }
+
+  private _onBirthdayClosed(): void {
+    this.birthdayOpen = false;
   }
 
   private _onBirthday(event: Event): void {
@@ -256,25 +325,17 @@ export class LoginPage extends LitElement {
         ${this.passwordInput(hints, 'new-password')}
         <ion-item>
           <ion-label id="nw-birthday-label">Birthday</ion-label>
-          <ion-datetime-button
+          <ion-button
             slot="end"
-            datetime="nw-birthday"
-            aria-labelledby="nw-birthday-label"
-          ></ion-datetime-button>
+            color="light"
+            class="nw-birthday"
+            aria-label=${`Birthday: ${birthdayText(user.birthday)}`}
+            @click=${() => void this.onOpenBirthday()}
+            >${birthdayText(user.birthday)}</ion-button
+          >
         </ion-item>
         ${this.hint(hints.birthday)}
-        <ion-modal keep-contents-mounted>
-          <ion-datetime
-            id="nw-birthday"
-            presentation="date"
-            prefer-wheel
-            show-default-buttons
-            min="1900-01-01"
-            max=${format(new Date(), 'yyyy-MM-dd')}
-            .value=${birthdayToPickerValue(user.birthday)}
-            @ionChange=${this._onBirthday}
-          ></ion-datetime>
-        </ion-modal>
+        ${this.birthdayOpen ? this.renderBirthdayPicker() : nothing}
         <ion-item>
           <ion-input
             label="Weight"
@@ -313,6 +374,22 @@ export class LoginPage extends LitElement {
         >Register</ion-button
       >`,
     );
+  }
+
+  // The wheel costs a noticeable moment to draw on a slow phone: drawn when asked for, not with the form.
+  private renderBirthdayPicker(): TemplateResult {
+    return html`<ion-modal class="ion-datetime-button-overlay" is-open @ionModalDidDismiss=${this._onBirthdayClosed}>
+      <ion-datetime
+        id="nw-birthday"
+        presentation="date"
+        prefer-wheel
+        show-default-buttons
+        min="1900-01-01"
+        max=${format(new Date(), 'yyyy-MM-dd')}
+        .value=${birthdayToPickerValue(this.user.birthday)}
+        @ionChange=${this._onBirthday}
+      ></ion-datetime>
+    </ion-modal>`;
   }
 
   // Only a registered participant still lacking a sex is held up by it; before that it is optional.
@@ -393,7 +470,8 @@ export class LoginPage extends LitElement {
 
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
-    return html`<div class="nw-hint" role="status"><ion-note color="danger">${text}</ion-note></div>`;
+    // An item of the form's list, which may hold nothing else; the note inside is announced.
+    return html`<div class="nw-hint" role="listitem"><ion-note role="status" color="danger">${text}</ion-note></div>`;
   }
 }
 

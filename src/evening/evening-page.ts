@@ -1,15 +1,29 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
-import { screenHeader } from '../ui/screen-header';
-import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import '../surveys/survey-component';
+import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
 import type { SurveyDataService } from '../surveys/survey-data-service';
+import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
+import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
 import { type EveningFormModel, type EveningServices, EveningSession } from './evening-session';
 import type { AnswerChange } from './follow-up-plans';
 import './evening-page.css';
+
+/** The survey engine, so the form opens without a connection. */
+export const preload = loadEngine;
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  ...SURVEY_FORM_COMPONENTS,
+  defineButton,
+  defineContent,
+];
 
 /** What the screen and its survey form use of the app-wide services. */
 export interface EveningPageServices extends EveningServices, SurveyHostServices {

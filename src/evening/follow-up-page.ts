@@ -1,12 +1,20 @@
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ScreenHooks } from '../platform/navigation';
+import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
+import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import '../surveys/survey-component';
 import { type AnswerChange, filterSv } from './follow-up-plans';
 import { type FollowUpServices, FollowUpSession } from './follow-up-session';
 import './follow-up-page.css';
+
+/** The survey engine, so the form opens without a connection. */
+export const preload = loadEngine;
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, ...SURVEY_FORM_COMPONENTS, defineContent];
 
 /** What the screen and its survey form use of the app-wide services. */
 export interface FollowUpPageServices extends FollowUpServices, SurveyHostServices {}

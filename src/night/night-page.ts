@@ -1,3 +1,7 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import type { Dialogs } from '../platform/dialogs';
@@ -6,11 +10,20 @@ import type { StorageFullNotice } from '../platform/storage-full';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
 import type { NotificationService } from './notification-service';
 import './night-page.css';
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  defineButton,
+  defineCard,
+  defineCardContent,
+  defineContent,
+];
 
 /** The three add buttons, in their order on screen, with the drink type each logs. */
 export const DRINK_BUTTONS = [

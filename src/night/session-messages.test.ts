@@ -330,15 +330,15 @@ describe('strategySummary', () => {
   const opening =
     'You indicated that you will try to use the following strategies to drink more safely tonight: ';
   const closing =
-    '<br>We will try to help you set and achieve safe drinking goals while you are drinking alcohol this evening. We will check in to see how it goes!';
+    'We will try to help you set and achieve safe drinking goals while you are drinking alcohol this evening. We will check in to see how it goes!';
 
   it.each([
     [
       ['usesB', 'usesA'],
-      '<li><b>Set a time to leave the party or social event</b></li><li><b>Set a safe drinking limit</b></li>',
+      '<ul><li><b>Set a time to leave the party or social event</b></li><li><b>Set a safe drinking limit</b></li></ul>',
     ],
-    [['usesJ'], '<li><b>Avoid mixing alcohol with other drugs</b></li>'],
-    [[], ''],
+    [['usesJ'], '<ul><li><b>Avoid mixing alcohol with other drugs</b></li></ul>'],
+    [[], '<br>'],
   ])('for %o', (selected, items) => {
     expect(strategySummary(state({ selected }))).toBe(opening + items + closing);
   });

@@ -61,12 +61,13 @@ const SUMMARY_OPENING =
 const SUMMARY_CLOSING =
   'We will try to help you set and achieve safe drinking goals while you are drinking alcohol this evening. We will check in to see how it goes!';
 
-/** The chosen strategies as bold list items between the two fixed sentences. */
+/** The chosen strategies as a list of bold items between the two fixed sentences. */
 export function strategySummary(state: Pick<SessionState, 'pbs'>): string {
   const items = (state.pbs.randomly_selected_pbs ?? [])
     .map((flag) => strategyCatalogue.find((strategy) => strategy.flag === flag)?.title)
     .filter((title): title is string => title !== undefined)
     .map((title) => `<li><b>${title}</b></li>`)
     .join('');
-  return `${SUMMARY_OPENING}${items}<br>${SUMMARY_CLOSING}`;
+  // Items inside a list of their own, so screen readers announce them as one.
+  return `${SUMMARY_OPENING}${items === '' ? '<br>' : `<ul>${items}</ul>`}${SUMMARY_CLOSING}`;
 }

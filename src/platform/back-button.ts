@@ -1,10 +1,12 @@
+import { arrowBack } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
 import { BACK_REQUEST_EVENT } from './navigation';
 
 /**
  * The back arrow screens put in their header (`<ion-buttons slot="start"><nw-back-button>`).
  * It does not pop by itself: it asks the navigation around it, which first asks the screen's
- * leave guard. Ionic's own back button would pop straight past that guard.
+ * leave guard. Ionic's own back button would pop straight past that guard. The screen header
+ * defines the Ionic components it is drawn with.
  */
 export class BackButton extends LitElement {
   override createRenderRoot() {
@@ -13,7 +15,7 @@ export class BackButton extends LitElement {
 
   override render() {
     return html`<ion-button fill="clear" aria-label="Back" @click=${this._onClick}>
-      <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+      <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
     </ion-button>`;
   }
 

@@ -19,6 +19,8 @@ const MOMENTS = {
 export interface IonNavNavigationOptions {
   /** Where Ionic announces the hardware back button; `document` unless a test says otherwise. */
   backButtonTarget?: EventTarget;
+  /** Makes a screen's element ready to be created (its module may load on first use). */
+  loadScreen?: (tag: string) => Promise<void>;
 }
 
 /**
@@ -32,6 +34,7 @@ export class IonNavNavigation implements Navigation {
   private current: Screen | undefined;
   private popping = false;
   private readonly backButtonTarget: EventTarget;
+  private readonly loadScreen: (tag: string) => Promise<void>;
 
   constructor(
     private readonly nav: HTMLIonNavElement,
@@ -45,15 +48,18 @@ export class IonNavNavigation implements Navigation {
     for (const name of Object.keys(MOMENTS)) nav.addEventListener(name, this.onMoment, true);
     nav.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
     this.backButtonTarget = options.backButtonTarget ?? document;
+    this.loadScreen = options.loadScreen ?? (async () => {});
     this.backButtonTarget.addEventListener('ionBackButton', this.onHardwareBack);
   }
 
   async setRoot(tag: string, props: Record<string, unknown> = {}): Promise<void> {
+    await this.loadScreen(tag);
     await this.nav.setRoot(tag, this.propsFor(props));
     await this.refreshTop();
   }
 
   async push(tag: string, props: Record<string, unknown> = {}): Promise<void> {
+    await this.loadScreen(tag);
     await this.nav.push(tag, this.propsFor(props));
     await this.refreshTop();
   }

@@ -1,13 +1,21 @@
 import './dialogs.css';
-import {
-  type AlertButton,
-  type AlertInput,
-  type AlertOptions,
-  alertController,
-} from '@ionic/core/components';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
 import { errorLog } from '../lib/debug-log';
 import { mainPopUpOptions, systemAlertOptions } from './dialog-forms';
 import type { DialogButton, DialogInput, DialogOptions, Dialogs } from './dialogs';
+
+let alertModule: Promise<void> | undefined;
+
+/** The alert and the overlay code under it are loaded at the first dialog, or by `preload`. */
+function loadAlert(): Promise<void> {
+  alertModule ??= import('@ionic/core/components/ion-alert.js').then((module) =>
+    module.defineCustomElement(),
+  );
+  alertModule.catch(() => {
+    alertModule = undefined;
+  });
+  return alertModule;
+}
 
 /**
  * Dialogs as Ionic alerts. Messages go through Ionic's sanitizer, which keeps the simple markup
@@ -15,6 +23,11 @@ import type { DialogButton, DialogInput, DialogOptions, Dialogs } from './dialog
  * and drops scripts, styles and event handlers.
  */
 export class IonicDialogs implements Dialogs {
+  /** Loads the alert ahead, so a dialog can be shown without a connection. */
+  preload(): Promise<void> {
+    return loadAlert();
+  }
+
   async mainPopUp(text: string | undefined, options?: DialogOptions): Promise<void> {
     const form = mainPopUpOptions(text, options);
     if (form === undefined) {
@@ -25,14 +38,26 @@ export class IonicDialogs implements Dialogs {
   }
 
   async show(options: DialogOptions): Promise<void> {
-    const alert = await alertController.create(toAlertOptions(options));
+    await loadAlert();
+    // Made as Ionic's alert controller makes it (which would bring every kind of overlay along):
+    // hidden until presented, and removed from the page by its own dismissal.
+    const alert = Object.assign(document.createElement('ion-alert'), toAlertOptions(options), {
+      hasController: true,
+    });
+    alert.classList.add('overlay-hidden');
+    (document.querySelector('ion-app') ?? document.body).append(alert);
     await alert.present();
+    // A long message scrolls inside the pop-up: focusable, it scrolls by keyboard and switch too.
+    alert.querySelector('.alert-message')?.setAttribute('tabindex', '0');
   }
 
   async alert(text: string): Promise<void> {
     await this.show(systemAlertOptions(text));
   }
 }
+
+/** What a screen reader calls a dialog that has no title of its own. */
+export const DIALOG_NAME = 'Nightwise';
 
 /** Ionic takes a key that is present but undefined as a value (and fails on `inputs: undefined`). */
 export function toAlertOptions(options: DialogOptions): AlertOptions {
@@ -44,6 +69,11 @@ export function toAlertOptions(options: DialogOptions): AlertOptions {
     buttons: options.buttons?.map(toAlertButton),
     cssClass: options.cssClass,
     backdropDismiss: options.backdropDismiss,
+    // Ionic names a dialog by its header; one without a header is named after the app.
+    htmlAttributes:
+      options.title === undefined && options.subTitle === undefined
+        ? { 'aria-label': DIALOG_NAME }
+        : undefined,
   };
   return withoutUndefined(alert);
 }

@@ -53,6 +53,25 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Not in TypeScript's worker types yet. */
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+}
+
+// The browser renewed the subscription: renew it with the same key, so reminders keep arriving;
+// the app sends the new one to the server the next time it opens.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as PushSubscriptionChangeEvent;
+  const options = change.oldSubscription?.options;
+  if (options?.applicationServerKey == null) return;
+  change.waitUntil(
+    self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: options.applicationServerKey,
+    }),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data: unknown = event.notification.data;

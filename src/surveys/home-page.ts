@@ -1,3 +1,5 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { ProfileWriter, PushService } from '../api/push-service';
 import type { WebPushService } from '../api/web-push-service';
@@ -6,7 +8,7 @@ import { registerDevHook } from '../lib/dev-namespace';
 import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import '../ui/install-offer';
 import {
@@ -21,6 +23,9 @@ import type { PageToShow } from './schedule';
 import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
 import './home-page.css';
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
 
 /** What the home screen uses of the app-wide services. */
 /** How long a press waits for the server's records after a login before going by the phone's own. */

@@ -1,12 +1,25 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
-import { screenHeader } from '../ui/screen-header';
+import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { MorningFlow } from './morning-flow';
-import type { SurveyComponent } from './survey-component';
-import './survey-component';
+import { SURVEY_FORM_COMPONENTS, type SurveyComponent } from './survey-component';
+import { loadEngine } from './survey-engine';
 import type { SurveyHostServices } from './survey-host-services';
 import './morning-page.css';
+
+/** The survey engine, so the form opens without a connection. */
+export const preload = loadEngine;
+
+/** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  ...SURVEY_FORM_COMPONENTS,
+  defineButton,
+  defineContent,
+];
 
 /** What the screen and its survey form use of the app-wide services. */
 export interface MorningPageServices extends SurveyHostServices {

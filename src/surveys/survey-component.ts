@@ -1,3 +1,4 @@
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import type {
   AfterRenderPageEvent,
@@ -12,6 +13,7 @@ import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import { keepsDraft, restoreDraft } from './survey-draft';
+import { loadEngine } from './survey-engine';
 import {
   answersChanged,
   beginRecord,
@@ -27,6 +29,9 @@ import type { SurveyHostServices } from './survey-host-services';
 import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
 import './survey-component.css';
 
+/** The Ionic components the form is drawn with, for the screens that embed it. */
+export const SURVEY_FORM_COMPONENTS = [defineSpinner];
+
 /** The `detail` of the host's events: the engine's model and the engine's details of the notification. */
 export interface SurveyEventDetail<Options = undefined> {
   sender: SurveyModel;
@@ -40,38 +45,6 @@ export type PageSwitchDetail = SurveyEventDetail<{
 export type PageRenderedDetail = SurveyEventDetail<{ page: AfterRenderPageEvent['page'] }>;
 export interface CompleteDetail {
   sender: SurveyModel;
-}
-
-interface SurveyEngine {
-  Model: typeof SurveyModel;
-  renderSurvey: (model: SurveyModel, element: HTMLElement) => void;
-  light: ITheme;
-  dark: ITheme;
-}
-
-let engine: Promise<SurveyEngine> | undefined;
-
-/**
- * Loaded apart from the start-up bundle (it is large): fetched once the first screen stands, so a
- * survey opened later, perhaps without a connection, finds it already there.
- */
-export function loadEngine(): Promise<SurveyEngine> {
-  engine ??= Promise.all([
-    import('survey-core'),
-    import('survey-js-ui'),
-    import('survey-core/themes'),
-    import('survey-core/survey-core.fontless.min.css'),
-  ]).then(([core, ui, themes]) => ({
-    Model: core.Model,
-    renderSurvey: ui.renderSurvey,
-    light: themes.DefaultLight,
-    dark: themes.DefaultDark,
-  }));
-  // A failed load (a lost connection mid-download) may succeed at the next survey.
-  engine.catch(() => {
-    engine = undefined;
-  });
-  return engine;
 }
 
 /** The engine's theme in the app's colours; its palette follows the phone's light or dark mode. */

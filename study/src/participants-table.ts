@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { dayText, isFallingBehind, localDateTime, recentText } from './heatmap';
 import type { ParticipantOverview } from './study-api';
+import { tableStyles } from './table-styles';
 
 /** The participants with site, arm, registration day, last upload and the last week's compliance. */
 export class ParticipantsTable extends LitElement {
@@ -18,28 +19,9 @@ export class ParticipantsTable extends LitElement {
     this.timeZone = 'UTC';
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      overflow-x: auto;
-    }
-    table {
-      width: 100%;
-      border-collapse: collapse;
-      background: #fff;
-    }
-    th,
-    td {
-      text-align: left;
-      padding: 8px 12px;
-      border-bottom: 1px solid #e4e1ee;
-      white-space: nowrap;
-    }
-    th {
-      font-size: 0.85rem;
-      color: #5b5670;
-      background: #faf9fd;
-    }
+  static override styles = [
+    tableStyles,
+    css`
     tr.behind td {
       background: #fff1f1;
     }
@@ -47,7 +29,8 @@ export class ParticipantsTable extends LitElement {
       color: #b00020;
       font-weight: 600;
     }
-  `;
+    `,
+  ];
 
   override render() {
     if (this.participants.length === 0) return html`<p>No participant has registered yet.</p>`;

@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { dayText, localDateTime } from './heatmap';
 import type { RosterEntry } from './study-api';
+import { tableStyles } from './table-styles';
 
 /** The study roster: which subject IDs may register, which did, and each one's last study day. */
 export class RosterTable extends LitElement {
@@ -18,37 +19,19 @@ export class RosterTable extends LitElement {
     this.timeZone = 'UTC';
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      overflow-x: auto;
-    }
+  static override styles = [
+    tableStyles,
+    css`
     p {
       margin: -4px 0 10px;
       color: #5b5670;
       font-size: 0.9rem;
     }
-    table {
-      width: 100%;
-      border-collapse: collapse;
-      background: #fff;
-    }
-    th,
-    td {
-      text-align: left;
-      padding: 8px 12px;
-      border-bottom: 1px solid #e4e1ee;
-      white-space: nowrap;
-    }
-    th {
-      font-size: 0.85rem;
-      color: #5b5670;
-      background: #faf9fd;
-    }
     .free {
       color: #5b5670;
     }
-  `;
+    `,
+  ];
 
   override render() {
     const registered = this.entries.filter((e) => e.claimedAt !== null).length;

@@ -59,23 +59,53 @@ async function failure(response: Response): Promise<Error> {
   return new StudyApiError(message);
 }
 
+export interface StudyApiOptions {
+  base?: string;
+  /** How long a call may take before it counts as failed; the export gets ten times as long. */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** A fetch that fails with a message staff can act on when the server is unreachable or silent. */
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TimeoutError') {
+      throw new StudyApiError('The study server did not answer in time. Please try again.');
+    }
+    throw new StudyApiError('Cannot reach the study server. Check the connection and try again.');
+  }
+}
+
 /** The dashboard's only client of the study server's /study/api. */
 export class StudyApi {
+  private readonly base: string;
+  private readonly timeoutMs: number;
+
   constructor(
     private readonly token: string,
-    private readonly base = '/study/api',
-  ) {}
+    options: StudyApiOptions = {},
+  ) {
+    this.base = options.base ?? '/study/api';
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
 
   static async login(
     email: string,
     password: string,
-    base = '/study/api',
+    options: StudyApiOptions = {},
   ): Promise<{ token: string; email: string }> {
-    const response = await fetch(`${base}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
+    const response = await send(
+      `${options.base ?? '/study/api'}/login`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      },
+      options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
     if (!response.ok) {
       const error = await failure(response);
       // At sign-in a 401 means the address or password, not an ended session.
@@ -84,11 +114,12 @@ export class StudyApi {
     return (await response.json()) as { token: string; email: string };
   }
 
-  private async request(method: string, path: string): Promise<Response> {
-    const response = await fetch(`${this.base}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${this.token}` },
-    });
+  private async request(method: string, path: string, timeoutMs = this.timeoutMs): Promise<Response> {
+    const response = await send(
+      `${this.base}${path}`,
+      { method, headers: { authorization: `Bearer ${this.token}` } },
+      timeoutMs,
+    );
     if (!response.ok) throw await failure(response);
     return response;
   }
@@ -107,7 +138,8 @@ export class StudyApi {
 
   /** The export as a zip, with the file name the server gave it. */
   async exportZip(): Promise<{ blob: Blob; fileName: string }> {
-    const response = await this.request('GET', '/export.zip');
+    // A large study takes a while to export.
+    const response = await this.request('GET', '/export.zip', this.timeoutMs * 10);
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'nightwise-export.zip';
     return { blob: await response.blob(), fileName };

@@ -9,6 +9,7 @@ const COUNTED_TABLES = [
   'sessions',
   'surveys',
   'deliveries',
+  'push_subscriptions',
   'roster',
   'staff',
   'staff_sessions',

@@ -130,7 +130,10 @@ export async function countDeliveriesSince(db: Db, participantId: string, since:
   return Number(row.n);
 }
 
-/** Cancels the participant's deliveries not gone out whose due time lies in [from, to); gives how many. */
+/**
+ * Cancels the participant's reminders not gone out whose due time lies in [from, to); gives how many.
+ * Only those the app posted: the daily survey reminders are no night's.
+ */
 export async function cancelPendingDeliveriesDue(
   db: Db,
   participantId: string,
@@ -144,6 +147,7 @@ export async function cancelPendingDeliveriesDue(
     .where('status', '=', 'pending')
     .where('due_at', '>=', from)
     .where('due_at', '<', to)
+    .where('kind', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(result.numUpdatedRows);
 }

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { contentHash } from '../json-hash.js';
-import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
-import { type Database, type Db, openDatabase } from './database.js';
+import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
+import type { Db } from './database.js';
 import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
-import { insertParticipant } from './participants.repository.js';
 import { insertSurveys } from './surveys.repository.js';
 
 const NOW = '2026-12-23T20:00:00.000Z';
@@ -22,38 +22,17 @@ function survey(participantId: string, label: string) {
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`group commit on ${kind}`, () => {
-    let testDb: TestDatabase;
-    let database: Database;
-    let participantNo = 0;
-
-    beforeAll(async () => {
-      testDb = await testDatabase(kind);
-      database = openDatabase(testDb.config, testDb.schema);
-      await database.migrate();
-    });
-    afterAll(async () => {
-      await database?.close();
-      await testDb?.dispose();
-    });
-
-    async function participant(): Promise<string> {
-      const id = `p-${++participantNo}`;
-      await insertParticipant(database.db, {
-        id,
-        subject_id: String(participantNo),
-        password_hash: 'x',
-        school: 'VEX',
-        is_intervention: 1,
-        push_token: null,
-        profile: '{}',
-        created_at: NOW,
-        updated_at: NOW,
-      });
-      return id;
-    }
+    const fixture = useMigratedDatabase(kind);
+    const participant = () => fixture.participant();
 
     const labelsOf = async (p: string) =>
-      (await database.db.selectFrom('surveys').select('record').where('participant_id', '=', p).execute())
+      (
+        await fixture.database.db
+          .selectFrom('surveys')
+          .select('record')
+          .where('participant_id', '=', p)
+          .execute()
+      )
         .map((r) => JSON.parse(r.record).data.label as string)
         .sort();
 
@@ -63,9 +42,9 @@ for (const kind of databaseKinds) {
       const control: RunControl = async (conn, statement) => {
         seen.push(statement);
         if (statement === failOn) throw new Error(`${statement} failed`);
-        await database.control(conn, statement);
+        await fixture.database.control(conn, statement);
       };
-      return { seen, writes: new GroupCommit(database.db, control) };
+      return { seen, writes: new GroupCommit(fixture.database.db, control) };
     }
 
     const insertOne = (p: string, label: string) => async (trx: Db) => insertSurveys(trx, [survey(p, label)]);
@@ -116,7 +95,7 @@ for (const kind of databaseKinds) {
       expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
       expect(await labelsOf(p)).toEqual([]);
       // The connection is usable again afterwards.
-      expect(await database.writes.run(insertOne(p, 'after'))).toBe(1);
+      expect(await fixture.database.writes.run(insertOne(p, 'after'))).toBe(1);
       expect(await labelsOf(p)).toEqual(['after']);
     });
 
@@ -140,8 +119,8 @@ for (const kind of databaseKinds) {
     it('stores once what two requests of one batch send alike', async () => {
       const p = await participant();
       const stored = await Promise.all([
-        database.writes.run(insertOne(p, 'same')),
-        database.writes.run(insertOne(p, 'same')),
+        fixture.database.writes.run(insertOne(p, 'same')),
+        fixture.database.writes.run(insertOne(p, 'same')),
       ]);
       expect(stored.sort()).toEqual([0, 1]);
       expect(await labelsOf(p)).toEqual(['same']);

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { contentHash } from '../json-hash.js';
-import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
-import { type Database, type Db, openDatabase } from './database.js';
+import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
+import type { Db } from './database.js';
 import { insertNew } from './insert-new.js';
-import { insertParticipant } from './participants.repository.js';
 
 const NOW = '2026-12-23T20:00:00.000Z';
 
@@ -40,35 +40,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`insert-if-new on ${kind}`, () => {
-    let testDb: TestDatabase;
-    let database: Database;
-    let participantNo = 0;
-
-    beforeAll(async () => {
-      testDb = await testDatabase(kind);
-      database = openDatabase(testDb.config, testDb.schema);
-      await database.migrate();
-    });
-    afterAll(async () => {
-      await database?.close();
-      await testDb?.dispose();
-    });
-
-    async function participant(): Promise<string> {
-      const id = `p-${++participantNo}`;
-      await insertParticipant(database.db, {
-        id,
-        subject_id: String(participantNo),
-        password_hash: 'x',
-        school: 'VEX',
-        is_intervention: 1,
-        push_token: null,
-        profile: '{}',
-        created_at: NOW,
-        updated_at: NOW,
-      });
-      return id;
-    }
+    const fixture = useMigratedDatabase(kind);
+    const participant = () => fixture.participant();
 
     // Batches larger than one statement's chunk, with repeats inside a batch, across its chunks and
     // of rows stored by an earlier batch.
@@ -95,7 +68,7 @@ for (const kind of databaseKinds) {
 
     it.each(tables)('%s: counts and stores each content once across chunks', async (table, insert) => {
       const p = await participant();
-      const db = database.db;
+      const db = fixture.database.db;
       expect(await insert(db, p, [])).toBe(0);
       expect(await insert(db, p, range(0, 700))).toBe(700);
       expect(await insert(db, p, [...range(650, 1300), ...range(0, 10), 1299, 1299])).toBe(600);
@@ -108,9 +81,47 @@ for (const kind of databaseKinds) {
       expect(new Set(stored.map((s) => s.content_hash)).size).toBe(1300);
     });
 
+    it('stores each value in its column, whatever the order of the row keys, on each insert of a shape', async () => {
+      const p = await participant();
+      const db = fixture.database.db;
+      const rows = [survey(p, 2001), survey(p, 2002), survey(p, 2003)];
+      const reordered = rows.map((r) => Object.fromEntries(Object.entries(r).reverse()) as typeof r);
+      // The first insert of a shape compiles it, the later ones reuse it; some rows leave Kysely to it.
+      const batches = [[rows[0]!], [rows[1]!], [reordered[2]!], [survey(p, 2004), reordered[0]!]];
+      const counts: number[] = [];
+      for (const batch of batches) counts.push(await insertNew(db, 'surveys', batch));
+      expect(counts).toEqual([1, 1, 1, 1]);
+      const stored = await db
+        .selectFrom('surveys')
+        .select(['participant_id', 'survey_title', 'time_completed', 'content_hash', 'record', 'received_at'])
+        .where('participant_id', '=', p)
+        .orderBy('seq')
+        .execute();
+      expect(stored).toEqual([rows[0], rows[1], rows[2], survey(p, 2004)]);
+    });
+
+    it('stores the rows of a reminder with empty columns as sent', async () => {
+      const p = await participant();
+      const row = { ...reminder(p, 3001), last_error: 'kept', sent_at: null };
+      expect(await insertNew(fixture.database.db, 'deliveries', [reminder(p, 3000)])).toBe(1);
+      expect(await insertNew(fixture.database.db, 'deliveries', [row])).toBe(1);
+      const stored = await fixture.database.db
+        .selectFrom('deliveries')
+        .select(['notification_id', 'record', 'last_error', 'sent_at', 'status'])
+        .where('participant_id', '=', p)
+        .orderBy('seq')
+        .execute();
+      expect(stored.map((d) => [d.notification_id, d.last_error, d.sent_at, d.status])).toEqual([
+        [reminder(p, 3000).notification_id, null, null, 'pending'],
+        [row.notification_id, 'kept', null, 'pending'],
+      ]);
+    });
+
     it('keeps the same content of two participants apart', async () => {
       const [a, b] = [await participant(), await participant()];
-      expect(await insertNew(database.db, 'surveys', [survey(a, 1), survey(b, 1), survey(a, 1)])).toBe(2);
+      expect(
+        await insertNew(fixture.database.db, 'surveys', [survey(a, 1), survey(b, 1), survey(a, 1)]),
+      ).toBe(2);
     });
   });
 }

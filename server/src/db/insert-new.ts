@@ -1,5 +1,6 @@
 import type { InsertObject } from 'kysely';
 import type { Db } from './database.js';
+import { isScalar, ReusableQuery, type Scalar } from './reusable-query.js';
 import type { DatabaseSchema } from './tables.js';
 
 /** Tables whose rows are stored once per participant and content. */
@@ -12,6 +13,44 @@ export type ContentKeyedTable = {
 // Keeps each statement well under the bound-parameter limits of both databases.
 const CHUNK = 500;
 
+const inserts = new ReusableQuery<unknown>();
+
+/**
+ * The values of the rows in the order Kysely binds them (row by row, columns in the first row's order),
+ * when every row has those columns in that order with plain values; else undefined.
+ */
+function bindOrder(rows: readonly object[]): { columns: string[]; values: Scalar[] } | undefined {
+  const columns = Object.keys(rows[0]!);
+  const values: Scalar[] = [];
+  for (const row of rows) {
+    const entries = Object.entries(row);
+    if (entries.length !== columns.length) return undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const [column, value] = entries[i]!;
+      if (column !== columns[i] || !isScalar(value)) return undefined;
+      values.push(value);
+    }
+  }
+  return { columns, values };
+}
+
+async function insertChunk<T extends ContentKeyedTable>(
+  db: Db,
+  table: T,
+  rows: readonly InsertObject<DatabaseSchema, T>[],
+): Promise<number> {
+  const query = () =>
+    db
+      .insertInto(table)
+      .values(rows)
+      .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing());
+  const bound = bindOrder(rows);
+  if (!bound) return Number((await query().executeTakeFirstOrThrow()).numInsertedOrUpdatedRows ?? 0);
+  const shape = `${table}|${bound.columns.join(',')}|${rows.length}`;
+  const result = await inserts.execute(db, shape, query, bound.values);
+  return Number(result.numAffectedRows ?? 0);
+}
+
 /** Stores the rows not stored before (same participant and content); gives how many were new. */
 export async function insertNew<T extends ContentKeyedTable>(
   db: Db,
@@ -19,13 +58,7 @@ export async function insertNew<T extends ContentKeyedTable>(
   rows: readonly InsertObject<DatabaseSchema, T>[],
 ): Promise<number> {
   let stored = 0;
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const result = await db
-      .insertInto(table)
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing())
-      .executeTakeFirstOrThrow();
-    stored += Number(result.numInsertedOrUpdatedRows ?? 0);
-  }
+  for (let i = 0; i < rows.length; i += CHUNK)
+    stored += await insertChunk(db, table, rows.slice(i, i + CHUNK));
   return stored;
 }

@@ -10,6 +10,7 @@ import * as createRoster from './migrations/2026_12_24_0104_create_roster.js';
 import * as createPushSubscriptions from './migrations/2026_12_24_0201_create_push_subscriptions.js';
 import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
+import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0201_create_push_subscriptions': createPushSubscriptions,
   '2026_12_24_0202_delivery_kind': deliveryKind,
   '2026_12_24_0301_create_staff': createStaff,
+  '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

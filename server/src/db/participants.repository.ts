@@ -41,20 +41,23 @@ export async function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<
   return new Map(rows.map((r) => [r.id, r.push_token]));
 }
 
+/** What staff tools read of a participant: everything but the password hash. */
+const SUMMARY_COLUMNS = [
+  'id',
+  'subject_id',
+  'school',
+  'is_intervention',
+  'profile',
+  'created_at',
+  'push_token',
+  'time_zone',
+] as const;
+
 /** All participants in registration order, one page at a time (for the export). */
 export function participantsPage(db: Db, afterCreatedAt: string, afterId: string, limit: number) {
   return db
     .selectFrom('participants')
-    .select([
-      'id',
-      'subject_id',
-      'school',
-      'is_intervention',
-      'profile',
-      'created_at',
-      'push_token',
-      'time_zone',
-    ])
+    .select(SUMMARY_COLUMNS)
     .where((eb) =>
       eb.or([
         eb('created_at', '>', afterCreatedAt),
@@ -69,21 +72,7 @@ export function participantsPage(db: Db, afterCreatedAt: string, afterId: string
 
 /** Every participant in registration order, without password hashes. */
 export function allParticipants(db: Db) {
-  return db
-    .selectFrom('participants')
-    .select([
-      'id',
-      'subject_id',
-      'school',
-      'is_intervention',
-      'profile',
-      'created_at',
-      'push_token',
-      'time_zone',
-    ])
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('participants').select(SUMMARY_COLUMNS).orderBy('created_at').orderBy('id').execute();
 }
 
 /** Moves the participant off their subject ID (a released roster entry); their records stay with them. */

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
 import { insertNew } from './insert-new.js';
+import { ReusableQuery } from './reusable-query.js';
 import type { SurveysTable } from './tables.js';
 
 export type NewSurvey = Insertable<SurveysTable>;
@@ -38,15 +39,18 @@ export async function countSurveys(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-/** The participant's records that arrived at or after `since` (for the daily volume cap). */
+const counts = new ReusableQuery<{ n: number | string }>();
+
+/** The participant's records that arrived at or after `since` (for the daily volume cap, on every upload). */
 export async function countSurveysSince(db: Db, participantId: string, since: string): Promise<number> {
-  const row = await db
-    .selectFrom('surveys')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('participant_id', '=', participantId)
-    .where('received_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const query = () =>
+    db
+      .selectFrom('surveys')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('participant_id', '=', participantId)
+      .where('received_at', '>=', since);
+  const { rows } = await counts.execute(db, 'surveys since', query, [participantId, since]);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** The participant's records that arrived at or after `since`, with their stored text. */

@@ -37,26 +37,26 @@ export function surveysRoutes(database: Database, timeZone: string) {
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
-      async (request) =>
-        database.writes.run(async (trx) => {
-          const { id } = request.params;
+      async (request) => {
+        const { id } = request.params;
+        const now = new Date().toISOString();
+        // Made before the batch, which holds the connection for the database work alone.
+        const rows = request.body.map((record) => ({
+          participant_id: id,
+          survey_title: record.surveyTitle,
+          time_completed: record.timeCompleted,
+          content_hash: contentHash(record),
+          record: JSON.stringify(record),
+          received_at: now,
+        }));
+        return database.writes.run(async (trx) => {
           await requireParticipant(trx, request, id);
-          const now = new Date().toISOString();
-          const stored = await insertSurveys(
-            trx,
-            request.body.map((record) => ({
-              participant_id: id,
-              survey_title: record.surveyTitle,
-              time_completed: record.timeCompleted,
-              content_hash: contentHash(record),
-              record: JSON.stringify(record),
-              received_at: now,
-            })),
-          );
+          const stored = await insertSurveys(trx, rows);
           // In the same savepoint as the record: the night's reminders end exactly when it is stored.
           await cancelRemindersOfNights(trx, id, request.body, timeZone);
           return { received: request.body.length, stored };
-        }),
+        });
+      },
     );
   };
 }

@@ -75,6 +75,8 @@ describe('the served app and its settings', () => {
       'manifest.webmanifest': '{"name":"Nightwise"}',
       'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"></svg>',
       'assets/index-Ab12Cd34.js': `console.log(${JSON.stringify('x'.repeat(4000))});`,
+      'study/index.html': '<!doctype html><title>Study</title>',
+      'study/assets/index-Ef56Gh78.js': 'console.log("study");',
     };
     function buildDir(): string {
       const appDist = mkdtempSync(path.join(tmpdir(), 'nightwise-dist-'));
@@ -96,6 +98,12 @@ describe('the served app and its settings', () => {
       ['the service worker', '/sw.js', 'no-cache'],
       ['the manifest', '/manifest.webmanifest', 'no-cache'],
       ['an icon without a hash', '/icons/icon.svg', 'no-cache'],
+      [
+        'a hashed asset of the staff dashboard',
+        '/study/assets/index-Ef56Gh78.js',
+        'public, max-age=31536000, immutable',
+      ],
+      ["the staff dashboard's page", '/study/', 'no-cache'],
       ['the settings', '/settings.json', 'no-cache'],
     ])('serves %s with cache-control %s', async (_case, urlPath, cacheControl) => {
       server = await startTestServer('sqlite', { appDist: buildDir() });

@@ -33,10 +33,14 @@ export const NO_CACHE = 'no-cache';
 /** The build's hashed files never change under their name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Only files in the build's own `assets/` folder carry a content hash in their name. */
+/**
+ * Only the files Vite writes into an `assets/` folder (the app's, and the staff dashboard's under
+ * `study/`) carry a content hash in their name.
+ */
 export function cacheControlFor(appDist: string, filePath: string): string {
-  const [top] = path.relative(appDist, filePath).split(path.sep);
-  return top === 'assets' ? IMMUTABLE : NO_CACHE;
+  const relative = path.relative(appDist, filePath);
+  const hashed = !relative.startsWith('..') && path.basename(path.dirname(relative)) === 'assets';
+  return hashed ? IMMUTABLE : NO_CACHE;
 }
 
 export function webAppRoutes(config: ServerConfig, database: Db) {

@@ -1,12 +1,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 import { openDatabase } from '../db/database.js';
 import { insertDeliveries } from '../db/deliveries.repository.js';
 import { insertParticipant } from '../db/participants.repository.js';
+import { saveSubscription } from '../db/push-subscriptions.repository.js';
 import type { DispatcherOptions } from '../dispatcher.js';
 import { contentHash } from '../json-hash.js';
 import type { DispatcherProcessSettings } from './dispatcher-process.js';
 import { startFakePushServer } from './fake-push-server.js';
+import { startFakeWebPushEndpoint } from './fake-web-push-endpoint.js';
 import { testDatabase } from './test-databases.js';
 
 export interface CrashRunOptions {
@@ -28,11 +31,15 @@ export interface CrashRunOptions {
 export interface CrashRunResult {
   reminders: number;
   kills: number;
-  /** Reminders the push service delivered at least once. */
+  /** Reminders delivered at least once, through either path. */
   delivered: number;
+  /** Of them, through browser push (the participants with a subscription, every other one). */
+  deliveredByBrowserPush: number;
+  /** Browser push messages that arrived again: it has no idempotency key, so each one reaches the phone. */
+  browserPushRepeats: number;
   /** Sends the push service got again for a delivery it had (same idempotency key). */
   repeatedSends: number;
-  /** Reminders delivered more than once (the push service honours the key, so repeats are not). */
+  /** Reminders the push service delivered more than once (it honours the key, so repeats are not). */
   duplicatesDelivered: number;
   /** Reminders that went out only after another process took over its claim. */
   takenOver: number;
@@ -65,6 +72,7 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
       }
     },
   });
+  const browser = await startFakeWebPushEndpoint({ delayMs: options.pushDelayMs });
   const children = new Set<ChildProcess>();
   try {
     await database.migrate();
@@ -82,6 +90,18 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
         created_at: created,
         updated_at: created,
       });
+      if (i % 2 === 1) {
+        const subscription = browser.subscribe(id);
+        await saveSubscription(database.db, {
+          participant_id: id,
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+          expiration_time: null,
+          created_at: created,
+          updated_at: created,
+        });
+      }
     }
     const start = Date.now() + 1000;
     const dueOf = new Map<string, number>();
@@ -106,6 +126,7 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
     });
     await insertDeliveries(database.db, rows);
 
+    const generated = generateVAPIDKeys();
     let spawned = 0;
     const prefixOf = new Map<ChildProcess, string>();
     const spawn = async (): Promise<ChildProcess> => {
@@ -114,7 +135,10 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
         pgUrl,
         schema: testDb.schema!,
         push: { apiUrl: `${push.url}${prefix}`, appId: 'crash', restKey: 'crash', senderId: '' },
-        options: options.dispatcher,
+        options: {
+          ...options.dispatcher,
+          webPush: { ...generated, subject: 'mailto:crash@example.edu', allowHttpEndpoints: true },
+        },
       };
       const child = fork(processFile, [], {
         execArgv: ['--import', 'tsx'],
@@ -159,7 +183,11 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
       await sleep(killEvery);
     }
 
-    const delivered = () => new Set(push.received.map((r) => r.body.contents.en)).size;
+    const delivered = () =>
+      new Set([
+        ...push.received.map((r) => r.body.contents.en),
+        ...browser.received.map((r) => r.payload.body),
+      ]).size;
     while (delivered() < options.reminders && Date.now() < deadline) await sleep(100);
     // Claims left by a killed process run out a lease later; only then could a repeat still come.
     const pending = async () =>
@@ -168,13 +196,20 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
           .selectFrom('deliveries')
           .select((eb) => eb.fn.countAll<string | number>().as('n'))
           .where('status', '=', 'pending')
+          // The daily reminders planned for the subscribers fall due another day.
+          .where('kind', 'is', null)
           .executeTakeFirstOrThrow()
       ).n;
     while (Number(await pending()) > 0 && Date.now() < deadline) await sleep(100);
 
     const firstAt = new Map<string, number>();
-    for (const r of push.received)
-      if (!firstAt.has(r.body.contents.en)) firstAt.set(r.body.contents.en, r.at);
+    const arrivals = [
+      ...push.received.map((r) => ({ text: r.body.contents.en, at: r.at })),
+      ...browser.received.map((r) => ({ text: r.payload.body, at: r.at })),
+    ];
+    for (const r of arrivals)
+      if ((firstAt.get(r.text) ?? Number.POSITIVE_INFINITY) > r.at) firstAt.set(r.text, r.at);
+    const byBrowser = new Set(browser.received.map((r) => r.payload.body));
     let maxLateMs = 0;
     for (const [text, at] of firstAt) maxLateMs = Math.max(maxLateMs, at - dueOf.get(text)!);
     const takenOver = await database.db
@@ -186,14 +221,17 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
       reminders: options.reminders,
       kills,
       delivered: firstAt.size,
+      deliveredByBrowserPush: byBrowser.size,
+      browserPushRepeats: browser.received.length - byBrowser.size,
       repeatedSends: push.repeats.length,
-      duplicatesDelivered: push.received.length - firstAt.size,
+      duplicatesDelivered: push.received.length - new Set(push.received.map((r) => r.body.contents.en)).size,
       takenOver: Number(takenOver.n),
       maxLateMs,
     };
   } finally {
     for (const child of children) child.kill('SIGKILL');
     await push.close();
+    await browser.close();
     await database.close();
     await testDb.dispose();
   }

@@ -23,17 +23,37 @@ export interface FakeWebPushEndpoint {
   received: ReceivedWebPush[];
   /** Status for the next messages; 201 by default, 410 for a subscription that is gone. */
   answerWith(status: number): void;
+  /** The most messages it held at once (each is held `delayMs` before its answer). */
+  maxInFlight(): number;
   close(): Promise<void>;
 }
 
-export async function startFakeWebPushEndpoint(): Promise<FakeWebPushEndpoint> {
+export interface FakeWebPushOptions {
+  /** Each answer waits this long, so that sends are in flight for a while. */
+  delayMs?: number;
+  /** Runs before a message is answered; the answer waits for it. */
+  beforeAnswer?: () => void | Promise<void>;
+}
+
+export async function startFakeWebPushEndpoint(
+  options: FakeWebPushOptions = {},
+): Promise<FakeWebPushEndpoint> {
   const keys = new Map<string, { ecdh: ECDH; auth: string }>();
   const received: ReceivedWebPush[] = [];
   let status = 201;
+  let inFlight = 0;
+  let maxInFlight = 0;
   const server = createServer((req, res) => {
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    res.on('finish', () => {
+      inFlight -= 1;
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      await options.beforeAnswer?.();
       const name = decodeURIComponent(req.url?.replace(/^\/push\//, '') ?? '');
       const subscription = keys.get(name);
       if (req.method !== 'POST' || !subscription) {
@@ -86,6 +106,7 @@ export async function startFakeWebPushEndpoint(): Promise<FakeWebPushEndpoint> {
     answerWith: (s) => {
       status = s;
     },
+    maxInFlight: () => maxInFlight,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,188 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
+import { type Finding, scanScreen } from './support/accessibility';
+import { dismissAlert, fillRegistration, logIn } from './support/enrolment';
+import {
+  addDrink,
+  dismissPopUps,
+  openNightScreen,
+  popUpTexts,
+  registerParticipant,
+  seedPhone,
+  startDrinking,
+  startNextSurvey,
+} from './support/night';
+import { newPhone } from './support/phone';
+import { answerPagesUntil, giveAnswers, pressNext, surveyPageName } from './support/study-day';
+import { useStudySystem } from './support/system';
+
+const system = useStudySystem();
+
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+
+const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
+
+const STRATEGY_ANSWERS = {
+  pbs_drinking_limit: 'YES',
+  pbs_time_to_leave: 'YES',
+  pbs_time_to_stop_drinking: 'NO',
+  pbs_designated_driver: 'NO',
+  pbs_alt_drinks: 'NO',
+  pbs_eat_before: 'NO',
+  pbs_drink_slowly: 'NO',
+  pbs_avoid_games: 'NO',
+  pbs_avoid_shots: 'NO',
+  pbs_avoid_mixing_drugs: 'NO',
+};
+const FOLLOW_UP_PLAN = {
+  followup_limit_has_drink_goal: 'YES',
+  followup_limit_drink_num_intended: 3,
+  followup_limit_drink_hours_intended: 3,
+  followup_time_to_leave: '7',
+};
+
+describe('accessibility of the study day', () => {
+  it('has no critical or serious violation and no target under 44×44 px on any screen or pop-up', async () => {
+    const findings: Finding[] = [];
+    const scan = async (page: Page, where: string) => findings.push(...(await scanScreen(page, where)));
+
+    const phone = await newPhone(system.browser);
+    const page = await phone.newPage();
+    await page.clock.install({ time: at('09:30') });
+    await page.goto(system.server.url);
+    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
+    await scan(page, 'registration form');
+    // Fields left empty or out of range show their hints in red.
+    const field = (label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
+    await field('First Name').focus();
+    await field('First Name').blur();
+    await field('Weight').fill('1001');
+    await field('Weight').blur();
+    await page.locator('page-nw-login .nw-hint').first().waitFor();
+    await scan(page, 'registration form with hints');
+    await page.locator('page-nw-login ion-segment-button[value=LOGIN]').click();
+    await scan(page, 'login form');
+    await logIn(page, 1599, 'not-the-password');
+    await page.locator('ion-alert').waitFor({ state: 'visible' });
+    await scan(page, '"Login failed" alert');
+    await dismissAlert(page);
+    await page.locator('page-nw-login ion-segment-button[value=REGISTER]').click();
+    await fillRegistration(page, {
+      firstName: 'Al',
+      subjectId: 1501,
+      password: 'pw-1501-x',
+      weight: 180,
+      sex: 'MALE',
+    });
+    await scan(page, 'registration form filled');
+    await page.locator('page-nw-login ion-button', { hasText: 'Register' }).click();
+    await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
+    await scan(page, 'home');
+
+    await startNextSurvey(page);
+    await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).waitFor();
+    await scan(page, 'morning question');
+    await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
+    await surveyPageName(page, 'nw-morning');
+    await scan(page, 'morning survey');
+    await answerPagesUntil(page, 'nw-morning', SAMPLE_ANSWERS_DEV.Sv8!);
+    await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.clock.setSystemTime(at('18:00'));
+    await startNextSurvey(page);
+    await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).waitFor();
+    await scan(page, 'evening question');
+    await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
+    await surveyPageName(page, 'nw-evening');
+    await scan(page, 'evening survey');
+    const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
+    await answerPagesUntil(page, 'nw-evening', answers, 'pbs_willingness_page');
+    await page.locator('page-follow-up').waitFor({ state: 'visible' });
+    await surveyPageName(page, 'page-follow-up');
+    await scan(page, 'follow-up plan');
+    for (let i = 0; i < 2; i++) {
+      await giveAnswers(page, 'page-follow-up', FOLLOW_UP_PLAN);
+      await popUpTexts(page, 1);
+      await scan(page, `plan feedback pop-up ${i + 1}`);
+      await dismissPopUps(page);
+      await pressNext(page, 'page-follow-up');
+    }
+    await page.locator('page-follow-up').waitFor({ state: 'detached', timeout: 10_000 });
+    await answerPagesUntil(page, 'nw-evening', answers);
+    await page.locator('nw-evening').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.clock.setSystemTime(at('21:10'));
+    await openNightScreen(page);
+    await scan(page, 'night question');
+    await startDrinking(page);
+    await scan(page, 'night session start');
+    await dismissPopUps(page);
+    await scan(page, 'night session');
+    await addDrink(page, 'BEER');
+    await popUpTexts(page, 2);
+    await scan(page, 'drink pop-ups');
+    await dismissPopUps(page);
+    await page.locator('nw-night ion-button', { hasText: 'Finish Drinking' }).click();
+    await page.locator('ion-alert', { hasText: 'Are you finished drinking?' }).waitFor({ state: 'visible' });
+    await scan(page, 'finish confirmation');
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await page.locator('nw-night').waitFor({ state: 'detached', timeout: 15_000 });
+    await dismissPopUps(page);
+    await startNextSurvey(page);
+    await popUpTexts(page, 1);
+    await scan(page, 'thank-you pop-up');
+
+    expect(findings).toEqual([]);
+  });
+
+  it('has none on the home screen with its offers: the iOS hint, the install prompt and the reminders question', async () => {
+    const findings: Finding[] = [];
+    const participant = await registerParticipant(system.server, { subjectId: 1510 });
+
+    const iphone = await system.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: IPHONE_SAFARI,
+    });
+    await seedPhone(iphone, participant, { plan: {}, surveys: [] });
+    const onIphone = await iphone.newPage();
+    await onIphone.goto(system.server.url);
+    await onIphone.getByText('Add to Home Screen').waitFor({ state: 'visible', timeout: 15_000 });
+    findings.push(...(await scanScreen(onIphone, 'home with the iOS hint')));
+    await iphone.close();
+
+    // Without the service worker, so the settings can carry a Web Push key the server has not yet.
+    const phone = await system.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    await phone.route('**/settings.json', async (route) => {
+      const settings = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...settings, push: { ...settings.push, vapidPublicKey: 'BTest-key' } } });
+    });
+    await seedPhone(phone, participant, { plan: {}, surveys: [] });
+    const page = await phone.newPage();
+    await page.goto(system.server.url);
+    await page.locator('ion-alert', { hasText: 'remind you' }).waitFor({ state: 'visible', timeout: 15_000 });
+    findings.push(...(await scanScreen(page, 'reminders question')));
+    await page.locator('ion-alert button', { hasText: 'Not now' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {},
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await page.locator('nw-install-offer ion-button').waitFor({ state: 'visible' });
+    findings.push(...(await scanScreen(page, 'home with the install prompt')));
+    await phone.close();
+
+    expect(findings).toEqual([]);
+  });
+});

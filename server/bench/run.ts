@@ -96,12 +96,15 @@ async function dispatcherBenchmark(
       }),
     );
     const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
+    // Both sides are measured against a push endpoint that has warmed up.
+    await barePostLoop(push.url, 2000, 16);
     const running = handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }));
     const started = performance.now();
     await Promise.all(running.map((d) => d.drain()));
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(running.map((d) => d.stop()));
-    const { received, repeats } = await push.counts();
+    const { received: all, repeats } = await push.counts();
+    const received = all - 2000;
     const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
     const sequential = await barePostLoop(push.url, DELIVERIES, 1);
     return {

@@ -12,6 +12,7 @@ import {
   markDeliveryRetry,
   releaseClaims,
 } from './db/deliveries.repository.js';
+import { isPostgres } from './db/dialect-helpers.js';
 import { pushTokensOf } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
@@ -126,8 +127,10 @@ export class Dispatcher {
     });
     this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
     // Sends that finish while one sent-mark is written share the next write.
-    this.markSent = coalescedWriter((seqs) =>
-      markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
+    // PostgreSQL takes several writes at once over its pool; SQLite writes one at a time anyway.
+    this.markSent = coalescedWriter(
+      (seqs) => markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
+      isPostgres(this.db) ? 4 : 1,
     );
   }
 
@@ -158,7 +161,10 @@ export class Dispatcher {
   /** Plans the daily reminders when it is time to, then sends everything due now; gives what happened. */
   async drain(): Promise<DispatchRound> {
     if (this.opts.webPush && this.opts.now().getTime() - this.plannedAt >= this.opts.planEveryMs) {
-      await this.planDaily();
+      // A planning failure must not hold back the reminders already due.
+      await this.planDaily().catch((error: unknown) =>
+        this.opts.log?.warn({ err: error }, 'planning the daily reminders failed'),
+      );
     }
     return this.send(Number.POSITIVE_INFINITY);
   }
@@ -203,7 +209,7 @@ export class Dispatcher {
         }));
     const worker = async () => {
       for (;;) {
-        if (queue.length < this.opts.concurrency && !exhausted && !this.stopping) void claimMore();
+        if (queue.length < this.opts.batchSize && !exhausted && !this.stopping) void claimMore();
         const item = queue.shift();
         if (!item) {
           if (exhausted || this.stopping) return;

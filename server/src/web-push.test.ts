@@ -385,6 +385,23 @@ for (const kind of databaseKinds) {
         ]);
       });
 
+      it('do not hold back the reminders due when their planning fails', async () => {
+        const p = await participant();
+        await schedule(p, { text: 'due now', at: clock });
+        class PlanningFails extends Dispatcher {
+          override async planDaily(): Promise<number> {
+            throw new Error('database hiccup');
+          }
+        }
+        const d = new PlanningFails(database.db, pushConfig, {
+          intervalMs: 1000,
+          webPush,
+          now: () => new Date(clock),
+        });
+        expect(await d.drain()).toMatchObject({ sent: 1 });
+        expect(browser.received.map((r) => r.payload.body)).toEqual(['due now']);
+      });
+
       it('are not sent to a participant whose subscription is gone, not even through the push service', async () => {
         clock = Date.parse('2026-12-23T12:00:00.000Z');
         await participant({ timeZone: NY });

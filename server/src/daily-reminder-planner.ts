@@ -14,7 +14,12 @@ const PAGE = 500;
  * content); a reminder planned in a time zone the participant has left since is cancelled. Any number
  * of processes may plan at once.
  */
-export async function planDailyReminders(db: Db, now: Date, fallbackTimeZone: string): Promise<number> {
+export async function planDailyReminders(
+  db: Db,
+  now: Date,
+  fallbackTimeZone: string,
+  lastDay?: string,
+): Promise<number> {
   let planned = 0;
   let after = '';
   for (;;) {
@@ -25,7 +30,7 @@ export async function planDailyReminders(db: Db, now: Date, fallbackTimeZone: st
           ? participant.time_zone
           : fallbackTimeZone;
       const created = now.toISOString();
-      const rows: NewDelivery[] = upcomingDailyReminders(now, zone).map((reminder) => {
+      const rows: NewDelivery[] = upcomingDailyReminders(now, zone, lastDay).map((reminder) => {
         const record = dailyReminderRecord(reminder);
         return {
           participant_id: participant.id,

@@ -56,6 +56,8 @@ export interface DispatcherOptions {
   planEveryMs?: number;
   /** The zone of a participant whose app has not sent one. */
   defaultTimeZone?: string;
+  /** The study's last day (YYYY-MM-DD): no daily reminders after it. */
+  studyEndDate?: string;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
 }
@@ -94,8 +96,8 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush'>;
+  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>> &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
@@ -171,7 +173,7 @@ export class Dispatcher {
 
   async planDaily(): Promise<number> {
     const now = this.opts.now();
-    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone);
+    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone, this.opts.studyEndDate);
     this.plannedAt = now.getTime();
     return planned;
   }

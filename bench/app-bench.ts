@@ -55,9 +55,10 @@ function gzipSize(path: string): number {
 const scriptBytes = (build: Build, scripts: string[]) =>
   [...new Set(scripts)].reduce((sum, path) => sum + gzipSize(join(build.dist, path)), 0);
 
+// The participant app's own files: the staff dashboard under study/ is another app.
 const allScriptBytes = (build: Build) =>
   files(build.dist)
-    .filter((f) => f.endsWith('.js'))
+    .filter((f) => f.endsWith('.js') && !f.startsWith(join(build.dist, 'study')))
     .reduce((sum, f) => sum + gzipSize(f), 0);
 
 async function measure(browser: Browser, builds: Build[]): Promise<void> {

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerParticipant, seedPhone, startNextSurvey } from './support/night';
 import { newPhone, snapshot } from './support/phone';
@@ -145,6 +145,62 @@ describe('a push message', () => {
     await page.close();
     await tap();
     await expect.poll(taps).toEqual([`open ${system.server.url}/`]);
+    await phone.close();
+  });
+});
+
+describe('a slow connection', () => {
+  const opacityOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).opacity);
+
+  /** Holds back the build's files whose names match until `release` is called. */
+  async function holdBack(phone: BrowserContext, name: RegExp) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.route(
+      (url) => name.test(url.pathname),
+      async (route) => {
+        await released;
+        await route.continue();
+      },
+    );
+    return release;
+  }
+
+  it('shows a loading screen while the app starts and while the survey engine loads', async () => {
+    const participant = await registerParticipant(system.server, { subjectId: 4303 });
+    // Without the worker, whose own fetches the page's routes do not see.
+    const phone = await system.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    await seedPhone(phone, participant, { plan: {}, surveys: [] });
+    const releaseApp = await holdBack(phone, /^\/assets\/index-.*\.js$/);
+    const releaseEngine = await holdBack(phone, /^\/assets\/survey-core-.*\.js$/);
+    const page = await phone.newPage();
+    await page.clock.install({ time: new Date('2026-12-23T10:00:00-05:00') });
+    void page.goto(system.server.url);
+
+    const starting = page.getByRole('status').filter({ hasText: 'Nightwise is starting' });
+    await starting.waitFor({ state: 'visible' });
+    // It fades in after a moment, so a quick start never flashes it; a slow one shows it fully.
+    await expect.poll(() => opacityOf(starting)).toBe('1');
+    releaseApp();
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await starting.waitFor({ state: 'detached' });
+
+    await startNextSurvey(page);
+    await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
+    const loading = morningScreen(page).getByRole('status').filter({ hasText: 'Loading the survey' });
+    await loading.waitFor({ state: 'visible' });
+    await expect.poll(() => opacityOf(loading)).toBe('1');
+    await snapshot(page, 'survey engine loading');
+    releaseEngine();
+    await morningScreen(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await loading.waitFor({ state: 'detached' });
     await phone.close();
   });
 });

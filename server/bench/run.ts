@@ -2,10 +2,9 @@
 import { performance } from 'node:perf_hooks';
 import type { PushConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { insertDeliveries } from '../src/db/deliveries.repository.js';
+import { insertDeliveries, newDelivery } from '../src/db/deliveries.repository.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { Dispatcher } from '../src/dispatcher.js';
-import { contentHash } from '../src/json-hash.js';
 import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
@@ -80,29 +79,21 @@ async function dispatcherBenchmark(
       main.db,
       Array.from({ length: DELIVERIES }, (_v, i) => {
         const record = { id: 1.7e22 + i * 1e7, text: `reminder ${i}`, title: '', data: '', at: now };
-        return {
-          participant_id: 'bench',
-          notification_id: JSON.stringify(record.id),
-          due_at: now,
-          record: JSON.stringify(record),
-          content_hash: contentHash(record),
-          status: 'pending' as const,
-          attempts: 0,
-          next_try_at: now,
-          sent_at: null,
-          last_error: null,
-          created_at: now,
-        };
+        return newDelivery('bench', record, now, now);
       }),
     );
     const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
+    // Both sides are measured against a push endpoint that has warmed up.
+    await barePostLoop(push.url, 2000, 16);
     const running = handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }));
     const started = performance.now();
     await Promise.all(running.map((d) => d.drain()));
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(running.map((d) => d.stop()));
-    const { received, repeats } = await push.counts();
+    const { received: all, repeats } = await push.counts();
+    const received = all - 2000;
     const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
+    const sequential = await barePostLoop(push.url, DELIVERIES, 1);
     return {
       database: kind,
       dispatchers,
@@ -111,8 +102,10 @@ async function dispatcherBenchmark(
       'repeated sends': repeats,
       seconds: seconds.toFixed(2),
       'sends/s': Math.round(received / seconds),
-      'bare POST loop s': bare.toFixed(2),
-      'rate vs bare loop': (bare / seconds).toFixed(2),
+      'bare loop, as many at once, s': bare.toFixed(2),
+      'rate vs it': (bare / seconds).toFixed(2),
+      'bare loop, one at a time, s': sequential.toFixed(2),
+      'rate vs that': (sequential / seconds).toFixed(2),
     };
   } finally {
     await push.close();
@@ -154,7 +147,7 @@ for (const kind of kinds) {
   if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
 }
 printTable(
-  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside a bare keep-alive POST loop to it (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside bare keep-alive POST loops to it, with as many POSTs at once as the dispatchers send and with one at a time (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
   dispatch,
 );
 

@@ -15,8 +15,8 @@ export interface DeliveryKey {
 export function deliveryKey(participantId: string, contentHash: string): DeliveryKey {
   const digest = createHash('sha256').update(`nightwise-delivery\0${participantId}\0${contentHash}`).digest();
   const bytes = Buffer.from(digest.subarray(0, 16));
-  // RFC 9562 layout of a name-based UUID (version 8: custom hash), so services that check the form accept it.
-  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
+  // Laid out as a version-4 UUID: the push service takes only that form, and checks nothing but the form.
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = bytes.toString('hex');
   return {

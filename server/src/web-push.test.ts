@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateVAPIDKeys } from 'web-push';
 import type { PushConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
-import { cancelPendingDeliveries, insertDeliveries } from './db/deliveries.repository.js';
+import { cancelPendingDeliveries, insertDeliveries, newDelivery } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
@@ -12,6 +12,7 @@ import {
 import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
+import { cancelRemindersOfNights } from './night-reminders.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from './testing/fake-web-push-endpoint.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
@@ -105,19 +106,7 @@ for (const kind of databaseKinds) {
         database.db,
         reminders.map((r, i) => {
           const record = { id: 1e22 + i, text: r.text, title: '', data: '', at: iso(r.at) };
-          return {
-            participant_id: participantId,
-            notification_id: JSON.stringify(record.id),
-            due_at: record.at,
-            record: JSON.stringify(record),
-            content_hash: contentHash(record),
-            status: 'pending' as const,
-            attempts: 0,
-            next_try_at: record.at,
-            sent_at: null,
-            last_error: null,
-            created_at: iso(clock),
-          };
+          return newDelivery(participantId, record, record.at, iso(clock));
         }),
       );
     }
@@ -362,6 +351,43 @@ for (const kind of databaseKinds) {
           '2026-12-24T08:00:00.000Z',
           '2026-12-24T13:00:00.000Z',
         ]);
+      });
+
+      it('stay when a night record arrives, which cancels that night’s reminders', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST
+        const p = await participant({ timeZone: NY });
+        await schedule(p, { text: 'night reminder', at: Date.parse('2026-12-23T20:00:00.000Z') });
+        await dispatcher().planDaily();
+        // Drinking that started at noon: the night's window is the whole study day, 14:00 included.
+        const night = {
+          surveyTitle: 'Sv6',
+          timeStarted: '2026-12-23T17:00:00.000Z',
+          timeCompleted: '2026-12-23T21:00:00.000Z',
+        };
+        expect(await cancelRemindersOfNights(database.db, p, [night], NY)).toBe(1);
+        expect((await deliveries()).filter((r) => r.status === 'pending').map((r) => r.kind)).toEqual([
+          'morning',
+          'afternoon',
+          'morning',
+          'afternoon',
+        ]);
+      });
+
+      it('do not hold back the reminders due when their planning fails', async () => {
+        const p = await participant();
+        await schedule(p, { text: 'due now', at: clock });
+        class PlanningFails extends Dispatcher {
+          override async planDaily(): Promise<number> {
+            throw new Error('database hiccup');
+          }
+        }
+        const d = new PlanningFails(database.db, pushConfig, {
+          intervalMs: 1000,
+          webPush,
+          now: () => new Date(clock),
+        });
+        expect(await d.drain()).toMatchObject({ sent: 1 });
+        expect(browser.received.map((r) => r.payload.body)).toEqual(['due now']);
       });
 
       it('are not sent to a participant whose subscription is gone, not even through the push service', async () => {

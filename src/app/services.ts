@@ -27,6 +27,7 @@ import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
 import { ServerRecords } from '../surveys/server-records';
 import { SurveyDataService } from '../surveys/survey-data-service';
+import { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 
 /**
  * The app-wide services, each created once by the composition root. Every screen element
@@ -56,6 +57,8 @@ export interface AppServices
   readonly install: InstallOffers;
   /** Created by the first screen that reads it, then shared for the whole run. */
   readonly surveys: SurveyDataService;
+  /** Survey models built while a screen before a survey is shown, taken by the survey's form. */
+  readonly surveyModels: SurveyModelsAhead;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
 }
@@ -213,6 +216,10 @@ export function composeServices(
       });
       return surveys;
     },
+    // The form's module (and the engine under it) loads only when a model is first built.
+    surveyModels: new SurveyModelsAhead(async (definition) =>
+      (await import('../surveys/survey-component')).buildSurveyModel(definition),
+    ),
     dialogs,
     navigation,
   };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DialogButton, DialogOptions } from '../platform/dialogs';
 import { type PbsState, pbsInitialState, pbsReducer } from '../state/pbs-slice';
 import {
+  eveningSurveysFor,
   INTENTION_BUTTONS,
   type Intention,
   intentionOutcome,
@@ -35,6 +36,16 @@ describe('intentionToVariant', () => {
     ['definitely', true, 's2'],
   ] as const)('%s, intervention %s: %s', (intention, isIntervention, variant) => {
     expect(intentionToVariant(isIntervention, intention)).toBe(variant);
+  });
+});
+
+describe('eveningSurveysFor', () => {
+  it.each([false, true])('holds the survey of every intention, intervention %s', (isIntervention) => {
+    const ahead = eveningSurveysFor(isIntervention);
+    for (const { intention } of INTENTION_BUTTONS) {
+      expect(ahead).toContain(intentionOutcome(intention, isIntervention, false)?.survey);
+    }
+    expect(ahead).toHaveLength(2);
   });
 });
 

@@ -47,6 +47,14 @@ export function variantSurvey(variant: EveningVariant): SurveyDefinition {
   return VARIANT_SURVEYS[variant];
 }
 
+/** The two surveys an intention can open for this arm, the drinking one first. */
+export function eveningSurveysFor(isIntervention: boolean): SurveyDefinition[] {
+  return [
+    variantSurvey(intentionToVariant(isIntervention, 'definitely')),
+    variantSurvey(intentionToVariant(isIntervention, 'definitely_not')),
+  ];
+}
+
 /** What the first intention given on the screen leads to. */
 export interface IntentionOutcome {
   /** Merged into the evening record's data. */

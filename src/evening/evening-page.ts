@@ -1,15 +1,17 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, type TemplateResult } from 'lit';
+import type { SurveyModel } from 'survey-core';
 import { errorLog } from '../lib/debug-log';
 import type { ScreenHooks } from '../platform/navigation';
 import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
 import type { SurveyDataService } from '../surveys/survey-data-service';
 import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
+import type { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import { INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
+import { eveningSurveysFor, INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
 import { type EveningFormModel, type EveningServices, EveningSession } from './evening-session';
 import type { AnswerChange } from './follow-up-plans';
 import './evening-page.css';
@@ -28,6 +30,7 @@ export const IONIC_COMPONENTS = [
 /** What the screen and its survey form use of the app-wide services. */
 export interface EveningPageServices extends EveningServices, SurveyHostServices {
   readonly surveys: SurveyDataService;
+  readonly surveyModels: Pick<SurveyModelsAhead, 'prepare' | 'take'>;
 }
 
 /** What the screen uses of the survey form element. */
@@ -55,6 +58,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
   declare services: EveningPageServices;
 
   private session: EveningSession | undefined;
+  private preparedModel: Promise<SurveyModel> | undefined;
   // Ends only when the screen is unloaded: the follow-up screen above it leaves it covered, not gone.
   private readonly lifecycle = new ScreenLifecycle(this, {
     start: () => this.eveningSession().create(),
@@ -63,6 +67,13 @@ export class EveningPage extends LitElement implements ScreenHooks {
 
   override createRenderRoot() {
     return this;
+  }
+
+  /** Once the screen stands: the surveys either intention opens are built while the question is read. */
+  onEntered(): void {
+    if (this.session?.survey === undefined) {
+      this.services.surveyModels.prepare(eveningSurveysFor(this.services.state.user.isIntervention === true));
+    }
   }
 
   onUnloaded(): void {
@@ -82,7 +93,10 @@ export class EveningPage extends LitElement implements ScreenHooks {
     const session = this.eveningSession();
     const before = session.survey;
     session.onIntendToDrink(intention);
-    if (before === undefined && session.survey !== undefined) void this.watchForm();
+    if (before === undefined && session.survey !== undefined) {
+      this.preparedModel = this.services.surveyModels.take(session.survey);
+      void this.watchForm();
+    }
   }
 
   private eveningSession(): EveningSession {
@@ -135,6 +149,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
             : html`<nw-survey
               .services=${this.services}
               .surveyData=${survey}
+              .preparedModel=${this.preparedModel}
               .progressBar=${false}
               @valueChanged=${this._onValueChanged}
               @pageSwitch=${this._onPageSwitch}

@@ -9,6 +9,7 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
 import type { HomePage, HomePageServices } from './home-page';
 import { HOME_TEXTS, THANK_YOU_TEXT } from './home-status';
+import { MORNING_SURVEYS } from './morning-flow';
 import { PageToShow } from './schedule';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
@@ -43,6 +44,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
   });
   const user = { setProfile: vi.fn(), refreshTimeZone: vi.fn(async () => {}) };
   const webPush = { offer: vi.fn(async () => {}) };
+  const surveyModels = { prepare: vi.fn() };
   const install: InstallOffers = {
     promptAvailable: of(false),
     prompt: async () => false,
@@ -58,9 +60,10 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     user,
     webPush,
     install,
+    surveyModels,
   } as unknown as HomePageServices;
   document.body.append(page);
-  return { page, dialogs, navigation, savePushToken, user, webPush };
+  return { page, dialogs, navigation, savePushToken, user, webPush, surveyModels };
 }
 
 async function settle(page: HomePage): Promise<void> {
@@ -107,10 +110,14 @@ describe('the start button', () => {
     },
   ])('$name opens $screen', async ({ now, records, screen, hint }) => {
     vi.setSystemTime(now);
-    const { page, navigation } = await openHome({ records });
+    const { page, navigation, surveyModels } = await openHome({ records });
     page.onEntered();
     await settle(page);
     expect(text(page).includes(HOME_TEXTS.eveningHint)).toBe(hint);
+    // The morning screen's surveys are built while this screen is read; no others.
+    const prepared = surveyModels.prepare.mock.calls.map(([surveys]) => surveys);
+    expect(prepared.length > 0).toBe(screen === 'nw-morning');
+    for (const surveys of prepared) expect(surveys).toBe(MORNING_SURVEYS);
 
     await page.onStartSurveyClick();
     expect(navigation.pushed).toEqual([screen]);

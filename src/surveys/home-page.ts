@@ -17,10 +17,12 @@ import {
   HOME_TEXTS,
   isEveningNext,
   SCREEN_FOR_STATUS,
+  surveysAheadFor,
   THANK_YOU_TEXT,
 } from './home-status';
 import type { PageToShow } from './schedule';
 import type { SurveyDataService } from './survey-data-service';
+import type { SurveyModelsAhead } from './survey-models-ahead';
 import type { SurveyRecord } from './survey-record';
 import './home-page.css';
 
@@ -40,6 +42,7 @@ export interface HomePageServices {
   readonly user: ProfileWriter & { refreshTimeZone(): Promise<void> };
   readonly webPush: Pick<WebPushService, 'offer'>;
   readonly install: InstallOffers;
+  readonly surveyModels: Pick<SurveyModelsAhead, 'prepare'>;
 }
 
 /**
@@ -104,6 +107,10 @@ export class HomePage extends LitElement implements ScreenHooks {
   async checkStatus(): Promise<PageToShow> {
     const status = await currentStatus(this.services.surveys);
     this.setStatus(status);
+    // While this screen is read: the morning screen's surveys are then ready before its question.
+    surveysAheadFor(status)
+      .then((ahead) => ahead.length > 0 && this.services.surveyModels.prepare(ahead))
+      .catch((error: unknown) => errorLog('the next surveys are not built ahead', error));
     return status;
   }
 

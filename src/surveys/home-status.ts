@@ -1,4 +1,5 @@
 import { firstValueFrom } from 'rxjs';
+import type { SurveyDefinition } from './catalogue/survey-definition';
 import { getCompletionFlags, getDayHalf, getPageToShow, PageToShow } from './schedule';
 import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
@@ -22,6 +23,16 @@ export const SCREEN_FOR_STATUS: Readonly<Record<PageToShow, string | undefined>>
   SHOW_NIGHT_PAGE: 'nw-night',
   SHOW_THANK_YOU_PAGE: undefined,
 };
+
+/**
+ * The surveys whose models are worth building while the home screen shows this status: the
+ * morning screen's (its form opens straight from the question). The evening screen builds its
+ * own while its question is read. Their definitions load apart, after the home screen is drawn.
+ */
+export async function surveysAheadFor(status: PageToShow): Promise<readonly SurveyDefinition[]> {
+  if (SCREEN_FOR_STATUS[status] !== 'nw-morning') return [];
+  return (await import('./morning-flow')).MORNING_SURVEYS;
+}
 
 /** The survey due now, given every record on the phone. */
 export function getStatus(records: readonly SurveyRecord[]): PageToShow {

@@ -10,6 +10,9 @@ export function morningSurveyFor(didDrink: boolean): SurveyDefinition {
   return didDrink ? Sv7 : Sv8;
 }
 
+/** Both morning surveys, the one after a night with alcohol first: built ahead while the question shows. */
+export const MORNING_SURVEYS: readonly SurveyDefinition[] = [morningSurveyFor(true), morningSurveyFor(false)];
+
 /**
  * The morning screen's rules: the first did-drink answer fixes the survey, and the screen may be
  * left once that survey is completed (or could not be saved), never before.

@@ -1,13 +1,15 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, type TemplateResult } from 'lit';
+import type { SurveyModel } from 'survey-core';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import { MorningFlow } from './morning-flow';
+import { MORNING_SURVEYS, MorningFlow } from './morning-flow';
 import { SURVEY_FORM_COMPONENTS, type SurveyComponent } from './survey-component';
 import { loadEngine } from './survey-engine';
 import type { SurveyHostServices } from './survey-host-services';
+import type { SurveyModelsAhead } from './survey-models-ahead';
 import './morning-page.css';
 
 /** The survey engine, so the form opens without a connection. */
@@ -24,6 +26,7 @@ export const IONIC_COMPONENTS = [
 /** What the screen and its survey form use of the app-wide services. */
 export interface MorningPageServices extends SurveyHostServices {
   readonly navigation: Navigation;
+  readonly surveyModels: Pick<SurveyModelsAhead, 'prepare' | 'take'>;
 }
 
 /**
@@ -42,6 +45,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   private readonly flow = new MorningFlow(() => this.services.navigation.pop());
   private readonly lifecycle = new ScreenLifecycle(this, { end: () => this.flow.end() });
+  private preparedModel: Promise<SurveyModel> | undefined;
 
   constructor() {
     super();
@@ -61,6 +65,11 @@ export class MorningPage extends LitElement implements ScreenHooks {
     return this._canLeave;
   }
 
+  /** Once the screen stands: the surveys either answer opens are built while the question is read. */
+  onEntered(): void {
+    if (!this.answered) this.services.surveyModels.prepare(MORNING_SURVEYS);
+  }
+
   onWillLeave(): void {
     this.lifecycle.end();
   }
@@ -72,6 +81,8 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   onDidDrink(didDrink: boolean): void {
     if (!this.flow.onDidDrink(didDrink)) return;
+    const survey = this.flow.survey;
+    this.preparedModel = survey && this.services.surveyModels.take(survey);
     this.answered = true;
     // Once the host exists: a form that cannot load (the engine's download failed) lets them go.
     void this.updateComplete.then(() => this.surveyCmp?.ready.catch(() => this.flow.onSurveyUnavailable()));
@@ -110,6 +121,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
     return html`<nw-survey
       .services=${this.services}
       .surveyData=${this.flow.survey}
+      .preparedModel=${this.preparedModel}
       .progressBar=${false}
       @complete=${this._onComplete}
       @saveFailed=${this._onSaveFailed}

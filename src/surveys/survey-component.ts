@@ -70,6 +70,20 @@ function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
+/** A model of the definition with the app's look, as the form shows it; built apart so it can be built ahead. */
+export async function buildSurveyModel(definition: SurveyDefinition): Promise<SurveyModel> {
+  const { Model, light, dark } = await loadEngine();
+  const model = new Model(definition);
+  try {
+    model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
+  } catch (error) {
+    // Without its theme the form still works; a participant must never lose a survey to its look.
+    errorLog('the survey theme could not be applied', error);
+  }
+  model.css = getSurveyCss(model.css as Record<string, unknown>);
+  return model;
+}
+
 /**
  * The survey form: shows one survey definition page by page and turns the answers into a survey
  * record, which it adds to the participant's surveys on completion. Embedding screens listen to
@@ -87,6 +101,8 @@ export class SurveyComponent extends LitElement {
   declare surveyData: SurveyDefinition;
   /** Shows the engine's progress bar at the top. */
   declare progressBar: boolean;
+  /** A model of `surveyData` built ahead (`buildSurveyModel`), not used by any other form. */
+  preparedModel: Promise<SurveyModel> | undefined;
 
   /** The engine's model, once initialised. */
   surveyModel: SurveyModel | undefined;
@@ -133,20 +149,15 @@ export class SurveyComponent extends LitElement {
   }
 
   private async initialise(): Promise<void> {
-    const { Model, renderSurvey, light, dark } = await loadEngine();
+    const { renderSurvey } = await loadEngine();
     const surveyHere = this.surveyHere;
     if (surveyHere === null) throw new Error('The survey has nowhere to be drawn.');
 
-    const model = new Model(this.surveyData);
+    // One built ahead that failed is built again here, where a second failure is shown.
+    const model =
+      (await this.preparedModel?.catch(() => undefined)) ?? (await buildSurveyModel(this.surveyData));
     this.surveyModel = model;
     model.showProgressBar = this.progressBar ? 'top' : 'off';
-    try {
-      model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
-    } catch (error) {
-      // Without its theme the form still works; a participant must never lose a survey to its look.
-      errorLog('the survey theme could not be applied', error);
-    }
-    model.css = getSurveyCss(model.css as Record<string, unknown>);
 
     const title = model.title;
     this.currentSvData = recordBuilderFor(title, this.currentSvData, this.services.surveys.evening);

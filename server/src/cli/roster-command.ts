@@ -2,9 +2,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { baseDirectory } from '../config.js';
+import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { cancelPendingDeliveries } from '../db/deliveries.repository.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
+import { deleteSubscription } from '../db/push-subscriptions.repository.js';
 import {
   addRosterEntries,
   findRosterEntry,
@@ -184,7 +186,11 @@ async function release(args: string[], context: CommandContext): Promise<number>
       // The record stays for the study team to review, off the subject ID, and nobody can use it any more.
       await renameParticipantSubjectId(trx, participantId, keptAs, now);
       const sessions = await deleteSessionsOf(trx, participantId);
-      const reminders = await cancelPendingDeliveries(trx, participantId);
+      // Browser push too: the daily reminders would otherwise go on being planned for the record.
+      await deleteSubscription(trx, participantId);
+      const reminders =
+        (await cancelPendingDeliveries(trx, participantId)) +
+        (await cancelPendingDailyReminders(trx, participantId));
       return { sessions, reminders };
     });
     context.out(

@@ -52,13 +52,15 @@ export async function cancelDeliveries(db: Db, seqs: readonly number[]): Promise
     .execute();
 }
 
-/** Cancels the participant's daily reminders not yet sent, for when browser push is switched off. */
-export async function cancelPendingDailyReminders(db: Db, participantId: string): Promise<void> {
-  await db
+/** Cancels the participant's daily reminders not yet sent, for when browser push is switched off; gives how many. */
+export async function cancelPendingDailyReminders(db: Db, participantId: string): Promise<number> {
+  const rows = await db
     .updateTable('deliveries')
     .set({ status: 'cancelled' })
     .where('participant_id', '=', participantId)
     .where('kind', 'is not', null)
     .where('status', '=', 'pending')
+    .returning('seq')
     .execute();
+  return rows.length;
 }

@@ -1,0 +1,70 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KeepAliveClient } from './keep-alive-client.js';
+
+let server: Server | undefined;
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+  server = undefined;
+});
+
+async function serve(handle: (socket: Socket, nth: number, res: ServerResponse) => void): Promise<string> {
+  const counts = new WeakMap<Socket, number>();
+  const connections: Socket[] = [];
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const nth = (counts.get(req.socket) ?? 0) + 1;
+      counts.set(req.socket, nth);
+      handle(req.socket, nth, res);
+    });
+  });
+  server.on('connection', (socket) => connections.push(socket));
+  server.keepAliveTimeout = 30_000;
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+}
+
+describe('KeepAliveClient', () => {
+  it('sends over one kept connection, and answers every status as an answer', async () => {
+    const sockets = new Set<Socket>();
+    const url = await serve((socket, nth, res) => {
+      sockets.add(socket);
+      res.writeHead(nth === 2 ? 503 : 200).end(nth === 2 ? 'busy' : '{}');
+    });
+    const client = new KeepAliveClient({ maxSockets: 4, timeoutMs: 5000 });
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await client.post(url, {}, 'x'));
+    client.close();
+    expect(replies).toEqual([
+      { status: 200, body: '{}' },
+      { status: 503, body: 'busy' },
+      { status: 200, body: '{}' },
+    ]);
+    expect(sockets.size).toBe(1);
+  });
+
+  it('sends again on a fresh connection when the server has closed the kept one under it', async () => {
+    const url = await serve((socket, nth, res) => {
+      // The server drops a connection it kept, as one whose idle time ran out does.
+      if (nth === 2) socket.destroy();
+      else res.writeHead(200).end('ok');
+    });
+    const client = new KeepAliveClient({ maxSockets: 1, timeoutMs: 5000 });
+    expect(await client.post(url, {}, 'first')).toEqual({ status: 200, body: 'ok' });
+    expect(await client.post(url, {}, 'second')).toEqual({ status: 200, body: 'ok' });
+    client.close();
+  });
+
+  it('fails a request that gets no whole answer within its time', async () => {
+    const url = await serve((_socket, _nth, res) => {
+      res.writeHead(200);
+      res.write('{"partial":');
+    });
+    const client = new KeepAliveClient({ maxSockets: 1, timeoutMs: 200 });
+    await expect(client.post(url, {}, 'x')).rejects.toThrow('no answer within 200 ms');
+    client.close();
+  });
+});

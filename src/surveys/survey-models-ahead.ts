@@ -1,0 +1,49 @@
+import type { SurveyModel } from 'survey-core';
+import { whenIdle } from '../lib/idle';
+import type { SurveyDefinition } from './catalogue/survey-definition';
+
+/**
+ * Survey models built while the participant reads the question before a survey (building one
+ * takes a noticeable moment on a slow phone), so the form the answer opens only has to draw it.
+ * Each model is handed out once: a form fills it with answers.
+ */
+export class SurveyModelsAhead {
+  private readonly models = new Map<SurveyDefinition, Promise<SurveyModel>>();
+  private wanted = new Set<SurveyDefinition>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly build: (definition: SurveyDefinition) => Promise<SurveyModel>,
+    private readonly idle: () => Promise<void> = whenIdle,
+  ) {}
+
+  /** Builds a model of each definition not built yet, one after another, each in a quiet moment. */
+  prepare(definitions: readonly SurveyDefinition[]): void {
+    for (const definition of definitions) {
+      if (this.models.has(definition)) continue;
+      this.wanted.add(definition);
+      const model = this.queue
+        .then(() => this.idle())
+        .then(() => {
+          // Dropped by taking another: the screen builds no model it will not show.
+          if (!this.wanted.has(definition)) throw new Error('The survey model is no longer wanted.');
+          return this.build(definition);
+        });
+      // A build that failed leaves the form to build its own; it holds up no later one.
+      model.catch(() => {});
+      this.models.set(definition, model);
+      this.queue = model.catch(() => undefined);
+    }
+  }
+
+  /**
+   * The model built (or being built) for this definition, once; undefined when none was prepared.
+   * The others are dropped, and those not started are never built: a screen shows one survey.
+   */
+  take(definition: SurveyDefinition): Promise<SurveyModel> | undefined {
+    const model = this.models.get(definition);
+    this.models.clear();
+    this.wanted = new Set(model === undefined ? [] : [definition]);
+    return model;
+  }
+}

@@ -18,37 +18,79 @@ export interface RunningStudyServer {
  */
 export async function startStudyServer(env: Record<string, string> = {}): Promise<RunningStudyServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nightwise-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'nightwise.sqlite')}`,
-      APP_DIST: join(repoRoot, 'dist'),
-      DISPATCH_INTERVAL_MS: '200',
-      INIT_CWD: repoRoot,
-      // A test file registers and logs in many participants from one address.
-      LOGIN_RATE_LIMIT: '10000',
-      REGISTRATION_RATE_LIMIT: '10000',
-      SUBJECT_RATE_LIMIT: '10000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnServer(dataDir, '0', env);
   const url = await waitForListening(child);
   return {
     url,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A study server that can be stopped and started again on the same address and data, like a server restart. */
+export interface RestartableStudyServer extends RunningStudyServer {
+  /** Stops the process; the data stays. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>;
+  readonly running: boolean;
+}
+
+export async function startRestartableStudyServer(
+  env: Record<string, string> = {},
+): Promise<RestartableStudyServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nightwise-e2e-'));
+  let child: ChildProcess | undefined = spawnServer(dataDir, '0', env);
+  const url = await waitForListening(child);
+  const port = new URL(url).port;
+  return {
+    url,
+    dataDir,
+    get running() {
+      return child !== undefined;
+    },
+    async halt() {
+      if (child !== undefined) await stopChild(child);
+      child = undefined;
+    },
+    async resume() {
+      if (child !== undefined) return;
+      child = spawnServer(dataDir, port, env);
+      await waitForListening(child);
+    },
+    async stop() {
+      if (child !== undefined) await stopChild(child);
+      child = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function spawnServer(dataDir: string, port: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dataDir, 'nightwise.sqlite')}`,
+      APP_DIST: join(repoRoot, 'dist'),
+      DISPATCH_INTERVAL_MS: '200',
+      INIT_CWD: repoRoot,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 function waitForListening(child: ChildProcess): Promise<string> {

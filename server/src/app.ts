@@ -100,6 +100,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
           intervalMs: config.dispatchIntervalMs,
           webPush: webPushEnabled(config.webPush) ? config.webPush : undefined,
           ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
+          ...(config.studyEndDate ? { studyEndDate: config.studyEndDate } : {}),
           log: app.log,
         })
       : undefined;

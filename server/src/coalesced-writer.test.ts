@@ -25,4 +25,27 @@ describe('coalescedWriter', () => {
     await expect(write('bad')).rejects.toThrow('disk full');
     await expect(write('good')).resolves.toBeUndefined();
   });
+
+  it('runs as many writes at once as it may, and gathers the rest meanwhile', async () => {
+    const writes: number[][] = [];
+    const releases: (() => void)[] = [];
+    const write = coalescedWriter<number>(async (items) => {
+      writes.push(items);
+      await new Promise<void>((resolve) => releases.push(resolve));
+    }, 2);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = write(1);
+    await turn();
+    const second = write(2);
+    await turn();
+    const rest = [write(3), write(4)];
+    await turn();
+    expect(writes).toEqual([[1], [2]]);
+    releases.shift()!();
+    await first;
+    while (writes.length < 3) await turn();
+    expect(writes).toEqual([[1], [2], [3, 4]]);
+    for (const release of releases.splice(0)) release();
+    await Promise.all([second, ...rest]);
+  });
 });

@@ -60,6 +60,20 @@ describe('upcomingDailyReminders', () => {
     expect(plan(now, zone)).toEqual(expected);
   });
 
+  it.each([
+    { now: '2026-12-23T12:00:00.000Z', lastDay: '2026-12-24', expected: 4 },
+    { now: '2026-12-23T12:00:00.000Z', lastDay: '2026-12-23', expected: 2 },
+    { now: '2026-12-23T12:00:00.000Z', lastDay: '2026-12-22', expected: 0 },
+    // 22:00 on the 23rd in New York, already the 24th in UTC: the last day is the participant's date.
+    { now: '2026-12-24T03:00:00.000Z', lastDay: '2026-12-24', expected: 2 },
+    { now: '2026-12-24T03:00:00.000Z', lastDay: '2026-12-23', expected: 0 },
+  ])(
+    'plans none after the study’s last day: $expected at $now with $lastDay the last',
+    ({ now, lastDay, expected }) => {
+      expect(upcomingDailyReminders(new Date(now), NY, lastDay)).toHaveLength(expected);
+    },
+  );
+
   it('keeps 09:00 and 14:00 on the clock through both changes of the year', () => {
     const local = (iso: string) =>
       new Intl.DateTimeFormat('en-GB', { timeZone: NY, hour: '2-digit', minute: '2-digit' }).format(

@@ -52,14 +52,32 @@ function localHour(day: TZDate, dayOffset: number, hour: number): Date {
   return new Date(local.getTime());
 }
 
+function localDate(day: TZDate, dayOffset: number): string {
+  const date = new TZDate(
+    day.getFullYear(),
+    day.getMonth(),
+    day.getDate() + dayOffset,
+    12,
+    0,
+    0,
+    0,
+    day.timeZone,
+  );
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /**
- * The daily reminders still ahead on the participant's local today and tomorrow. Each is its local
- * hour on its own date, so a day with a daylight-saving change moves it by the change, not the clock.
+ * The daily reminders still ahead on the participant's local today and tomorrow, up to the study's
+ * last day. Each is its local hour on its own date, so a day with a daylight-saving change moves it by
+ * the change, not the clock.
  */
-export function upcomingDailyReminders(now: Date, timeZone: string): PlannedReminder[] {
+export function upcomingDailyReminders(now: Date, timeZone: string, lastDay?: string): PlannedReminder[] {
   const today = new TZDate(now.getTime(), timeZone);
   const planned: PlannedReminder[] = [];
   for (const dayOffset of [0, 1]) {
+    // After the study's last day (YYYY-MM-DD, the participant's local date) there is no survey to remind of.
+    if (lastDay !== undefined && localDate(today, dayOffset) > lastDay) break;
     for (const kind of DAILY_REMINDER_KINDS) {
       const at = localHour(today, dayOffset, DAILY_REMINDERS[kind].hour);
       if (at.getTime() > now.getTime()) planned.push({ kind, at });

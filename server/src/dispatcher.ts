@@ -12,6 +12,7 @@ import {
   markDeliveryRetry,
   releaseClaims,
 } from './db/deliveries.repository.js';
+import { isPostgres } from './db/dialect-helpers.js';
 import { pushTokensOf } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
@@ -55,6 +56,8 @@ export interface DispatcherOptions {
   planEveryMs?: number;
   /** The zone of a participant whose app has not sent one. */
   defaultTimeZone?: string;
+  /** The study's last day (YYYY-MM-DD): no daily reminders after it. */
+  studyEndDate?: string;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
 }
@@ -82,19 +85,20 @@ interface Queued {
 }
 
 /**
- * Sends each due reminder once. Several dispatchers (processes) may share one PostgreSQL database:
- * each delivery is claimed for a short lease before it is sent, so only one of them sends it, and a
- * dead process's claims pass to another within seconds. Each delivery is marked sent as soon as the
- * push service has taken it, and each send carries the delivery's key, so a send repeated after a
- * crash is recognised by the push service.
+ * Sends each due reminder once, through browser push to a participant with a subscription and
+ * through the push service otherwise, and plans the daily survey reminders of browser participants.
+ * Several dispatchers (processes) may share one PostgreSQL database: each delivery is claimed for a
+ * short lease before it is sent, so only one of them sends it, and a dead process's claims pass to
+ * another within seconds. Each delivery is marked sent as soon as it has been taken, and each send
+ * carries the delivery's key, so a send repeated after a crash is recognised as a repeat.
  */
 export class Dispatcher {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush'>;
+  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>> &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
@@ -125,9 +129,11 @@ export class Dispatcher {
       timeoutMs: this.opts.sendTimeoutMs,
     });
     this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
-    // Sends that finish while one sent-mark is written share the next write.
-    this.markSent = coalescedWriter((seqs) =>
-      markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
+    // Sends that finish in one turn share a write. PostgreSQL takes several at once over its pool;
+    // SQLite writes one at a time anyway.
+    this.markSent = coalescedWriter(
+      (seqs) => markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
+      isPostgres(this.db) ? 4 : 1,
     );
   }
 
@@ -158,14 +164,17 @@ export class Dispatcher {
   /** Plans the daily reminders when it is time to, then sends everything due now; gives what happened. */
   async drain(): Promise<DispatchRound> {
     if (this.opts.webPush && this.opts.now().getTime() - this.plannedAt >= this.opts.planEveryMs) {
-      await this.planDaily();
+      // A planning failure must not hold back the reminders already due.
+      await this.planDaily().catch((error: unknown) =>
+        this.opts.log?.warn({ err: error }, 'planning the daily reminders failed'),
+      );
     }
     return this.send(Number.POSITIVE_INFINITY);
   }
 
   async planDaily(): Promise<number> {
     const now = this.opts.now();
-    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone);
+    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone, this.opts.studyEndDate);
     this.plannedAt = now.getTime();
     return planned;
   }
@@ -203,7 +212,7 @@ export class Dispatcher {
         }));
     const worker = async () => {
       for (;;) {
-        if (queue.length < this.opts.concurrency && !exhausted && !this.stopping) void claimMore();
+        if (queue.length < this.opts.batchSize && !exhausted && !this.stopping) void claimMore();
         const item = queue.shift();
         if (!item) {
           if (exhausted || this.stopping) return;

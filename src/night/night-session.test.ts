@@ -523,3 +523,47 @@ describe('finishing the night', () => {
     await vi.waitFor(() => expect(state.store.state.drinks).toEqual([]));
   });
 });
+
+describe('a night record the phone cannot keep', () => {
+  it.each([
+    ['full', true, [], 1],
+    ['refusing for another reason', false, [NOT_SAVED_MESSAGE], 0],
+  ])(
+    'with the storage %s: taken back, the session stays, and one sentence says so',
+    async (_label, isFull, popUps, reminded) => {
+      const kv = new MemoryKeyValueStore();
+      const storage = new ExtendedStorage(kv);
+      const dialogs = new RecordingDialogs();
+      const state = new StateService(new Store(), { dialogs, pbsStore: storage.pbs });
+      state.dispatch({ type: 'SET_USER_INFO', payload: { _id: 'p1', sex: 'MALE', weight: 180 } });
+      const withdrawn: string[] = [];
+      const storageFull = { isFull, reminders: 0, remind: () => (storageFull.reminders += 1) };
+      const navigation = new FakeNavigation();
+      const session = new NightSession({
+        state,
+        appState: storage.appState,
+        reminders: { clearAllScheduleNotifs: async () => ({}) },
+        surveys: {
+          saveSurvey: async () => ({
+            stored: false,
+            upload: async () => ({}),
+            withdraw: async () => {
+              withdrawn.push('night');
+            },
+          }),
+        },
+        storageFull,
+        navigation,
+        dialogs,
+      });
+      await session.load();
+      session.onStartedDrinking();
+      await expect(session.finishedDrinking()).resolves.toBe('not-saved');
+      expect(withdrawn).toEqual(['night']);
+      expect(dialogs.popUps).toEqual(popUps);
+      expect(storageFull.reminders).toBe(reminded);
+      expect(navigation.pops).toBe(0);
+      expect(session.saving).toBe(false);
+    },
+  );
+});

@@ -13,4 +13,15 @@ describe('newNumericId', () => {
     vi.setSystemTime(1766882880000);
     expect(newNumericId(() => random)).toBe(Number(digits));
   });
+
+  it('draws again when the same millisecond would repeat an id', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1766882880123);
+    // 0.1234567 and 0.1234568 give suffixes that differ only in digits a double cannot keep.
+    const randoms = [0.1234567, 0.1234568, 0.7];
+    const ids = [newNumericId(() => 0.1234567), newNumericId(() => randoms.shift() ?? 0.5)];
+    expect(new Set(ids).size).toBe(2);
+    vi.setSystemTime(1766882880124);
+    expect(newNumericId(() => 0.1234567)).toBe(Number('1766882880124123456701'));
+  });
 });

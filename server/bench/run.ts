@@ -2,10 +2,9 @@
 import { performance } from 'node:perf_hooks';
 import type { PushConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { insertDeliveries } from '../src/db/deliveries.repository.js';
+import { insertDeliveries, newDelivery } from '../src/db/deliveries.repository.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { Dispatcher } from '../src/dispatcher.js';
-import { contentHash } from '../src/json-hash.js';
 import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
 import { startFakePushProcess } from '../src/testing/fake-push-process.js';
@@ -80,19 +79,7 @@ async function dispatcherBenchmark(
       main.db,
       Array.from({ length: DELIVERIES }, (_v, i) => {
         const record = { id: 1.7e22 + i * 1e7, text: `reminder ${i}`, title: '', data: '', at: now };
-        return {
-          participant_id: 'bench',
-          notification_id: JSON.stringify(record.id),
-          due_at: now,
-          record: JSON.stringify(record),
-          content_hash: contentHash(record),
-          status: 'pending' as const,
-          attempts: 0,
-          next_try_at: now,
-          sent_at: null,
-          last_error: null,
-          created_at: now,
-        };
+        return newDelivery('bench', record, now, now);
       }),
     );
     const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
@@ -150,7 +137,7 @@ for (const kind of kinds) {
   }
 }
 printTable(
-  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop with the server's pragmas, before..after)`,
+  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop into the same table with the server's pragmas, before..after; target at 64 clients: ≥ 0.75 of raw, p99 ≤ 15 ms)`,
   uploads,
 );
 

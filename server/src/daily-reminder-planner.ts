@@ -1,9 +1,8 @@
 import { dailyReminderRecord, upcomingDailyReminders } from './daily-reminders.js';
 import { cancelDeliveries, pendingDailyReminders } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
-import { insertDeliveries, type NewDelivery } from './db/deliveries.repository.js';
+import { insertDeliveries, newDelivery } from './db/deliveries.repository.js';
 import { subscribedParticipantsPage } from './db/push-subscriptions.repository.js';
-import { contentHash } from './json-hash.js';
 import { isIanaTimeZone } from './time-zone.js';
 
 const PAGE = 500;
@@ -30,22 +29,9 @@ export async function planDailyReminders(
           ? participant.time_zone
           : fallbackTimeZone;
       const created = now.toISOString();
-      const rows: NewDelivery[] = upcomingDailyReminders(now, zone, lastDay).map((reminder) => {
+      const rows = upcomingDailyReminders(now, zone, lastDay).map((reminder) => {
         const record = dailyReminderRecord(reminder);
-        return {
-          participant_id: participant.id,
-          notification_id: JSON.stringify(record.id),
-          due_at: record.at,
-          record: JSON.stringify(record),
-          content_hash: contentHash(record),
-          status: 'pending',
-          attempts: 0,
-          next_try_at: record.at,
-          sent_at: null,
-          last_error: null,
-          created_at: created,
-          kind: reminder.kind,
-        };
+        return newDelivery(participant.id, record, record.at, created, reminder.kind);
       });
       const wanted = new Set(rows.map((r) => r.content_hash));
       const stale = (await pendingDailyReminders(db, participant.id, created)).filter(

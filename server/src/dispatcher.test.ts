@@ -6,10 +6,10 @@ import {
   insertDeliveries,
   markDeliveryFinal,
   markDeliveryRetry,
+  newDelivery,
 } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
-import { contentHash } from './json-hash.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
 import { call, delivery, registration, startTestServer } from './testing/test-server.js';
@@ -78,19 +78,7 @@ for (const kind of databaseKinds) {
         database.db,
         reminders.map((r, i) => {
           const record = { id: 1e22 + i, text: r.text, title: r.title ?? '', data: '', at: iso(r.at) };
-          return {
-            participant_id: participantId,
-            notification_id: JSON.stringify(record.id),
-            due_at: record.at,
-            record: JSON.stringify(record),
-            content_hash: contentHash(record),
-            status: 'pending' as const,
-            attempts: 0,
-            next_try_at: record.at,
-            sent_at: null,
-            last_error: null,
-            created_at: iso(T0),
-          };
+          return newDelivery(participantId, record, record.at, iso(T0));
         }),
       );
     }

@@ -85,11 +85,12 @@ interface Queued {
 }
 
 /**
- * Sends each due reminder once. Several dispatchers (processes) may share one PostgreSQL database:
- * each delivery is claimed for a short lease before it is sent, so only one of them sends it, and a
- * dead process's claims pass to another within seconds. Each delivery is marked sent as soon as the
- * push service has taken it, and each send carries the delivery's key, so a send repeated after a
- * crash is recognised by the push service.
+ * Sends each due reminder once, through browser push to a participant with a subscription and
+ * through the push service otherwise, and plans the daily survey reminders of browser participants.
+ * Several dispatchers (processes) may share one PostgreSQL database: each delivery is claimed for a
+ * short lease before it is sent, so only one of them sends it, and a dead process's claims pass to
+ * another within seconds. Each delivery is marked sent as soon as it has been taken, and each send
+ * carries the delivery's key, so a send repeated after a crash is recognised as a repeat.
  */
 export class Dispatcher {
   private timer: NodeJS.Timeout | undefined;
@@ -128,8 +129,8 @@ export class Dispatcher {
       timeoutMs: this.opts.sendTimeoutMs,
     });
     this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
-    // Sends that finish while one sent-mark is written share the next write.
-    // PostgreSQL takes several writes at once over its pool; SQLite writes one at a time anyway.
+    // Sends that finish in one turn share a write. PostgreSQL takes several at once over its pool;
+    // SQLite writes one at a time anyway.
     this.markSent = coalescedWriter(
       (seqs) => markDeliveriesSent(this.db, seqs, this.opts.now().toISOString()),
       isPostgres(this.db) ? 4 : 1,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateVAPIDKeys } from 'web-push';
 import type { PushConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
-import { cancelPendingDeliveries, insertDeliveries } from './db/deliveries.repository.js';
+import { cancelPendingDeliveries, insertDeliveries, newDelivery } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
@@ -106,19 +106,7 @@ for (const kind of databaseKinds) {
         database.db,
         reminders.map((r, i) => {
           const record = { id: 1e22 + i, text: r.text, title: '', data: '', at: iso(r.at) };
-          return {
-            participant_id: participantId,
-            notification_id: JSON.stringify(record.id),
-            due_at: record.at,
-            record: JSON.stringify(record),
-            content_hash: contentHash(record),
-            status: 'pending' as const,
-            attempts: 0,
-            next_try_at: record.at,
-            sent_at: null,
-            last_error: null,
-            created_at: iso(clock),
-          };
+          return newDelivery(participantId, record, record.at, iso(clock));
         }),
       );
     }

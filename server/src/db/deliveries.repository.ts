@@ -1,10 +1,39 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
+import { contentHash } from '../json-hash.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
 import { insertNew } from './insert-new.js';
-import type { DeliveriesTable, DeliveryStatus } from './tables.js';
+import type { DailyReminderKind, DeliveriesTable, DeliveryStatus } from './tables.js';
 
 export type NewDelivery = Insertable<DeliveriesTable>;
+
+/**
+ * A reminder record as a delivery due at `dueAt` (the record's `at` as an instant), pending: stored
+ * once per participant and content. `kind` names a daily reminder the server planned; null for the app's.
+ */
+export function newDelivery(
+  participantId: string,
+  record: { id: number; at: string },
+  dueAt: string,
+  createdAt: string,
+  kind: DailyReminderKind | null = null,
+): NewDelivery {
+  return {
+    participant_id: participantId,
+    // The id arrived as a double; its shortest decimal text is the text the app's JSON held.
+    notification_id: JSON.stringify(record.id),
+    due_at: dueAt,
+    record: JSON.stringify(record),
+    content_hash: contentHash(record),
+    status: 'pending',
+    attempts: 0,
+    next_try_at: dueAt,
+    sent_at: null,
+    last_error: null,
+    created_at: createdAt,
+    kind,
+  };
+}
 /** A delivery as a claim took it; `attempts` after the claim tells this claim from a later one. */
 export type ClaimedDelivery = Pick<
   Selectable<DeliveriesTable>,

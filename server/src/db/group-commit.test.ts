@@ -88,6 +88,18 @@ for (const kind of databaseKinds) {
       await writes.close();
     });
 
+    it.each(failures)(
+      'a request that %s alone in its transaction is rolled back, and the next is stored',
+      async (_case, failing) => {
+        const p = await participant();
+        const { writes } = observed();
+        await expect(writes.run(failing(p))).rejects.toThrow();
+        expect(await writes.run(insertOne(p, 'next'))).toBe(1);
+        expect(await labelsOf(p)).toEqual(['next']);
+        await writes.close();
+      },
+    );
+
     it('acknowledges nothing and keeps nothing of a batch whose commit fails', async () => {
       const p = await participant();
       const { writes } = observed('commit');

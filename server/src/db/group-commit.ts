@@ -100,6 +100,7 @@ export class GroupCommit {
       settle = await this.#db.connection().execute(async (conn) => {
         await control(conn, 'begin');
         try {
+          if (batch.length === 1) return await runAlone(conn, control, batch[0]!);
           const outcomes = await runInSavepoints(conn, control, batch);
           await control(conn, 'commit');
           return outcomes;
@@ -115,6 +116,19 @@ export class GroupCommit {
     }
     for (const s of settle) s();
   }
+}
+
+/** A job alone in its transaction needs no savepoint: rolling the transaction back rolls back just it. */
+async function runAlone(conn: Db, control: RunControl, p: Pending): Promise<(() => void)[]> {
+  let acknowledge: () => void;
+  try {
+    acknowledge = await p.execute(conn);
+  } catch (error) {
+    await control(conn, 'rollback');
+    return [() => p.reject(error)];
+  }
+  await control(conn, 'commit');
+  return [acknowledge];
 }
 
 async function runInSavepoints(

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireParticipant } from '../auth.js';
 import type { Db } from '../db/database.js';
-import { cancelPendingDeliveries, insertDeliveries } from '../db/deliveries.repository.js';
+import { cancelPendingDeliveries, insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
 import { AppError } from '../errors.js';
-import { contentHash } from '../json-hash.js';
 import { participantIdParams } from './params.js';
 
 interface DeliveryBody {
@@ -53,21 +52,7 @@ export function notificationsRoutes(database: Db) {
           await requireParticipant(trx, request, id);
           const now = new Date().toISOString();
           const rows = request.body.map((record, i) => {
-            const due = dueTime(record.at, i);
-            return {
-              participant_id: id,
-              // The id arrived as a double; its shortest decimal text is the text the app's JSON held.
-              notification_id: JSON.stringify(record.id),
-              due_at: due,
-              record: JSON.stringify(record),
-              content_hash: contentHash(record),
-              status: 'pending' as const,
-              attempts: 0,
-              next_try_at: due,
-              sent_at: null,
-              last_error: null,
-              created_at: now,
-            };
+            return newDelivery(id, record, dueTime(record.at, i), now);
           });
           const scheduled = await insertDeliveries(trx, rows);
           return { received: rows.length, scheduled };

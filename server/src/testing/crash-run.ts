@@ -2,11 +2,10 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { openDatabase } from '../db/database.js';
-import { insertDeliveries } from '../db/deliveries.repository.js';
+import { insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
 import { insertParticipant } from '../db/participants.repository.js';
 import { saveSubscription } from '../db/push-subscriptions.repository.js';
 import type { DispatcherOptions } from '../dispatcher.js';
-import { contentHash } from '../json-hash.js';
 import type { DispatcherProcessSettings } from './dispatcher-process.js';
 import { startFakePushServer } from './fake-push-server.js';
 import { startFakeWebPushEndpoint } from './fake-web-push-endpoint.js';
@@ -110,19 +109,7 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
       const text = `reminder ${i}`;
       dueOf.set(text, due);
       const record = { id: 1.7e22 + i * 1e7, text, title: '', data: '', at: new Date(due).toISOString() };
-      return {
-        participant_id: participants[i % participants.length]!,
-        notification_id: JSON.stringify(record.id),
-        due_at: record.at,
-        record: JSON.stringify(record),
-        content_hash: contentHash(record),
-        status: 'pending' as const,
-        attempts: 0,
-        next_try_at: record.at,
-        sent_at: null,
-        last_error: null,
-        created_at: created,
-      };
+      return newDelivery(participants[i % participants.length]!, record, record.at, created);
     });
     await insertDeliveries(database.db, rows);
 

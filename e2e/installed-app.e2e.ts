@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { scanScreen } from './support/accessibility';
 import { registerParticipant, seedPhone, startNextSurvey } from './support/night';
 import { newPhone, snapshot } from './support/phone';
 import { surveysOf } from './support/study-data';
@@ -198,6 +199,7 @@ describe('a slow connection', () => {
     await loading.waitFor({ state: 'visible' });
     await expect.poll(() => opacityOf(loading)).toBe('1');
     await snapshot(page, 'survey engine loading');
+    expect(await scanScreen(page, 'survey loading')).toEqual([]);
     releaseEngine();
     await morningScreen(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 15_000 });
     await loading.waitFor({ state: 'detached' });

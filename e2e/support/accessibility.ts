@@ -46,7 +46,13 @@ async function transitionsEnded(page: Page): Promise<void> {
       ];
       return standing.every(
         (el) =>
-          el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running') &&
+          el
+            .getAnimations({ subtree: true })
+            // A spinner turns for as long as it is shown: only animations that end are waited for.
+            .every(
+              (a) =>
+                a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+            ) &&
           (el.tagName === 'ION-BACKDROP' || getComputedStyle(el).opacity === '1'),
       );
     },

@@ -463,9 +463,10 @@ describe('finishing the night', () => {
   it('stays with the session and says so when the phone cannot keep the record', async () => {
     const { session, state, kv, navigation, dialogs } = await runningSession();
     // After the list loaded at start has been written back, so the failure meets the night's record.
-    await vi.waitFor(() =>
-      expect(kv.operations.some((op) => op.kind === 'set' && op.key === SURVEY_STORAGE_KEY)).toBe(true),
-    );
+    await vi.waitFor(() => {
+      expect(kv.operations.some((op) => op.kind === 'set' && op.key === SURVEY_STORAGE_KEY)).toBe(true);
+      expect(kv.peek(SURVEY_STORAGE_KEY)).toEqual([]);
+    });
     kv.failNextSet(SURVEY_STORAGE_KEY, new DOMException('full', 'QuotaExceededError'));
     await expect(session.finishedDrinking()).resolves.toBe('not-saved');
     expect(navigation.pops).toBe(0);

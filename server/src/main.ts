@@ -15,7 +15,9 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // A close that hangs (a send or request that never ends) must not keep the process alive: what was
     // acknowledged is committed, and a claimed reminder goes back to the others when its lease runs out.
     setTimeout(() => {
-      console.error(`Closing took longer than ${SHUTDOWN_GRACE_MS / 1000} s; exiting without waiting further.`);
+      console.error(
+        `Closing took longer than ${SHUTDOWN_GRACE_MS / 1000} s; exiting without waiting further.`,
+      );
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(

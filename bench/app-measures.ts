@@ -159,7 +159,11 @@ export async function morningRun(
       });
     });
     const run: MorningRun = { home, tapToFirstPage, engineBeforeTap };
-    if (preloaded) run.consequencesPage = await toConsequencesPage(page);
+    if (preloaded) {
+      // As a participant answers the first page: what it still draws is done before the next.
+      await page.waitForTimeout(READING_MS);
+      run.consequencesPage = await toConsequencesPage(page);
+    }
     return run;
   } finally {
     await phone.close();

@@ -114,7 +114,8 @@ describe('the start button', () => {
     page.onEntered();
     await settle(page);
     expect(text(page).includes(HOME_TEXTS.eveningHint)).toBe(hint);
-    // The morning screen's surveys are built while this screen is read; no others.
+    // The morning screen's surveys are built while this screen is read, in a quiet moment; no others.
+    await vi.advanceTimersByTimeAsync(1000);
     const prepared = surveyModels.prepare.mock.calls.map(([surveys]) => surveys);
     expect(prepared.length > 0).toBe(screen === 'nw-morning');
     for (const surveys of prepared) expect(surveys).toBe(MORNING_SURVEYS);

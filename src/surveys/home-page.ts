@@ -5,6 +5,7 @@ import type { ProfileWriter, PushService } from '../api/push-service';
 import type { WebPushService } from '../api/web-push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
+import { whenIdle } from '../lib/idle';
 import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
@@ -107,8 +108,10 @@ export class HomePage extends LitElement implements ScreenHooks {
   async checkStatus(): Promise<PageToShow> {
     const status = await currentStatus(this.services.surveys);
     this.setStatus(status);
-    // While this screen is read: the morning screen's surveys are then ready before its question.
-    surveysAheadFor(status)
+    // While this screen is read, once it is drawn: the morning screen's surveys are then ready
+    // before its question.
+    whenIdle()
+      .then(() => surveysAheadFor(status))
       .then((ahead) => ahead.length > 0 && this.services.surveyModels.prepare(ahead))
       .catch((error: unknown) => errorLog('the next surveys are not built ahead', error));
     return status;

@@ -70,6 +70,9 @@ function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
+/** About a phone screen's worth of questions. */
+const FIRST_QUESTIONS_DRAWN = 4;
+
 /** A model of the definition with the app's look, as the form shows it; built apart so it can be built ahead. */
 export async function buildSurveyModel(definition: SurveyDefinition): Promise<SurveyModel> {
   const { Model, light, dark } = await loadEngine();
@@ -81,6 +84,9 @@ export async function buildSurveyModel(definition: SurveyDefinition): Promise<Su
     errorLog('the survey theme could not be applied', error);
   }
   model.css = getSurveyCss(model.css as Record<string, unknown>);
+  // A long page draws its first questions, the screen's worth, before the rest.
+  model.lazyRenderEnabled = true;
+  model.lazyRenderFirstBatchSize = FIRST_QUESTIONS_DRAWN;
   return model;
 }
 

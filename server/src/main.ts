@@ -5,11 +5,21 @@ import { rosterInForce } from './db/roster.repository.js';
 const config = loadConfig();
 const app = buildApp(config);
 
+const SHUTDOWN_GRACE_MS = 10_000;
+
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    // A close that hangs (a send or request that never ends) must not keep the process alive: what was
+    // acknowledged is committed, and a claimed reminder goes back to the others when its lease runs out.
+    setTimeout(() => {
+      console.error(
+        `Closing took longer than ${SHUTDOWN_GRACE_MS / 1000} s; exiting without waiting further.`,
+      );
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,6 +1,8 @@
+import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import type { PushConfig } from './config.js';
+import { runStudyCommand } from './cli/run-study-command.js';
+import { loadConfig, type PushConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { cancelPendingDeliveries, insertDeliveries, newDelivery } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
@@ -9,6 +11,7 @@ import {
   saveSubscription,
   subscriptionsOf,
 } from './db/push-subscriptions.repository.js';
+import { addRosterEntries } from './db/roster.repository.js';
 import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
@@ -388,6 +391,42 @@ for (const kind of databaseKinds) {
         });
         expect(await d.drain()).toMatchObject({ sent: 1 });
         expect(browser.received.map((r) => r.payload.body)).toEqual(['due now']);
+      });
+
+      it('end with the subscription when the study releases the subject ID', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z');
+        const p = await participant({ timeZone: NY });
+        await dispatcher().planDaily();
+        const { subject_id } = await database.db
+          .selectFrom('participants')
+          .select('subject_id')
+          .where('id', '=', p)
+          .executeTakeFirstOrThrow();
+        await addRosterEntries(database.db, [
+          {
+            subject_id,
+            code_hash: 'x',
+            added_at: iso(clock),
+            claimed_at: iso(clock),
+            participant_id: p,
+            end_date: null,
+          },
+        ]);
+        const config = {
+          ...loadConfig({}, tmpdir()),
+          database: testDb.config,
+          databaseSchema: testDb.schema,
+        };
+        const said: string[] = [];
+        const context = {
+          config,
+          out: (line: string) => said.push(line),
+          err: (line: string) => said.push(line),
+        };
+        expect(await runStudyCommand(['roster', 'release', subject_id], context)).toBe(0);
+        expect(said.join('\n')).toMatch(/its 4 pending reminder\(s\) were cancelled/);
+        expect(await subscriptionsOf(database.db, [p])).toEqual(new Map());
+        expect((await deliveries()).filter((r) => r.status === 'pending')).toEqual([]);
       });
 
       it('are not sent to a participant whose subscription is gone, not even through the push service', async () => {

@@ -92,6 +92,7 @@ export class Outbox {
   private again = false;
   private sending: Promise<unknown> = Promise.resolve();
   private readonly replies = new WeakMap<OutboxEntry, unknown>();
+  private readonly inFlight = new Set<OutboxEntry>();
   private readonly retry: RetrySchedule | undefined;
 
   constructor(
@@ -195,8 +196,6 @@ export class Outbox {
     });
     return this.running;
   }
-
-  private readonly inFlight = new Set<OutboxEntry>();
 
   private async drain(): Promise<void> {
     await this.loaded;

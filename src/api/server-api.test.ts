@@ -186,6 +186,30 @@ describe('the session token', () => {
   });
 });
 
+describe('a session the server ended', () => {
+  it.each([
+    ['the signed-in participant’s profile update', 'p1', 401, true],
+    ['another participant’s', 'p2', 401, false],
+    ['a refusal of another kind', 'p1', 400, false],
+  ])('%s answered %i ends the session: %s', async (_label, id, status, ended) => {
+    const api = newApi();
+    api.sessionOwner = () => 'p1';
+    reply = json(status, { error: 'no' });
+    await expect(api.updateUser({}, id)).rejects.toMatchObject({ status });
+    expect(api.session.ended).toBe(ended);
+  });
+
+  it('starts again with the token of a new login', async () => {
+    const api = newApi();
+    api.sessionOwner = () => 'p1';
+    reply = json(401, { error: 'Session expired' });
+    await expect(api.getRecentSurveys('p1')).rejects.toMatchObject({ status: 401 });
+    reply = json(200, { _id: 'p1', token: 'tok-2' });
+    await api.login('1500', 'pw');
+    expect(api.session.ended).toBe(false);
+  });
+});
+
 describe('selfCheckPaths', () => {
   it.each(['https://study.example.org', 'http://127.0.0.1:8080', ''])('passes for the base %j', (base) => {
     expect(() => selfCheckPaths(new ServerPaths(base))).not.toThrow();

@@ -1,5 +1,6 @@
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
+import { HttpError } from '../platform/fetch-http-client';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { SessionStatus } from './session-status';
@@ -73,6 +74,8 @@ export class ServerApi {
   readonly paths: ServerPaths;
   /** Ended by whoever sees the server refuse the signed-in participant; renewed by a new token. */
   readonly session = new SessionStatus();
+  /** Who is signed in: a 401 on one of their own calls means the server ended their session. */
+  sessionOwner: () => string | undefined = () => undefined;
   /** A registration or login took place in this run: the phone may not know what is done yet. */
   signedInThisRun = false;
   private token: Promise<string | undefined>;
@@ -101,7 +104,7 @@ export class ServerApi {
   }
 
   async updateUser(profile: unknown, id: string): Promise<unknown> {
-    return this.http.put(this.paths.putUser(id), profile, await this.authHeaders());
+    return this.own(id, this.http.put(this.paths.putUser(id), profile, await this.authHeaders()));
   }
 
   async postNotifications(records: readonly unknown[], id: string): Promise<unknown> {
@@ -119,7 +122,7 @@ export class ServerApi {
 
   /** The participant's records the server stored in the last two days: titles and times only. */
   async getRecentSurveys(id: string): Promise<unknown> {
-    return this.http.get(this.paths.recentSurveys(id), await this.authHeaders());
+    return this.own(id, this.http.get(this.paths.recentSurveys(id), await this.authHeaders()));
   }
 
   /** Stores this browser's Web Push subscription (`PushSubscription.toJSON()`) for the participant. */
@@ -129,6 +132,20 @@ export class ServerApi {
 
   async deletePushSubscription(id: string): Promise<unknown> {
     return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
+  }
+
+  /**
+   * The signed-in participant's own call: a 401 ends the session, so the app asks for a login.
+   * (Uploads and reminders learn it through the outbox, which keeps them meanwhile.)
+   */
+  private async own<T>(id: string, call: Promise<T>): Promise<T> {
+    try {
+      return await call;
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401 && id === this.sessionOwner())
+        this.session.end();
+      throw error;
+    }
   }
 
   private async authHeaders(): Promise<Record<string, string>> {

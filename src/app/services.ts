@@ -171,6 +171,7 @@ export function composeServices(
     reactions: (overrides.reactions ?? appReactions)({ notificationService, notifications, settings }),
   });
   currentUserId = () => state.user?._id;
+  api.sessionOwner = currentUserId;
   const user = new UserService(state.events, api, state, keyValueStore, dialogs);
   const userLoaded = user.loadUserFromStorage();
   const push = new PushService({

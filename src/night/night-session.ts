@@ -137,7 +137,7 @@ export interface NightSessionDeps {
   /** Says, in one sentence, that the phone's storage is full. */
   storageFull?: Pick<StorageFullNotice, 'isFull' | 'remind'>;
   navigation: Pick<Navigation, 'pop'>;
-  dialogs: Pick<Dialogs, 'alert' | 'show'>;
+  dialogs: Pick<Dialogs, 'show'>;
   /** Called whenever a field the view shows has changed. */
   onChange?: () => void;
   now?: () => Date;

@@ -3,6 +3,7 @@ import { contentHash } from '../json-hash.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
 import { insertNew } from './insert-new.js';
+import { ReusableQuery } from './reusable-query.js';
 import type { DailyReminderKind, DeliveriesTable, DeliveryStatus } from './tables.js';
 
 export type NewDelivery = Insertable<DeliveriesTable>;
@@ -72,20 +73,22 @@ export async function claimDueDeliveries(
   leaseUntil: string,
   limit: number,
 ): Promise<ClaimedDelivery[]> {
-  let due = db
-    .selectFrom('deliveries')
-    .select('seq')
-    .where('status', '=', 'pending')
-    .where('next_try_at', '<=', now)
-    .orderBy('next_try_at')
-    .limit(limit);
-  if (isPostgres(db)) due = due.forUpdate().skipLocked();
-  const claimed = await db
-    .updateTable('deliveries')
-    .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
-    .where('seq', 'in', due)
-    .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at', 'kind'])
-    .execute();
+  const build = () => {
+    let due = db
+      .selectFrom('deliveries')
+      .select('seq')
+      .where('status', '=', 'pending')
+      .where('next_try_at', '<=', now)
+      .orderBy('next_try_at')
+      .limit(limit);
+    if (isPostgres(db)) due = due.forUpdate().skipLocked();
+    return db
+      .updateTable('deliveries')
+      .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
+      .where('seq', 'in', due)
+      .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at', 'kind']);
+  };
+  const claimed = (await claims.execute(db, 'claim', build, [leaseUntil, 'pending', now, limit])).rows;
   // UPDATE … RETURNING keeps no order: the earliest due go first.
   return claimed.sort((a, b) => (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : a.seq - b.seq));
 }
@@ -103,14 +106,22 @@ export async function releaseClaims(db: Db, claims: readonly ClaimedDelivery[], 
   }
 }
 
+const sentMarks = new ReusableQuery<unknown>();
+const claims = new ReusableQuery<ClaimedDelivery>();
+
 export async function markDeliveriesSent(db: Db, seqs: readonly number[], sentAt: string): Promise<void> {
   if (seqs.length === 0) return;
   // Recorded even if a cancel came in while the push was in flight: it did go out.
-  await db
-    .updateTable('deliveries')
-    .set({ status: 'sent', sent_at: sentAt, last_error: null })
-    .where('seq', 'in', seqs)
-    .execute();
+  await sentMarks.execute(
+    db,
+    `sent:${seqs.length}`,
+    () =>
+      db
+        .updateTable('deliveries')
+        .set({ status: 'sent', sent_at: sentAt, last_error: null })
+        .where('seq', 'in', seqs),
+    ['sent', sentAt, null, ...seqs],
+  );
 }
 
 // The two marks below apply only while the claim is still the latest: a process whose lease ran out

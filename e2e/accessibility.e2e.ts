@@ -44,98 +44,106 @@ const FOLLOW_UP_PLAN = {
 };
 
 describe('accessibility of the study day', () => {
-  it('has no critical or serious violation and no target under 44×44 px on any screen or pop-up', async () => {
-    const findings: Finding[] = [];
-    const scan = async (page: Page, where: string) => findings.push(...(await scanScreen(page, where)));
+  it.each([
+    ['light', 1501],
+    ['dark', 1502],
+  ] as const)(
+    'in %s mode has no critical or serious violation and no target under 44×44 px on any screen or pop-up',
+    async (colorScheme, subjectId) => {
+      const findings: Finding[] = [];
+      const scan = async (page: Page, where: string) => findings.push(...(await scanScreen(page, where)));
 
-    const phone = await newPhone(system.browser);
-    const page = await phone.newPage();
-    await page.clock.install({ time: at('09:30') });
-    await page.goto(system.server.url);
-    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
-    await scan(page, 'registration form');
-    // Fields left empty or out of range show their hints in red.
-    const field = (label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
-    await field('First Name').focus();
-    await field('First Name').blur();
-    await field('Weight').fill('1001');
-    await field('Weight').blur();
-    await page.locator('page-nw-login .nw-hint').first().waitFor();
-    await scan(page, 'registration form with hints');
-    await page.locator('page-nw-login ion-segment-button[value=LOGIN]').click();
-    await scan(page, 'login form');
-    await logIn(page, 1599, 'not-the-password');
-    await page.locator('ion-alert').waitFor({ state: 'visible' });
-    await scan(page, '"Login failed" alert');
-    await dismissAlert(page);
-    await page.locator('page-nw-login ion-segment-button[value=REGISTER]').click();
-    await fillRegistration(page, {
-      firstName: 'Al',
-      subjectId: 1501,
-      password: 'pw-1501-x',
-      weight: 180,
-      sex: 'MALE',
-    });
-    await scan(page, 'registration form filled');
-    await page.locator('page-nw-login ion-button', { hasText: 'Register' }).click();
-    await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
-    await scan(page, 'home');
+      const phone = await newPhone(system.browser, { colorScheme });
+      const page = await phone.newPage();
+      await page.clock.install({ time: at('09:30') });
+      await page.goto(system.server.url);
+      await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
+      await scan(page, 'registration form');
+      // Fields left empty or out of range show their hints in red.
+      const field = (label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
+      await field('First Name').focus();
+      await field('First Name').blur();
+      await field('Weight').fill('1001');
+      await field('Weight').blur();
+      await page.locator('page-nw-login .nw-hint').first().waitFor();
+      await scan(page, 'registration form with hints');
+      await page.locator('page-nw-login ion-segment-button[value=LOGIN]').click();
+      await scan(page, 'login form');
+      await logIn(page, 1599, 'not-the-password');
+      await page.locator('ion-alert').waitFor({ state: 'visible' });
+      await scan(page, '"Login failed" alert');
+      await dismissAlert(page);
+      await page.locator('page-nw-login ion-segment-button[value=REGISTER]').click();
+      await fillRegistration(page, {
+        firstName: 'Al',
+        subjectId,
+        password: `pw-${subjectId}-x`,
+        weight: 180,
+        sex: 'MALE',
+      });
+      await scan(page, 'registration form filled');
+      await page.locator('page-nw-login ion-button', { hasText: 'Register' }).click();
+      await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
+      await scan(page, 'home');
 
-    await startNextSurvey(page);
-    await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).waitFor();
-    await scan(page, 'morning question');
-    await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
-    await surveyPageName(page, 'nw-morning');
-    await scan(page, 'morning survey');
-    await answerPagesUntil(page, 'nw-morning', SAMPLE_ANSWERS_DEV.Sv8!);
-    await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
+      await startNextSurvey(page);
+      await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).waitFor();
+      await scan(page, 'morning question');
+      await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
+      await surveyPageName(page, 'nw-morning');
+      await scan(page, 'morning survey');
+      await answerPagesUntil(page, 'nw-morning', SAMPLE_ANSWERS_DEV.Sv8!);
+      await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
 
-    await page.clock.setSystemTime(at('18:00'));
-    await startNextSurvey(page);
-    await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).waitFor();
-    await scan(page, 'evening question');
-    await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
-    await surveyPageName(page, 'nw-evening');
-    await scan(page, 'evening survey');
-    const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
-    await answerPagesUntil(page, 'nw-evening', answers, 'pbs_willingness_page');
-    await page.locator('page-follow-up').waitFor({ state: 'visible' });
-    await surveyPageName(page, 'page-follow-up');
-    await scan(page, 'follow-up plan');
-    for (let i = 0; i < 2; i++) {
-      await giveAnswers(page, 'page-follow-up', FOLLOW_UP_PLAN);
-      await popUpTexts(page, 1);
-      await scan(page, `plan feedback pop-up ${i + 1}`);
+      await page.clock.setSystemTime(at('18:00'));
+      await startNextSurvey(page);
+      await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).waitFor();
+      await scan(page, 'evening question');
+      await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
+      await surveyPageName(page, 'nw-evening');
+      await scan(page, 'evening survey');
+      const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
+      await answerPagesUntil(page, 'nw-evening', answers, 'pbs_willingness_page');
+      await page.locator('page-follow-up').waitFor({ state: 'visible' });
+      await surveyPageName(page, 'page-follow-up');
+      await scan(page, 'follow-up plan');
+      for (let i = 0; i < 2; i++) {
+        await giveAnswers(page, 'page-follow-up', FOLLOW_UP_PLAN);
+        await popUpTexts(page, 1);
+        await scan(page, `plan feedback pop-up ${i + 1}`);
+        await dismissPopUps(page);
+        await pressNext(page, 'page-follow-up');
+      }
+      await page.locator('page-follow-up').waitFor({ state: 'detached', timeout: 10_000 });
+      await answerPagesUntil(page, 'nw-evening', answers);
+      await page.locator('nw-evening').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await page.clock.setSystemTime(at('21:10'));
+      await openNightScreen(page);
+      await scan(page, 'night question');
+      await startDrinking(page);
+      await scan(page, 'night session start');
       await dismissPopUps(page);
-      await pressNext(page, 'page-follow-up');
-    }
-    await page.locator('page-follow-up').waitFor({ state: 'detached', timeout: 10_000 });
-    await answerPagesUntil(page, 'nw-evening', answers);
-    await page.locator('nw-evening').waitFor({ state: 'detached', timeout: 10_000 });
+      await scan(page, 'night session');
+      await addDrink(page, 'BEER');
+      await popUpTexts(page, 2);
+      await scan(page, 'drink pop-ups');
+      await dismissPopUps(page);
+      await page.locator('nw-night ion-button', { hasText: 'Finish Drinking' }).click();
+      await page
+        .locator('ion-alert', { hasText: 'Are you finished drinking?' })
+        .waitFor({ state: 'visible' });
+      await scan(page, 'finish confirmation');
+      await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+      await page.locator('nw-night').waitFor({ state: 'detached', timeout: 15_000 });
+      await dismissPopUps(page);
+      await startNextSurvey(page);
+      await popUpTexts(page, 1);
+      await scan(page, 'thank-you pop-up');
 
-    await page.clock.setSystemTime(at('21:10'));
-    await openNightScreen(page);
-    await scan(page, 'night question');
-    await startDrinking(page);
-    await scan(page, 'night session start');
-    await dismissPopUps(page);
-    await scan(page, 'night session');
-    await addDrink(page, 'BEER');
-    await popUpTexts(page, 2);
-    await scan(page, 'drink pop-ups');
-    await dismissPopUps(page);
-    await page.locator('nw-night ion-button', { hasText: 'Finish Drinking' }).click();
-    await page.locator('ion-alert', { hasText: 'Are you finished drinking?' }).waitFor({ state: 'visible' });
-    await scan(page, 'finish confirmation');
-    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-    await page.locator('nw-night').waitFor({ state: 'detached', timeout: 15_000 });
-    await dismissPopUps(page);
-    await startNextSurvey(page);
-    await popUpTexts(page, 1);
-    await scan(page, 'thank-you pop-up');
-
-    expect(findings).toEqual([]);
-  });
+      expect(findings).toEqual([]);
+    },
+  );
 
   it('has none on the home screen with its offers: the iOS hint, the install prompt and the reminders question', async () => {
     const findings: Finding[] = [];

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scanScreen } from './support/accessibility';
-import { registerParticipant, seedPhone, startNextSurvey } from './support/night';
+import { registerParticipant, seedPhone, startNextSurvey, surveyRecord } from './support/night';
 import { newPhone, snapshot } from './support/phone';
 import { surveysOf } from './support/study-data';
 import { completeSurvey, fillSurveyPages, homeScreen, morningScreen } from './support/surveys';
@@ -9,13 +9,20 @@ import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
 
+// A Wednesday in New York.
+const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
+
 /** A registered participant's phone that has opened the app once, with its service worker in control. */
-async function installedPhone(subjectId: number): Promise<{ phone: BrowserContext; page: Page }> {
+async function installedPhone(
+  subjectId: number,
+  time = at('10:00'),
+  surveys: unknown[] = [],
+): Promise<{ phone: BrowserContext; page: Page }> {
   const participant = await registerParticipant(system.server, { subjectId });
   const phone = await newPhone(system.browser);
-  await seedPhone(phone, participant, { plan: {}, surveys: [] });
+  await seedPhone(phone, participant, { plan: {}, surveys });
   const page = await phone.newPage();
-  await page.clock.install({ time: new Date('2026-12-23T10:00:00-05:00') });
+  await page.clock.install({ time });
   await page.goto(system.server.url);
   await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
   // The worker takes over the page once it has stored the whole build.
@@ -49,6 +56,31 @@ describe('with no network after the first visit', () => {
     expect(surveysOf(system.server, 4301)[0].surveyTitle).toBe('Sv7');
     await phone.close();
   });
+
+  it.each([
+    ['evening', 4304, at('18:00'), [surveyRecord('Sv7', at('09:00'))], 'nw-evening', /Definitely/],
+    [
+      'night',
+      4305,
+      at('21:10'),
+      [surveyRecord('Sv7', at('09:00')), surveyRecord('Sv2', at('18:30'))],
+      'nw-night',
+      /I did/,
+    ],
+  ])(
+    'opens the %s screen, loaded apart from the start-up code',
+    async (_screen, subjectId, time, surveys, tag, button) => {
+      const { phone, page } = await installedPhone(subjectId, time, surveys);
+      await phone.setOffline(true);
+      await page.reload();
+      await startNextSurvey(page);
+      await page
+        .locator(`${tag} ion-button`, { hasText: button })
+        .first()
+        .waitFor({ state: 'visible', timeout: 15_000 });
+      await phone.close();
+    },
+  );
 
   it('opens on the login screen for a phone not enrolled yet', async () => {
     const phone = await newPhone(system.browser);
@@ -182,7 +214,7 @@ describe('a slow connection', () => {
     const releaseApp = await holdBack(phone, /^\/assets\/index-.*\.js$/);
     const releaseEngine = await holdBack(phone, /^\/assets\/survey-core-.*\.js$/);
     const page = await phone.newPage();
-    await page.clock.install({ time: new Date('2026-12-23T10:00:00-05:00') });
+    await page.clock.install({ time: at('10:00') });
     void page.goto(system.server.url);
 
     const starting = page.getByRole('status').filter({ hasText: 'Nightwise is starting' });

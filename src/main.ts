@@ -7,6 +7,7 @@ import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
 import { exposeDevNamespace } from './lib/dev-namespace';
+import { whenIdle } from './lib/idle';
 import { setReminders } from './night/daily-reminders';
 import { createKeyValueStore } from './platform/create-key-value-store';
 import {
@@ -68,6 +69,16 @@ async function start(): Promise<void> {
   });
   screenProps.services = services;
 
+  const offlineCopy = () =>
+    registerServiceWorker({
+      mayUpdateNow: async () =>
+        isSafeToUpdate({
+          topScreen: navigation.top()?.localName,
+          appState: await services.storage.appState.get(),
+          now: new Date(),
+        }),
+    }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
+  let workerRegistered = false;
   const root = new AppRoot({
     states: services.state.state$,
     startupLoads,
@@ -81,19 +92,16 @@ async function start(): Promise<void> {
     navigation,
     onRootShown: (screen: RootScreen) => {
       document.getElementById('nw-start-loading')?.remove();
+      // Once the first screen is drawn, so it does not wait for the worker's code.
+      if (!workerRegistered) {
+        workerRegistered = true;
+        void whenIdle().then(offlineCopy);
+      }
       // Enrolled: from now on the phone holds records the study must not lose.
       if (screen === HOME_SCREEN) void requestPersistentStorage();
     },
   });
   document.body.append(root);
-  registerServiceWorker({
-    mayUpdateNow: async () =>
-      isSafeToUpdate({
-        topScreen: navigation.top()?.localName,
-        appState: await services.storage.appState.get(),
-        now: new Date(),
-      }),
-  }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
   // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
   // Every later screen and what it needs then opens without a connection.

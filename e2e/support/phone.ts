@@ -34,6 +34,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** 'block' runs the app as a browser without service workers would. */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's light or dark appearance; light by default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh phone: its own storage, 390×844 like a common handset, touch input. */
@@ -46,6 +48,7 @@ export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<
     timezoneId: options.timezoneId ?? 'America/New_York',
     locale: 'en-US',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    colorScheme: options.colorScheme ?? 'light',
   });
 }
 

@@ -9,6 +9,7 @@ import type { SurveyDataService } from '../surveys/survey-data-service';
 import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
 import type { SurveyModelsAhead } from '../surveys/survey-models-ahead';
+import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { eveningSurveysFor, INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
@@ -22,6 +23,7 @@ export const preload = loadEngine;
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
 export const IONIC_COMPONENTS = [
   ...HEADER_COMPONENTS,
+  ...BACK_BUTTON_COMPONENTS,
   ...SURVEY_FORM_COMPONENTS,
   defineButton,
   defineContent,

@@ -4,6 +4,7 @@ import type { ScreenHooks } from '../platform/navigation';
 import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
 import { loadEngine } from '../surveys/survey-engine';
 import type { SurveyHostServices } from '../surveys/survey-host-services';
+import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { type AnswerChange, filterSv } from './follow-up-plans';
@@ -14,7 +15,12 @@ import './follow-up-page.css';
 export const preload = loadEngine;
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
-export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, ...SURVEY_FORM_COMPONENTS, defineContent];
+export const IONIC_COMPONENTS = [
+  ...HEADER_COMPONENTS,
+  ...BACK_BUTTON_COMPONENTS,
+  ...SURVEY_FORM_COMPONENTS,
+  defineContent,
+];
 
 /** What the screen and its survey form use of the app-wide services. */
 export interface FollowUpPageServices extends FollowUpServices, SurveyHostServices {}

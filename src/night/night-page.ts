@@ -10,6 +10,7 @@ import type { StorageFullNotice } from '../platform/storage-full';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
+import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
@@ -19,6 +20,7 @@ import './night-page.css';
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
 export const IONIC_COMPONENTS = [
   ...HEADER_COMPONENTS,
+  ...BACK_BUTTON_COMPONENTS,
   defineButton,
   defineCard,
   defineCardContent,

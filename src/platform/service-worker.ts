@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
 import { errorLog } from '../lib/debug-log';
 
 export interface ServiceWorkerOptions {
@@ -19,6 +18,8 @@ export interface ServiceWorkerOptions {
 export async function registerServiceWorker(options: ServiceWorkerOptions): Promise<void> {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const reload = options.reload ?? (() => window.location.reload());
+  // Its own chunk: the first screen does not wait for it.
+  const { Workbox } = await import('workbox-window');
   const workbox = new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' });
   workbox.addEventListener('waiting', (event) => {
     if (!event.wasWaitingBeforeRegister) return;

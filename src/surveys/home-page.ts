@@ -5,7 +5,7 @@ import type { ProfileWriter, PushService } from '../api/push-service';
 import type { WebPushService } from '../api/web-push-service';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
-import { whenIdle } from '../lib/idle';
+import { afterNextFrame } from '../lib/idle';
 import type { InstallOffers } from '../platform/install-offers';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
@@ -110,7 +110,7 @@ export class HomePage extends LitElement implements ScreenHooks {
     this.setStatus(status);
     // While this screen is read, once it is drawn: the morning screen's surveys are then ready
     // before its question.
-    whenIdle()
+    afterNextFrame()
       .then(() => surveysAheadFor(status))
       .then((ahead) => ahead.length > 0 && this.services.surveyModels.prepare(ahead))
       .catch((error: unknown) => errorLog('the next surveys are not built ahead', error));

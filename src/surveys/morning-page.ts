@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { SurveyModel } from 'survey-core';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
+import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { MORNING_SURVEYS, MorningFlow } from './morning-flow';
@@ -18,6 +19,7 @@ export const preload = loadEngine;
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
 export const IONIC_COMPONENTS = [
   ...HEADER_COMPONENTS,
+  ...BACK_BUTTON_COMPONENTS,
   ...SURVEY_FORM_COMPONENTS,
   defineButton,
   defineContent,

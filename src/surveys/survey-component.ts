@@ -49,7 +49,8 @@ export interface CompleteDetail {
 
 /** The engine's theme in the app's colours; its palette follows the phone's light or dark mode. */
 function appTheme(base: ITheme, dark: boolean): ITheme {
-  const primary = dark ? '149, 117, 205' : '69, 39, 160';
+  // The app's violets (theme.css): the lighter one in the dark, for text on the dark cards.
+  const primary = dark ? '179, 157, 219' : '69, 39, 160';
   return {
     ...base,
     cssVariables: {

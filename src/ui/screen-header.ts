@@ -1,20 +1,10 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing, type TemplateResult } from 'lit';
 
-/** The Ionic components the header is drawn with, the back button's included. */
-export const HEADER_COMPONENTS = [
-  defineHeader,
-  defineToolbar,
-  defineTitle,
-  defineButtons,
-  defineButton,
-  defineIcon,
-];
+/** The Ionic components the header is drawn with. */
+export const HEADER_COMPONENTS = [defineHeader, defineToolbar, defineTitle];
 
 /**
  * The bar on top of every screen. Screens pushed above the root get our back button, which asks

@@ -1,6 +1,8 @@
 # shellcheck shell=bash
 # Sourced by .ci/run: makes a local PostgreSQL server available to the study server's tests and
-# exports NIGHTWISE_TEST_PG_URL. Safe to source again; every step checks before it acts.
+# exports NIGHTWISE_TEST_PG_URL. Safe to source again; every step checks before it acts. The role may
+# create databases: each server test run makes one of its own, so that runs at the same time never
+# see each other's schemas come and go.
 #
 # Overridable: NIGHTWISE_TEST_PG_USER, NIGHTWISE_TEST_PG_PASSWORD, NIGHTWISE_TEST_PG_DB, NIGHTWISE_TEST_PG_PORT.
 
@@ -50,9 +52,9 @@ nightwise_pg_setup() {
 DO \$\$
 BEGIN
   IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = '$user') THEN
-    CREATE ROLE "$user" LOGIN PASSWORD '$quoted_password';
+    CREATE ROLE "$user" LOGIN CREATEDB PASSWORD '$quoted_password';
   ELSE
-    ALTER ROLE "$user" LOGIN PASSWORD '$quoted_password';
+    ALTER ROLE "$user" LOGIN CREATEDB PASSWORD '$quoted_password';
   END IF;
 END
 \$\$;

@@ -44,7 +44,7 @@ function study(args: string[], input = ''): void {
   if (run.status !== 0) throw new Error(`study ${args.join(' ')} failed: ${run.stderr}`);
 }
 
-/** Registration on Dec 1, so day 1 of both participants is that day; a second apart, so their order is fixed. */
+/** Registration on Dec 1, so day 1 of both participants is that day. */
 function registerOnDecember1(): void {
   const db = new Database(join(system.server.dataDir, 'nightwise.sqlite'));
   try {

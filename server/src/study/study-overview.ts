@@ -36,12 +36,18 @@ export interface OverviewSettings {
   now: Date;
 }
 
+/**
+ * Staff look a participant up by subject ID, so the list goes by it: numbers in numeric order, a
+ * released ID ("1001/released-…") beside the one it was. Registration times can tie.
+ */
+const bySubjectId = new Intl.Collator('en', { numeric: true }).compare;
+
 function instantOf(text: string, fallback: string): Date {
   const ms = Date.parse(text);
   return new Date(Number.isNaN(ms) ? fallback : ms);
 }
 
-/** Every participant with their compliance day by day, by the same rules as the export. */
+/** Every participant by subject ID with their compliance day by day, by the same rules as the export. */
 export async function studyOverview(db: Db, settings: OverviewSettings): Promise<StudyOverview> {
   const { timeZone, now } = settings;
   const tally = new ComplianceTally(timeZone);
@@ -53,7 +59,8 @@ export async function studyOverview(db: Db, settings: OverviewSettings): Promise
   }
   const today = studyDayOf(now, timeZone);
   const endDayOf = await endDaysBySubject(db, settings.studyEndDate);
-  const participants = (await allParticipants(db)).map((row): ParticipantOverview => {
+  const rows = (await allParticipants(db)).sort((a, b) => bySubjectId(a.subject_id, b.subject_id));
+  const participants = rows.map((row): ParticipantOverview => {
     const p = participantSummary(row);
     const firstDay = studyDayOf(new Date(p.registeredAt), timeZone);
     const endDay = endDayOf(p.subjectId);

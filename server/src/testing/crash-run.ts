@@ -13,11 +13,17 @@ import { testDatabase } from './test-databases.js';
 
 export interface CrashRunOptions {
   reminders: number;
-  /** Due times spread evenly over this span, starting a second from now. */
+  /**
+   * Due times spread evenly over this span. They are released in `2 × kills` waves, each due over its
+   * share of the span from when it is released: a kill's wave goes out once the kill before it has
+   * landed and the victim is back, so that process start-up under load never uses up the reminders.
+   */
   spreadMs: number;
   /**
-   * SIGKILLs, spread over the span, taking turns between the two processes; each is restarted at once.
-   * Each lands while the push service holds a message of that process that it has taken.
+   * SIGKILLs, taking turns between the two processes; each is restarted at once. Each lands while the
+   * push service holds a message of that process that it has taken, so the process dies holding a
+   * claim: should a wave go out without the victim sending through the push service, the next one is
+   * released at once.
    */
   kills: number;
   dispatcher: DispatcherOptions;
@@ -102,16 +108,41 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
         });
       }
     }
-    const start = Date.now() + 1000;
+    // One wave for each kill, and as many again for kills that need more and for the end.
+    const waves = 2 * options.kills;
+    const waveSpanMs = options.spreadMs / waves;
     const dueOf = new Map<string, number>();
-    const rows = Array.from({ length: options.reminders }, (_v, i) => {
-      const due = start + Math.floor((i * options.spreadMs) / options.reminders);
-      const text = `reminder ${i}`;
-      dueOf.set(text, due);
-      const record = { id: 1.7e22 + i * 1e7, text, title: '', data: '', at: new Date(due).toISOString() };
-      return newDelivery(participants[i % participants.length]!, record, record.at, created);
-    });
-    await insertDeliveries(database.db, rows);
+    let released = 0;
+    /** Stores the next wave, due over its span from now; false when every reminder is out. */
+    const releaseWave = async (): Promise<boolean> => {
+      if (released >= options.reminders) return false;
+      const start = Date.now();
+      const end = Math.min(options.reminders, released + Math.ceil(options.reminders / waves));
+      const rows = [];
+      for (let i = released; i < end; i++) {
+        const due = start + Math.floor(((i - released) * waveSpanMs) / (end - released));
+        const text = `reminder ${i}`;
+        dueOf.set(text, due);
+        const record = { id: 1.7e22 + i * 1e7, text, title: '', data: '', at: new Date(due).toISOString() };
+        rows.push(newDelivery(participants[i % participants.length]!, record, record.at, created));
+      }
+      released = end;
+      await insertDeliveries(database.db, rows);
+      return true;
+    };
+    /** Reminders released that no process has claimed yet. */
+    const unclaimed = async () =>
+      Number(
+        (
+          await database.db
+            .selectFrom('deliveries')
+            .select((eb) => eb.fn.countAll<string | number>().as('n'))
+            .where('status', '=', 'pending')
+            .where('attempts', '=', 0)
+            .where('kind', 'is', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     const generated = generateVAPIDKeys();
     let spawned = 0;
@@ -145,30 +176,32 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
 
     const deadline = Date.now() + options.timeoutMs;
     let kills = 0;
-    const killEvery = options.spreadMs / Math.max(options.kills, 1);
-    await sleep(Math.max(0, start - Date.now()) + killEvery / 2);
-    while (kills < options.kills && Date.now() < deadline) {
+    while (kills < options.kills) {
       const which = kills % 2;
       const victim = running[which]!;
       const exited = new Promise((resolve) => victim.once('exit', resolve));
-      const kill = async () => {
-        victim.kill('SIGKILL');
-        await exited;
+      let killed = false;
+      killOnMessage = {
+        prefix: prefixOf.get(victim)!,
+        kill: async () => {
+          victim.kill('SIGKILL');
+          await exited;
+          killed = true;
+        },
       };
-      const killed = new Promise<void>((resolve) => {
-        killOnMessage = { prefix: prefixOf.get(victim)!, kill: () => kill().then(resolve) };
-      });
-      // Should the victim send nothing for a while, it dies all the same.
-      const idle = sleep(5000).then(async () => {
-        if (killOnMessage?.prefix !== prefixOf.get(victim)) return;
-        killOnMessage = undefined;
-        await kill();
-      });
-      await Promise.race([killed, idle]);
+      if (!(await releaseWave()))
+        throw new Error('crash run: no reminders left to release for the next kill');
+      while (!killed) {
+        if (Date.now() >= deadline) throw new Error(`crash run: kill ${kills + 1} did not land in time`);
+        await sleep(50);
+        // Every released reminder is claimed and none went through the victim: give it more to do.
+        if (!killed && killOnMessage && (await unclaimed()) === 0 && !(await releaseWave()))
+          throw new Error(`crash run: the reminders ran out before kill ${kills + 1} could land`);
+      }
       kills += 1;
       running[which] = await spawn();
-      await sleep(killEvery);
     }
+    while (await releaseWave()) await sleep(waveSpanMs);
 
     const delivered = () =>
       new Set([

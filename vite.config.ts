@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -8,31 +8,40 @@ import { VitePWA } from 'vite-plugin-pwa';
 /** The app's colour (the toolbar's violet): the browser's bar, the splash screen, the icons. */
 const THEME_COLOUR = '#4527a0';
 
+/** Where Ionic's components index takes `name` from: the module file and the name inside it. */
+function ionicReExport(index: string, code: string, name: string): { file: string; local: string } {
+  const found = new RegExp(`export\\{[^}]*?\\b(\\w+ as )?${name}\\b[^}]*\\}from"(\\./[^"]+)"`).exec(code);
+  if (found === null) throw new Error(`no re-export of ${name} found in ${index}`);
+  const local = found[1] === undefined ? name : found[1].slice(0, -' as '.length);
+  return { file: join(dirname(index), found[2]), local };
+}
+
 /**
  * Ionic's components index re-exports all its helpers, and bundling it brings along whatever their
  * modules hold (the iOS page transition, the menu and overlay controllers). In the build, the names
  * the app takes from it come straight from the modules defining them; any other name imported
- * from the index fails the build. Components come from their own modules.
+ * from the index fails the build. Components come from their own modules. The iOS page transition,
+ * which the navigation would fetch only in iOS mode, is left out of the build: the app runs in md.
  */
 function ionicIndexOnly(names: readonly string[]): Plugin {
   const id = '\0ionic-index';
+  const index = realpathSync(createRequire(import.meta.url).resolve('@ionic/core/components'));
+  const code = readFileSync(index, 'utf8');
+  const iosTransition = ionicReExport(index, code, 'iosTransitionAnimation').file;
   return {
     name: 'nightwise:ionic-index-only',
     apply: 'build',
     enforce: 'pre',
     resolveId: (source) => (source === '@ionic/core/components' ? id : null),
     load(loading) {
+      if (loading === iosTransition) {
+        return 'export const iosTransitionAnimation = () => { throw new Error("The app runs in md mode."); };';
+      }
       if (loading !== id) return null;
-      const index = createRequire(import.meta.url).resolve('@ionic/core/components');
-      const code = readFileSync(index, 'utf8');
       return names
         .map((name) => {
-          const found = new RegExp(`export\\{[^}]*?\\b(\\w+ as )?${name}\\b[^}]*\\}from"(\\./[^"]+)"`).exec(
-            code,
-          );
-          if (found === null) throw new Error(`no re-export of ${name} found in ${index}`);
-          const local = found[1] === undefined ? name : found[1].slice(0, -' as '.length);
-          return `export { ${local} as ${name} } from ${JSON.stringify(join(dirname(index), found[2]))};`;
+          const { file, local } = ionicReExport(index, code, name);
+          return `export { ${local} as ${name} } from ${JSON.stringify(file)};`;
         })
         .join('\n');
     },

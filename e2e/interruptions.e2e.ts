@@ -198,15 +198,16 @@ describe('interruptions', () => {
     await page.clock.install({ time: at('10:00') });
     await page.goto(system.server.url);
     await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await startNextSurvey(page);
+    await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();
+    await fillSurveyPages(page);
+    // Ended while the survey is open: the upload at completion is the first call to meet it.
     const logout = await fetch(`${system.server.url}/tallyline/user/${participant.profile._id}/session`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${participant.token}` },
     });
     expect(logout.status).toBe(200);
 
-    await startNextSurvey(page);
-    await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();
-    await fillSurveyPages(page);
     await completeSurvey(page);
     const login = page.locator('page-nw-login');
     await login.getByText(SESSION_ENDED_TEXT).waitFor({ state: 'visible', timeout: 15_000 });

@@ -25,6 +25,9 @@ describe('the first screen of a launch', () => {
       await phone.addInitScript((v) => window.localStorage.setItem('nw_user', v), value);
     }
     const page = await phone.newPage();
+    // The choice from what the phone holds alone: these made-up profiles have no session the server
+    // would take, and its 401 would (rightly) ask for a login a moment later.
+    await page.route('**/tallyline/**', (route) => route.abort());
     await page.goto(system.server.url);
     await expect.poll(() => page.locator(`${screen}`).isVisible(), { timeout: 15_000 }).toBe(true);
     const other = screen === 'nw-home' ? 'page-nw-login' : 'nw-home';

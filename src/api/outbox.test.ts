@@ -145,6 +145,22 @@ describe('reminders and their cancel', () => {
   });
 });
 
+describe('an entry added held', () => {
+  it('is passed over by a pass until released, so its owner can still take it back', async () => {
+    const { outbox, kv } = phone();
+    const { entry } = await outbox.add(survey('Sv6'), { held: true });
+    await outbox.add(cancel);
+    await outbox.flush();
+    expect(seen()).toEqual(['cancel']);
+    expect(await outbox.withdraw(entry)).toBe(true);
+    expect(kv.peek(OUTBOX_STORAGE_KEY)).toEqual([]);
+
+    const { entry: kept } = await outbox.add(survey('Sv7'), { held: true });
+    await outbox.sendNow(kept);
+    expect(seen()).toEqual(['cancel', 'survey Sv7']);
+  });
+});
+
 describe('retrying', () => {
   it('waits 5 s, then 10 s after failures in a row, and starts over after a success', async () => {
     const timers = new HandTimers();

@@ -93,6 +93,7 @@ export class Outbox {
   private sending: Promise<unknown> = Promise.resolve();
   private readonly replies = new WeakMap<OutboxEntry, unknown>();
   private readonly inFlight = new Set<OutboxEntry>();
+  private readonly held = new WeakSet<OutboxEntry>();
   private readonly retry: RetrySchedule | undefined;
 
   constructor(
@@ -128,11 +129,16 @@ export class Outbox {
    * Keeps the entry at the end of the queue. A cancel takes the place of the reminder posts of the
    * same participant still waiting before it: they would only be cancelled, and a late post could
    * bring out reminders due meanwhile. Gives the entry kept (for `sendNow`) and whether it reached
-   * the phone's storage; when it did not, it still waits in memory for this run.
+   * the phone's storage; when it did not, it still waits in memory for this run. A held entry is
+   * not sent by a pass until it is released, so its owner may still withdraw it.
    */
-  async add(entry: OutboxEntry): Promise<{ entry: OutboxEntry; stored: boolean }> {
+  async add(
+    entry: OutboxEntry,
+    options: { held?: boolean } = {},
+  ): Promise<{ entry: OutboxEntry; stored: boolean }> {
     await this.loaded;
     const kept = structuredClone(entry);
+    if (options.held) this.held.add(kept);
     if ('cancelReminders' in kept) {
       this.entries = this.entries.filter(
         (waiting) => !(isReminders(waiting) && waiting.userId === kept.userId && !this.inFlight.has(waiting)),
@@ -140,6 +146,11 @@ export class Outbox {
     }
     this.entries = [...this.entries, kept];
     return { entry: kept, stored: await this.persist() };
+  }
+
+  /** Lets passes send an entry added held. */
+  release(entry: OutboxEntry): void {
+    this.held.delete(entry);
   }
 
   /** Takes back an entry that is not being sent, as if it had never been added. */
@@ -156,6 +167,7 @@ export class Outbox {
    * attempt's failure. An entry already acknowledged meanwhile gives the reply it got then.
    */
   sendNow(entry: OutboxEntry): Promise<unknown> {
+    this.release(entry);
     return this.exclusive(async () => {
       if (!this.entries.includes(entry)) {
         if (this.replies.has(entry)) return this.replies.get(entry);
@@ -203,7 +215,7 @@ export class Outbox {
       this.again = false;
       const refused = new Set<OutboxEntry>();
       for (;;) {
-        const entry = this.entries.find((waiting) => !refused.has(waiting));
+        const entry = this.entries.find((waiting) => !refused.has(waiting) && !this.held.has(waiting));
         if (entry === undefined) break;
         const { outcome } = await this.exclusive(() =>
           this.entries.includes(entry) ? this.attempt(entry) : Promise.resolve({ outcome: 'acknowledged' }),

@@ -450,7 +450,7 @@ describe('finishing the night', () => {
   });
 
   it('locks the add buttons from "Yes" on, so no drink escapes the record', async () => {
-    const { session, state } = await runningSession();
+    const { session, state, kv } = await runningSession();
     const finishing = session.finishedDrinking();
     expect(session.saving).toBe(true);
     expect(session.isWaiting).toBe(true);
@@ -458,6 +458,8 @@ describe('finishing the night', () => {
     await finishing;
     expect(state.store.state.drinks).toEqual([]);
     expect(session.saving).toBe(true);
+    // Its upload must not reach the next case's server log.
+    await waitForOutbox(kv);
   });
 
   it('stays with the session and says so when the phone cannot keep the record', async () => {
@@ -503,10 +505,11 @@ describe('finishing the night', () => {
   });
 
   it('says "Sorry you can\'t leave." when the navigation refuses', async () => {
-    const { session, navigation, dialogs } = await runningSession();
+    const { session, navigation, dialogs, kv } = await runningSession();
     navigation.allowLeave = false;
     await expect(session.finishedDrinking()).resolves.toBe('stayed');
     expect(dialogs.popUps).toEqual([CANNOT_LEAVE_MESSAGE]);
+    await waitForOutbox(kv);
   });
 
   it('asks first: "Yes" finishes, "No" only closes', async () => {

@@ -98,13 +98,14 @@ class Screen extends HTMLElement {
 customElements.define('nw-a', class extends Screen {});
 customElements.define('nw-b', class extends Screen {});
 
-function setUp(base: Record<string, unknown> = {}) {
+function setUp(base: Record<string, unknown> = {}, loadScreen?: (tag: string) => Promise<void>) {
   log.length = 0;
   const nav = document.createElement('fake-nav') as FakeNav;
   document.body.append(nav);
   const backTarget = new EventTarget();
   const navigation = new IonNavNavigation(nav as unknown as HTMLIonNavElement, base, {
     backButtonTarget: backTarget,
+    loadScreen,
   });
   return { nav, navigation, backTarget };
 }
@@ -161,6 +162,28 @@ describe('IonNavNavigation', () => {
     (navigation.top() as Screen).allow = allow as Screen['allow'];
     expect(await navigation.pop()).toBe(false);
     expect(nav.stack.map((el) => el.localName)).toEqual(['nw-a', 'nw-b']);
+  });
+
+  it('puts screens on the stack in the order asked for, however long each takes to load', async () => {
+    const arrived: Record<string, () => void> = {};
+    const { nav, navigation } = setUp({}, (tag) => new Promise((resolve) => (arrived[tag] = resolve)));
+    const first = navigation.setRoot('nw-a');
+    const second = navigation.setRoot('nw-b');
+    arrived['nw-b']();
+    arrived['nw-a']();
+    await Promise.all([first, second]);
+    expect(nav.stack.map((el) => el.localName)).toEqual(['nw-b']);
+    expect(navigation.top()?.localName).toBe('nw-b');
+  });
+
+  it('goes on after a screen that could not load, which fails its own call', async () => {
+    const { nav, navigation } = setUp({}, async (tag) => {
+      if (tag === 'nw-b') throw new Error('offline');
+    });
+    await navigation.setRoot('nw-a');
+    await expect(navigation.push('nw-b')).rejects.toThrow('offline');
+    await navigation.push('nw-a');
+    expect(nav.stack.map((el) => el.localName)).toEqual(['nw-a', 'nw-a']);
   });
 
   it('refuses to pop the root', async () => {

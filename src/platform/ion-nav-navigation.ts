@@ -35,6 +35,8 @@ export class IonNavNavigation implements Navigation {
   private popping = false;
   private readonly backButtonTarget: EventTarget;
   private readonly loadScreen: (tag: string) => Promise<void>;
+  /** The last call handed to the stack; each next one waits for it. */
+  private handedOver: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly nav: HTMLIonNavElement,
@@ -52,16 +54,26 @@ export class IonNavNavigation implements Navigation {
     this.backButtonTarget.addEventListener('ionBackButton', this.onHardwareBack);
   }
 
-  async setRoot(tag: string, props: Record<string, unknown> = {}): Promise<void> {
-    await this.loadScreen(tag);
-    await this.nav.setRoot(tag, this.propsFor(props));
-    await this.refreshTop();
+  setRoot(tag: string, props: Record<string, unknown> = {}): Promise<void> {
+    return this.inOrder(tag, () => this.nav.setRoot(tag, this.propsFor(props)));
   }
 
-  async push(tag: string, props: Record<string, unknown> = {}): Promise<void> {
-    await this.loadScreen(tag);
-    await this.nav.push(tag, this.propsFor(props));
-    await this.refreshTop();
+  push(tag: string, props: Record<string, unknown> = {}): Promise<void> {
+    return this.inOrder(tag, () => this.nav.push(tag, this.propsFor(props)));
+  }
+
+  /**
+   * Screens load in parallel, but reach the stack in the order they were asked for: a root chosen
+   * later must stay on top even when the earlier one's module arrives after it.
+   */
+  private inOrder(tag: string, change: () => Promise<unknown>): Promise<void> {
+    const loaded = this.loadScreen(tag);
+    const done = this.handedOver
+      .then(() => loaded)
+      .then(change)
+      .then(() => this.refreshTop());
+    this.handedOver = done.catch(() => {});
+    return done;
   }
 
   /**
@@ -72,6 +84,8 @@ export class IonNavNavigation implements Navigation {
     if (this.popping) return false;
     this.popping = true;
     try {
+      // A screen still on its way in is what the participant leaves.
+      await this.handedOver;
       if ((await this.nav.getLength()) < 2) return false;
       const screen = ((await this.nav.getActive())?.element as Screen | undefined) ?? this.current;
       if (screen !== undefined && !(await this.mayLeave(screen))) return false;

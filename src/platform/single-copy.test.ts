@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { ACTIVE_COPY_LOCK, type Locks, runAsSingleCopy } from './single-copy';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ACTIVE_COPY_LOCK,
+  ASK_MS,
+  type CopyChannel,
+  electByChannel,
+  type Locks,
+  POLL_MS,
+  runAsSingleCopy,
+} from './single-copy';
 
 /** One browser's lock manager: a held lock is granted to the next waiter when its holder goes. */
 class BrowserLocks {
@@ -31,14 +39,18 @@ class BrowserLocks {
   }
 }
 
-function tab(locks: Locks | undefined) {
+function tab(locks: Locks | undefined, channel?: () => CopyChannel | undefined) {
   const seen: string[] = [];
-  const running = runAsSingleCopy(locks, {
-    start: async () => {
-      seen.push('started');
+  const running = runAsSingleCopy(
+    locks,
+    {
+      start: async () => {
+        seen.push('started');
+      },
+      waiting: () => seen.push('waiting'),
     },
-    waiting: () => seen.push('waiting'),
-  });
+    channel,
+  );
   return { seen, running };
 }
 
@@ -59,9 +71,73 @@ describe('one running copy', () => {
     expect(second.seen).toEqual(['waiting', 'started']);
   });
 
-  it('starts at once where the browser has no Web Locks', async () => {
-    const only = tab(undefined);
+  it('starts at once where the browser has neither Web Locks nor a broadcast channel', async () => {
+    const only = tab(undefined, () => undefined);
     await only.running;
     expect(only.seen).toEqual(['started']);
+  });
+});
+
+/** Broadcast channels of one browser: a message reaches every other copy, a turn later. */
+class ChannelHub {
+  private readonly members = new Set<(data: unknown) => void>();
+
+  join(): CopyChannel & { leave(): void } {
+    let listener: (event: { data: unknown }) => void = () => {};
+    const receive = (data: unknown) => listener({ data });
+    this.members.add(receive);
+    return {
+      postMessage: (data) => {
+        for (const member of this.members) if (member !== receive) queueMicrotask(() => member(data));
+      },
+      addEventListener: (_type, handler) => {
+        listener = handler;
+      },
+      // A crashed copy says nothing more and hears nothing more.
+      leave: () => this.members.delete(receive),
+    };
+  }
+}
+
+function copy(channel: CopyChannel, id: number) {
+  const seen: string[] = [];
+  void electByChannel(
+    channel,
+    {
+      start: async () => {
+        seen.push('started');
+      },
+      waiting: () => seen.push('waiting'),
+    },
+    id,
+  );
+  return seen;
+}
+
+describe('one running copy without Web Locks', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts the first copy; a second one waits until the first is gone, even without a word from it', async () => {
+    const hub = new ChannelHub();
+    const firstChannel = hub.join();
+    const first = copy(firstChannel, 0.5);
+    await vi.advanceTimersByTimeAsync(2 * ASK_MS);
+    expect(first).toEqual(['started']);
+
+    const second = copy(hub.join(), 0.1);
+    await vi.advanceTimersByTimeAsync(5 * POLL_MS);
+    expect(second).toEqual(['waiting']);
+
+    firstChannel.leave();
+    await vi.advanceTimersByTimeAsync(POLL_MS + 2 * ASK_MS);
+    expect(second).toEqual(['waiting', 'started']);
+  });
+
+  it('starts exactly one of two copies opened at the same moment', async () => {
+    const hub = new ChannelHub();
+    const copies = [copy(hub.join(), 0.7), copy(hub.join(), 0.2), copy(hub.join(), 0.9)];
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS);
+    expect(copies).toEqual([['waiting'], ['started'], ['waiting']]);
   });
 });

@@ -142,7 +142,8 @@ export class SurveyDataService {
     }
     // Published first: whoever reads the list next (the schedule) sees the record at once.
     const listed = this.publish([...this.surveys, kept]);
-    const { entry, stored } = await this.outbox.add({ userId: id, record: kept });
+    // Held until the caller sends it: a record that did not reach storage may still be taken back.
+    const { entry, stored } = await this.outbox.add({ userId: id, record: kept }, { held: true });
     const inList = await listed;
     if (stored && inList) await this.drafts.drop(kept.surveyTitle);
     return {

@@ -20,3 +20,19 @@ export async function requireParticipant(
   if (owner !== participantId) throw new AppError('NOT_AUTHENTICATED');
   return tokenHash;
 }
+
+/**
+ * Runs `work` in one transaction after checking, inside it, that the request comes from the
+ * participant in the path (`:id`); gives what `work` gives.
+ */
+export function inParticipantTransaction<T>(
+  db: Db,
+  request: FastifyRequest & { params: { id: string } },
+  work: (trx: Db, participantId: string) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = request.params;
+    await requireParticipant(trx, request, id);
+    return work(trx, id);
+  });
+}

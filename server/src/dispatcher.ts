@@ -2,7 +2,7 @@ import { coalescedWriter } from './coalesced-writer.js';
 import type { PushConfig } from './config.js';
 import { planDailyReminders } from './daily-reminder-planner.js';
 import { surveyWindowOf } from './daily-reminders.js';
-import { surveyStoredBetween, timeZonesOf } from './db/daily-reminders.repository.js';
+import { surveyStoredBetween } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
 import {
   type ClaimedDelivery,
@@ -13,7 +13,7 @@ import {
   releaseClaims,
 } from './db/deliveries.repository.js';
 import { isPostgres } from './db/dialect-helpers.js';
-import { pushTokensOf } from './db/participants.repository.js';
+import { pushTokensOf, timeZonesOf } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
   type PushSubscriptionRow,

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { baseDirectory } from '../config.js';
 import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
-import { type Database, openDatabase } from '../db/database.js';
 import { cancelPendingDeliveries } from '../db/deliveries.repository.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
 import { deleteSubscription } from '../db/push-subscriptions.repository.js';
@@ -18,6 +17,7 @@ import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment-codes.js';
 import { hashPassword } from '../passwords.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
+import { withDatabase } from './with-database.js';
 
 /** More in one go is far more likely a typo in a range than a study's intake. */
 const MAX_IDS = 10_000;
@@ -49,19 +49,6 @@ function isCalendarDate(text: string): boolean {
   return date.toISOString().slice(0, 10) === text;
 }
 
-async function withDatabase<T>(
-  context: CommandContext,
-  work: (database: Database) => Promise<T>,
-): Promise<T> {
-  const database = openDatabase(context.config.database, context.config.databaseSchema);
-  try {
-    await database.migrate();
-    return await work(database);
-  } finally {
-    await database.close();
-  }
-}
-
 async function add(args: string[], context: CommandContext): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
@@ -81,7 +68,7 @@ async function add(args: string[], context: CommandContext): Promise<number> {
   if (ids.length === 0) return 2;
   const outFile = values.out ? path.resolve(baseDirectory(), values.out) : undefined;
 
-  return withDatabase(context, async ({ db }) => {
+  return withDatabase(context.config, async ({ db }) => {
     const now = new Date().toISOString();
     const rows = [];
     const codes = new Map<string, string>();
@@ -130,7 +117,7 @@ async function add(args: string[], context: CommandContext): Promise<number> {
 }
 
 async function list(context: CommandContext): Promise<number> {
-  return withDatabase(context, async ({ db }) => {
+  return withDatabase(context.config, async ({ db }) => {
     const entries = await listRoster(db);
     if (entries.length === 0) {
       context.out(
@@ -165,7 +152,7 @@ async function release(args: string[], context: CommandContext): Promise<number>
     context.err(`"${raw}" is not a subject ID`);
     return 2;
   }
-  return withDatabase(context, async ({ db }) => {
+  return withDatabase(context.config, async ({ db }) => {
     const entry = await findRosterEntry(db, subjectId);
     if (!entry) {
       context.err(`${subjectId} is not on the roster`);

@@ -1,9 +1,9 @@
-import { openDatabase } from '../db/database.js';
 import { findParticipantBySubjectId } from '../db/participants.repository.js';
 import { deleteSessionsOf } from '../db/sessions.repository.js';
 import { SESSION_CACHE_MS } from '../session-guard.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import type { StudyCommand } from './command.js';
+import { withDatabase } from './with-database.js';
 
 export const sessionsCommand: StudyCommand = {
   name: 'sessions',
@@ -17,21 +17,17 @@ export const sessionsCommand: StudyCommand = {
       err(`"${subject}" is not a subject ID`);
       return 2;
     }
-    const database = openDatabase(config.database, config.databaseSchema);
-    try {
-      await database.migrate();
-      const participant = await findParticipantBySubjectId(database.db, subjectId);
+    return withDatabase(config, async ({ db }) => {
+      const participant = await findParticipantBySubjectId(db, subjectId);
       if (!participant) {
         err(`no participant is registered with subject ID ${subjectId}`);
         return 1;
       }
-      const ended = await deleteSessionsOf(database.db, participant.id);
+      const ended = await deleteSessionsOf(db, participant.id);
       out(
         `Ended ${ended} session${ended === 1 ? '' : 's'} of subject ${subjectId}; running servers refuse them within ${SESSION_CACHE_MS / 1000} s. The participant logs in again with their password.`,
       );
       return 0;
-    } finally {
-      await database.close();
-    }
+    });
   },
 };

@@ -20,16 +20,6 @@ export async function surveyStoredBetween(
   return row !== undefined;
 }
 
-export async function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('participants')
-    .select(['id', 'time_zone'])
-    .where('id', 'in', ids)
-    .execute();
-  return new Map(rows.map((r) => [r.id, r.time_zone]));
-}
-
 /** The participant's daily reminders still to go out after `after`. */
 export function pendingDailyReminders(db: Db, participantId: string, after: string) {
   return db

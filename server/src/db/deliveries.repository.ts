@@ -1,10 +1,10 @@
-import { type Insertable, type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql, type UpdateObject } from 'kysely';
 import { contentHash } from '../json-hash.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
 import { insertNew } from './insert-new.js';
 import { ReusableQuery } from './reusable-query.js';
-import type { DailyReminderKind, DeliveriesTable, DeliveryStatus } from './tables.js';
+import type { DailyReminderKind, DatabaseSchema, DeliveriesTable, DeliveryStatus } from './tables.js';
 
 export type NewDelivery = Insertable<DeliveriesTable>;
 
@@ -47,19 +47,29 @@ export function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<
 }
 
 /**
- * Cancels every reminder the participant's app posted that has not gone out; gives how many. The daily
- * survey reminders the server plans are not the night's, and stay.
+ * Cancels the reminders the participant's app posted that have not gone out, of them those whose due
+ * time lies in [from, to) when `due` is given; gives how many. The daily survey reminders the server
+ * plans are no night's, and stay.
  */
-export async function cancelPendingDeliveries(db: Db, participantId: string): Promise<number> {
-  const rows = await db
+async function cancelPending(
+  db: Db,
+  participantId: string,
+  due?: { from: string; to: string },
+): Promise<number> {
+  let query = db
     .updateTable('deliveries')
     .set({ status: 'cancelled' })
     .where('participant_id', '=', participantId)
     .where('status', '=', 'pending')
-    .where('kind', 'is', null)
-    .returning('seq')
-    .execute();
-  return rows.length;
+    .where('kind', 'is', null);
+  if (due) query = query.where('due_at', '>=', due.from).where('due_at', '<', due.to);
+  const result = await query.executeTakeFirstOrThrow();
+  return Number(result.numUpdatedRows);
+}
+
+/** Cancels every reminder the participant's app posted that has not gone out; gives how many. */
+export function cancelPendingDeliveries(db: Db, participantId: string): Promise<number> {
+  return cancelPending(db, participantId);
 }
 
 /**
@@ -93,16 +103,28 @@ export async function claimDueDeliveries(
   return claimed.sort((a, b) => (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : a.seq - b.seq));
 }
 
+/**
+ * Changes the delivery only while the claim is still the latest: a process whose lease ran out must
+ * not overwrite what the process that took over decided.
+ */
+async function updateOwnClaim(
+  db: Db,
+  claim: ClaimedDelivery,
+  change: UpdateObject<DatabaseSchema, 'deliveries'>,
+): Promise<void> {
+  await db
+    .updateTable('deliveries')
+    .set(change)
+    .where('seq', '=', claim.seq)
+    .where('attempts', '=', claim.attempts)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
 /** Hands claimed deliveries back at once, unsent: due again now, the claim's attempt not counted. */
 export async function releaseClaims(db: Db, claims: readonly ClaimedDelivery[], now: string): Promise<void> {
   for (const claim of claims) {
-    await db
-      .updateTable('deliveries')
-      .set({ next_try_at: now, attempts: sql<number>`attempts - 1` })
-      .where('seq', '=', claim.seq)
-      .where('attempts', '=', claim.attempts)
-      .where('status', '=', 'pending')
-      .execute();
+    await updateOwnClaim(db, claim, { next_try_at: now, attempts: sql<number>`attempts - 1` });
   }
 }
 
@@ -124,37 +146,22 @@ export async function markDeliveriesSent(db: Db, seqs: readonly number[], sentAt
   );
 }
 
-// The two marks below apply only while the claim is still the latest: a process whose lease ran out
-// must not overwrite what the process that took over decided.
-
-export async function markDeliveryRetry(
+export function markDeliveryRetry(
   db: Db,
   claim: ClaimedDelivery,
   nextTryAt: string,
   error: string,
 ): Promise<void> {
-  await db
-    .updateTable('deliveries')
-    .set({ next_try_at: nextTryAt, last_error: error })
-    .where('seq', '=', claim.seq)
-    .where('attempts', '=', claim.attempts)
-    .where('status', '=', 'pending')
-    .execute();
+  return updateOwnClaim(db, claim, { next_try_at: nextTryAt, last_error: error });
 }
 
-export async function markDeliveryFinal(
+export function markDeliveryFinal(
   db: Db,
   claim: ClaimedDelivery,
   status: Extract<DeliveryStatus, 'undeliverable' | 'failed' | 'skipped'>,
   error: string,
 ): Promise<void> {
-  await db
-    .updateTable('deliveries')
-    .set({ status, last_error: error })
-    .where('seq', '=', claim.seq)
-    .where('attempts', '=', claim.attempts)
-    .where('status', '=', 'pending')
-    .execute();
+  return updateOwnClaim(db, claim, { status, last_error: error });
 }
 
 /** The participant's reminders posted at or after `since` (for the daily volume cap). */
@@ -170,24 +177,12 @@ export async function countDeliveriesSince(db: Db, participantId: string, since:
   return Number(row.n);
 }
 
-/**
- * Cancels the participant's reminders not gone out whose due time lies in [from, to); gives how many.
- * Only those the app posted: the daily survey reminders are no night's.
- */
-export async function cancelPendingDeliveriesDue(
+/** Cancels the participant's reminders not gone out whose due time lies in [from, to); gives how many. */
+export function cancelPendingDeliveriesDue(
   db: Db,
   participantId: string,
   from: string,
   to: string,
 ): Promise<number> {
-  const result = await db
-    .updateTable('deliveries')
-    .set({ status: 'cancelled' })
-    .where('participant_id', '=', participantId)
-    .where('status', '=', 'pending')
-    .where('due_at', '>=', from)
-    .where('due_at', '<', to)
-    .where('kind', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(result.numUpdatedRows);
+  return cancelPending(db, participantId, { from, to });
 }

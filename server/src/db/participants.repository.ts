@@ -31,14 +31,27 @@ export async function updateParticipantProfile(
   await db.updateTable('participants').set(change).where('id', '=', id).execute();
 }
 
-export async function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+/** One text column of the given participants, by id. */
+async function columnOf(
+  db: Db,
+  ids: readonly string[],
+  column: 'push_token' | 'time_zone',
+): Promise<Map<string, string | null>> {
   if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('participants')
-    .select(['id', 'push_token'])
+    .select((eb) => ['id', eb.ref(column).as('value')])
     .where('id', 'in', ids)
     .execute();
-  return new Map(rows.map((r) => [r.id, r.push_token]));
+  return new Map(rows.map((r) => [r.id, r.value]));
+}
+
+export function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  return columnOf(db, ids, 'push_token');
+}
+
+export function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  return columnOf(db, ids, 'time_zone');
 }
 
 /** What staff tools read of a participant: everything but the password hash. */
@@ -53,26 +66,29 @@ const SUMMARY_COLUMNS = [
   'time_zone',
 ] as const;
 
+export type ParticipantSummaryRow = Pick<ParticipantRow, (typeof SUMMARY_COLUMNS)[number]>;
+
+/** Participants without password hashes, in registration order. */
+function summariesInRegistrationOrder(db: Db) {
+  return db.selectFrom('participants').select(SUMMARY_COLUMNS).orderBy('created_at').orderBy('id');
+}
+
 /** All participants in registration order, one page at a time (for the export). */
 export function participantsPage(db: Db, afterCreatedAt: string, afterId: string, limit: number) {
-  return db
-    .selectFrom('participants')
-    .select(SUMMARY_COLUMNS)
+  return summariesInRegistrationOrder(db)
     .where((eb) =>
       eb.or([
         eb('created_at', '>', afterCreatedAt),
         eb.and([eb('created_at', '=', afterCreatedAt), eb('id', '>', afterId)]),
       ]),
     )
-    .orderBy('created_at')
-    .orderBy('id')
     .limit(limit)
     .execute();
 }
 
 /** Every participant in registration order, without password hashes. */
 export function allParticipants(db: Db) {
-  return db.selectFrom('participants').select(SUMMARY_COLUMNS).orderBy('created_at').orderBy('id').execute();
+  return summariesInRegistrationOrder(db).execute();
 }
 
 /** Moves the participant off their subject ID (a released roster entry); their records stay with them. */

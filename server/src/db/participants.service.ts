@@ -1,5 +1,5 @@
 import type { ArmAssignment } from '../study-arms.js';
-import type { ParticipantRow } from './participants.repository.js';
+import type { ParticipantRow, ParticipantSummaryRow } from './participants.repository.js';
 
 /** A participant's user record as the app sends and reads it. */
 export type Profile = Record<string, unknown>;
@@ -105,12 +105,7 @@ export interface ParticipantSummary {
   hasPushToken: boolean;
 }
 
-export function participantSummary(
-  row: Pick<
-    ParticipantRow,
-    'id' | 'subject_id' | 'school' | 'is_intervention' | 'profile' | 'created_at' | 'push_token' | 'time_zone'
-  >,
-): ParticipantSummary {
+export function participantSummary(row: ParticipantSummaryRow): ParticipantSummary {
   const profile = profileOf(row);
   return {
     participantId: row.id,

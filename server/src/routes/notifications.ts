@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { inParticipantTransaction } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { cancelPendingDeliveries, insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
 import { AppError } from '../errors.js';
@@ -47,9 +47,7 @@ export function notificationsRoutes(database: Db) {
         config: { recordCaps: 'deliveries' },
       },
       async (request) =>
-        database.transaction().execute(async (trx) => {
-          const { id } = request.params;
-          await requireParticipant(trx, request, id);
+        inParticipantTransaction(database, request, async (trx, id) => {
           const now = new Date().toISOString();
           const rows = request.body.map((record, i) => {
             return newDelivery(id, record, dueTime(record.at, i), now);
@@ -63,11 +61,9 @@ export function notificationsRoutes(database: Db) {
       '/tallyline/user/:id/notifications',
       { schema: { params: participantIdParams } },
       async (request) =>
-        database.transaction().execute(async (trx) => {
-          const { id } = request.params;
-          await requireParticipant(trx, request, id);
-          return { cancelled: await cancelPendingDeliveries(trx, id) };
-        }),
+        inParticipantTransaction(database, request, async (trx, id) => ({
+          cancelled: await cancelPendingDeliveries(trx, id),
+        })),
     );
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { inParticipantTransaction } from '../auth.js';
 import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
 import type { Db } from '../db/database.js';
 import { deleteSubscription, saveSubscription } from '../db/push-subscriptions.repository.js';
@@ -78,9 +78,7 @@ export function pushSubscriptionRoutes(config: WebPushConfig, database: Db) {
       async (request) => {
         const endpoint = checkedEndpoint(request.body.endpoint, config);
         const keys = checkedKeys(request.body.keys);
-        return database.transaction().execute(async (trx) => {
-          const { id } = request.params;
-          await requireParticipant(trx, request, id);
+        return inParticipantTransaction(database, request, async (trx, id) => {
           const now = new Date().toISOString();
           await saveSubscription(trx, {
             participant_id: id,
@@ -100,9 +98,7 @@ export function pushSubscriptionRoutes(config: WebPushConfig, database: Db) {
       '/tallyline/user/:id/push-subscription',
       { schema: { params: participantIdParams } },
       async (request) =>
-        database.transaction().execute(async (trx) => {
-          const { id } = request.params;
-          await requireParticipant(trx, request, id);
+        inParticipantTransaction(database, request, async (trx, id) => {
           await deleteSubscription(trx, id);
           await cancelPendingDailyReminders(trx, id);
           return { ok: true };

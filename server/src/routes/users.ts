@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { inParticipantTransaction } from '../auth.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import {
@@ -141,9 +141,7 @@ export function usersRoutes(config: ServerConfig, database: Db) {
       { schema: { params: participantIdParams, body: profileSchema } },
       async (request) => {
         checkProfileFields(request.body);
-        return database.transaction().execute(async (trx) => {
-          const { id } = request.params;
-          await requireParticipant(trx, request, id);
+        return inParticipantTransaction(database, request, async (trx, id) => {
           const participant = await findParticipantById(trx, id);
           if (!participant) throw new AppError('NOT_AUTHENTICATED');
           const { profile, change } = updatedProfile(

@@ -1,56 +1,24 @@
 import { defineComponents } from '../platform/ionic';
 import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN } from './root-screen';
+import { ScreenLoader } from './screen-loader';
 
-/** What a screen's module gives besides defining its element. */
-interface ScreenModule {
-  IONIC_COMPONENTS: readonly (() => void)[];
-  /** Loads what the screen fetches only when it is used (the survey engine, a picker). */
-  preload?: () => Promise<unknown>;
-}
+const screens = new ScreenLoader({
+  // Each screen is its own chunk, fetched when it is first opened (or by the preload below).
+  screens: {
+    [LOGIN_SCREEN]: () => import('../enrolment/login-page'),
+    [HOME_SCREEN]: () => import('../surveys/home-page'),
+    'nw-morning': () => import('../surveys/morning-page'),
+    'nw-evening': () => import('../evening/evening-page'),
+    'page-follow-up': () => import('../evening/follow-up-page'),
+    'nw-night': () => import('../night/night-page'),
+  },
+  define: (components) => defineComponents(...components),
+  limitMs: 20_000,
+});
 
-// Each screen is its own chunk, fetched when it is first opened (or by the preload below).
-const SCREENS: Record<string, () => Promise<ScreenModule>> = {
-  [LOGIN_SCREEN]: () => import('../enrolment/login-page'),
-  [HOME_SCREEN]: () => import('../surveys/home-page'),
-  'nw-morning': () => import('../surveys/morning-page'),
-  'nw-evening': () => import('../evening/evening-page'),
-  'page-follow-up': () => import('../evening/follow-up-page'),
-  'nw-night': () => import('../night/night-page'),
-};
+export const loadScreen = (tag: string): Promise<void> => screens.load(tag);
 
-const loading = new Map<string, Promise<ScreenModule>>();
-
-function screenModule(tag: string, load: () => Promise<ScreenModule>): Promise<ScreenModule> {
-  let module = loading.get(tag);
-  if (module === undefined) {
-    module = load().then((loaded) => {
-      defineComponents(...loaded.IONIC_COMPONENTS);
-      return loaded;
-    });
-    loading.set(tag, module);
-    module.catch(() => loading.delete(tag));
-  }
-  return module;
-}
-
-/**
- * Loads a screen's module and defines the Ionic components it is drawn with, once. A load that
- * failed (no connection yet) is tried again the next time the screen is opened.
- */
-export async function loadScreen(tag: string): Promise<void> {
-  const load = SCREENS[tag];
-  if (load !== undefined) await screenModule(tag, load);
-}
-
-/** Every screen and what it loads on use, so each opens later without a connection. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.all(
-    Object.entries(SCREENS).map(async ([tag, load]) => {
-      const module = await screenModule(tag, load);
-      await module.preload?.();
-    }),
-  );
-}
+export const preloadScreens = (): Promise<void> => screens.preloadAll();
 
 /**
  * Starts loading the screen the stored profile will put at the root, so its module arrives while

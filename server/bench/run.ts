@@ -169,11 +169,12 @@ if (kinds.includes('postgres')) {
     timeoutMs: 90_000,
   });
   printTable(
-    'Reminders due over 10 s, half through browser push, two dispatcher processes on one PostgreSQL database, each SIGKILLed in turn while a send of it is in flight and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
+    'Reminders due over 10 s, half through browser push, two dispatcher processes on one PostgreSQL database, each SIGKILLed in turn while a send of it is in flight (released in waves, one when the kill before has landed) and restarted (target: ≤ 1% sends repeated, each out within 60 s of its time)',
     [
       {
         reminders: crash.reminders,
         kills: crash.kills,
+        'kills while idle': crash.idleKills,
         delivered: crash.delivered,
         'push service: repeated sends': crash.repeatedSends,
         'push service: delivered twice': crash.duplicatesDelivered,

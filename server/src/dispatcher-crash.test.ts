@@ -18,6 +18,8 @@ describe.skipIf(skipDatabase('postgres'))('two dispatcher processes killed mid-s
     });
     expect(result).toMatchObject({
       kills: 6,
+      // Each kill landed while its victim held a claim.
+      idleKills: 0,
       delivered: 600,
       deliveredByBrowserPush: 300,
       duplicatesDelivered: 0,

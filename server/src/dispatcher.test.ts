@@ -284,18 +284,30 @@ for (const kind of databaseKinds) {
           );
         }
         const other = openDatabase(testDb.config, testDb.schema);
+        // The first dispatcher's sends are answered only once the second has sent one, so both take
+        // part however fast the first drains on its own.
+        let secondSent = () => {};
+        const second = new Promise<void>((resolve) => {
+          secondSent = resolve;
+        });
+        const gated = await startFakePushServer({
+          beforeAnswer: async (path) => {
+            if (path.startsWith('/second/')) secondSent();
+            else await second;
+          },
+        });
         try {
-          const options = { batchSize: 25, concurrency: 8 };
-          const [a, b] = [
-            dispatcher(options),
-            new Dispatcher(other.db, pushConfig, {
-              ...options,
-              intervalMs: 1000,
-              now: () => new Date(clock),
-            }),
-          ];
+          // The clock stands still: a lease longer than the long time-out never runs out.
+          const options = { batchSize: 25, concurrency: 8, sendTimeoutMs: MINUTE, leaseMs: 5 * MINUTE };
+          const on = (db: Database['db'], apiUrl: string) =>
+            new Dispatcher(
+              db,
+              { ...pushConfig, apiUrl },
+              { ...options, intervalMs: 1000, now: () => new Date(clock) },
+            );
+          const [a, b] = [on(database.db, gated.url), on(other.db, `${gated.url}/second`)];
           const rounds = await Promise.all([a.drain(), b.drain(), a.drain(), b.drain()]);
-          const texts = push.received.map((r) => r.body.contents.en);
+          const texts = gated.received.map((r) => r.body.contents.en);
           expect(texts).toHaveLength(600);
           expect(new Set(texts).size).toBe(600);
           expect(rounds.reduce((sum, r) => sum + r.sent, 0)).toBe(600);
@@ -303,6 +315,7 @@ for (const kind of databaseKinds) {
           expect(rounds[0]!.sent + rounds[2]!.sent).toBeGreaterThan(0);
           expect(rounds[1]!.sent + rounds[3]!.sent).toBeGreaterThan(0);
         } finally {
+          await gated.close();
           await other.close();
         }
       },

@@ -23,7 +23,7 @@ export interface CrashRunOptions {
    * SIGKILLs, taking turns between the two processes; each is restarted at once. Each lands while the
    * push service holds a message of that process that it has taken, so the process dies holding a
    * claim: should a wave go out without the victim sending through the push service, the next one is
-   * released at once.
+   * released at once. Should none be left (a slow poll can miss every wave), the victim dies idle.
    */
   kills: number;
   dispatcher: DispatcherOptions;
@@ -36,6 +36,8 @@ export interface CrashRunOptions {
 export interface CrashRunResult {
   reminders: number;
   kills: number;
+  /** Kills that found no reminder left to wait for, and so did not land on a claim. */
+  idleKills: number;
   /** Reminders delivered at least once, through either path. */
   delivered: number;
   /** Of them, through browser push (the participants with a subscription, every other one). */
@@ -176,27 +178,31 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
 
     const deadline = Date.now() + options.timeoutMs;
     let kills = 0;
+    let idleKills = 0;
     while (kills < options.kills) {
       const which = kills % 2;
       const victim = running[which]!;
       const exited = new Promise((resolve) => victim.once('exit', resolve));
       let killed = false;
-      killOnMessage = {
-        prefix: prefixOf.get(victim)!,
-        kill: async () => {
-          victim.kill('SIGKILL');
-          await exited;
-          killed = true;
-        },
+      const kill = async () => {
+        victim.kill('SIGKILL');
+        await exited;
+        killed = true;
       };
-      if (!(await releaseWave()))
-        throw new Error('crash run: no reminders left to release for the next kill');
+      killOnMessage = { prefix: prefixOf.get(victim)!, kill };
+      let more = await releaseWave();
       while (!killed) {
+        // Nothing left to wait for, and no message of the victim is being held: it dies idle.
+        if (!more && killOnMessage) {
+          killOnMessage = undefined;
+          idleKills += 1;
+          await kill();
+          break;
+        }
         if (Date.now() >= deadline) throw new Error(`crash run: kill ${kills + 1} did not land in time`);
         await sleep(50);
         // Every released reminder is claimed and none went through the victim: give it more to do.
-        if (!killed && killOnMessage && (await unclaimed()) === 0 && !(await releaseWave()))
-          throw new Error(`crash run: the reminders ran out before kill ${kills + 1} could land`);
+        if (!killed && killOnMessage && (await unclaimed()) === 0) more = await releaseWave();
       }
       kills += 1;
       running[which] = await spawn();
@@ -240,6 +246,7 @@ export async function crashRun(options: CrashRunOptions): Promise<CrashRunResult
     return {
       reminders: options.reminders,
       kills,
+      idleKills,
       delivered: firstAt.size,
       deliveredByBrowserPush: byBrowser.size,
       browserPushRepeats: browser.received.length - byBrowser.size,

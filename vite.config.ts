@@ -1,7 +1,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -53,6 +53,10 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
+  },
+  resolve: {
+    // RxJS's ES2015 build: its default one is ES5, with classes rewritten and tslib's helpers along.
+    conditions: ['es2015', ...defaultClientConditions],
   },
   server: {
     // The dev server forwards API calls to a locally running study server.

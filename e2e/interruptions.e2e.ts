@@ -196,8 +196,12 @@ describe('interruptions', () => {
     await seedPhone(phone, participant, { plan: {}, surveys: [] });
     const page = await phone.newPage();
     await page.clock.install({ time: at('10:00') });
+    // A phone with no records asks the server for its recent ones at start; that answer must come
+    // before the session ends, or it would (rightly) bring the login up before the survey.
+    const recentRead = page.waitForResponse((reply) => reply.url().endsWith('/svData/recent'));
     await page.goto(system.server.url);
     await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    expect((await recentRead).status()).toBe(200);
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();
     await fillSurveyPages(page);

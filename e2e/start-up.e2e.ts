@@ -47,6 +47,8 @@ describe('the developer namespace', () => {
       ),
     );
     const page = await phone.newPage();
+    // Its made-up profile has no session: the server's 401 would take the home screen away.
+    await page.route('**/tallyline/**', (route) => route.abort());
     await page.goto(system.server.url);
     await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
     const seen = await page.evaluate(() => {

@@ -1,4 +1,4 @@
-import { sessionToRestore } from '../night/night-session';
+import { sessionToRestore } from '../night/stored-night';
 import type { AppStateRecord } from '../storage/extended-storage';
 import { HOME_SCREEN, LOGIN_SCREEN } from './root-screen';
 

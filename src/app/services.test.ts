@@ -10,6 +10,7 @@ import {
 } from '../storage/extended-storage';
 import { SURVEY_STORAGE_KEY } from '../surveys/survey-data-service';
 import { composeTestServices } from './compose-test-services';
+import { loadedOnFirstOffer } from './services';
 
 const SESSION_TOKEN_KEY = 'NW_SESSION_TOKEN';
 const profile = { _id: 'p1', firstName: 'Ana', sex: 'FEMALE', weight: 130 };
@@ -71,5 +72,42 @@ describe('the study’s BAC constants', () => {
     const bac = { maleConstant: 7.5, otherConstant: 9 };
     const { services } = composeTestServices({ settings: { ...defaultSettings, bac } });
     expect(services.state.bac).toEqual(bac);
+  });
+});
+
+describe('Web Push loaded at the first offer', () => {
+  it('loads its code once, however many offers follow', async () => {
+    let loads = 0;
+    let offers = 0;
+    const webPush = loadedOnFirstOffer(async () => {
+      loads += 1;
+      return {
+        offer: async () => {
+          offers += 1;
+        },
+      };
+    });
+    expect(loads).toBe(0);
+    await Promise.all([webPush.offer(), webPush.offer()]);
+    await webPush.offer();
+    expect({ loads, offers }).toEqual({ loads: 1, offers: 3 });
+  });
+
+  it('tries the load again at the next offer after one failed, and does not throw', async () => {
+    let loads = 0;
+    let offers = 0;
+    const webPush = loadedOnFirstOffer(async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return {
+        offer: async () => {
+          offers += 1;
+        },
+      };
+    });
+    await expect(webPush.offer()).resolves.toBeUndefined();
+    expect(offers).toBe(0);
+    await webPush.offer();
+    expect({ loads, offers }).toEqual({ loads: 2, offers: 1 });
   });
 });

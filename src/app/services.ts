@@ -2,11 +2,12 @@ import { of } from 'rxjs';
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
-import { WebPushService } from '../api/web-push-service';
+import type { WebPushService } from '../api/web-push-service';
 import type { LoginPageServices } from '../enrolment/login-page';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
+import { errorLog } from '../lib/debug-log';
 import { onDrinkAdded } from '../night/drink-delivery';
 import { endOfDrinkingReaction } from '../night/end-of-drinking';
 import type { NightPageServices } from '../night/night-page';
@@ -53,7 +54,7 @@ export interface AppServices
   readonly state: StateService;
   readonly user: UserService;
   readonly push: PushService;
-  readonly webPush: WebPushService;
+  readonly webPush: WebPushOffer;
   readonly install: InstallOffers;
   /** Created by the first screen that reads it, then shared for the whole run. */
   readonly surveys: SurveyDataService;
@@ -131,6 +132,33 @@ const NO_WEB_PUSH: WebPushPlatform = {
   unsubscribe: async () => {},
 };
 
+/** What the home screen asks of Web Push. */
+export type WebPushOffer = Pick<WebPushService, 'offer'>;
+
+/**
+ * Web Push whose code loads at the first offer (the home screen's), not with the start-up load.
+ * A load that fails is logged and tried again at the next offer, as a failed pass is.
+ */
+export function loadedOnFirstOffer(load: () => Promise<WebPushOffer>): WebPushOffer {
+  let loaded: Promise<WebPushOffer> | undefined;
+  return {
+    offer: async () => {
+      loaded ??= load().catch((error: unknown) => {
+        loaded = undefined;
+        throw error;
+      });
+      let service: WebPushOffer;
+      try {
+        service = await loaded;
+      } catch (error) {
+        errorLog('web push could not be loaded', error);
+        return;
+      }
+      await service.offer();
+    },
+  };
+}
+
 /** An empty setting means the origin the app was loaded from: the study server serves the app. */
 export function resolveServerBaseUrl(setting: string, pageOrigin: string): string {
   return (setting.trim() === '' ? pageOrigin : setting.trim()).replace(/\/+$/, '');
@@ -182,13 +210,16 @@ export function composeServices(
     platformReady: platform.platformReady,
   });
 
-  const webPush = new WebPushService({
-    platform: platform.webPush ?? NO_WEB_PUSH,
-    api,
-    kv: keyValueStore,
-    dialogs,
-    serverKey: settings.push.vapidPublicKey,
-    participantId: () => state.user?._id || undefined,
+  const webPush = loadedOnFirstOffer(async () => {
+    const { WebPushService } = await import('../api/web-push-service');
+    return new WebPushService({
+      platform: platform.webPush ?? NO_WEB_PUSH,
+      api,
+      kv: keyValueStore,
+      dialogs,
+      serverKey: settings.push.vapidPublicKey,
+      participantId: () => state.user?._id || undefined,
+    });
   });
 
   void outbox.flush();

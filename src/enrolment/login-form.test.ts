@@ -290,6 +290,8 @@ describe('the birthday picker', () => {
   it.each([
     ['2005-01-01T05:00:00.000Z', 'Jan 1, 2005'],
     ['2000-07-05T03:30:00.000Z', 'Jul 4, 2000'],
+    ['2001-09-09T04:00:00.000Z', 'Sep 9, 2001'],
+    ['1999-12-31T05:00:00.000Z', 'Dec 31, 1999'],
     ['not a date', ''],
   ])('labels the button for %s as %j, before the picker is ever drawn', (birthday, text) => {
     expect(birthdayText(birthday)).toBe(text);

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
 import { deviceTimeZone } from '../lib/time-zone';
@@ -269,13 +269,16 @@ export function profileFromReply(reply: unknown): UserProfile | undefined {
 /** The picker's value for a stored birthday: its local calendar day. */
 export function birthdayToPickerValue(birthday: string): string | undefined {
   const date = parseIsoText(birthday);
-  return date ? format(date, 'yyyy-MM-dd') : undefined;
+  return date ? lightFormat(date, 'yyyy-MM-dd') : undefined;
 }
+
+// English month abbreviations written out: a locale-aware formatter would bring a whole locale along.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The stored birthday as the birthday button shows it ("Jan 1, 2005"), its local calendar day. */
 export function birthdayText(birthday: string): string {
   const date = parseIsoText(birthday);
-  return date ? format(date, 'MMM d, yyyy') : '';
+  return date ? `${MONTHS[date.getMonth()]} ${lightFormat(date, 'd, yyyy')}` : '';
 }
 
 /** A picked day (the picker gives local "YYYY-MM-DD", maybe with a time) as its local midnight in UTC ISO text. */

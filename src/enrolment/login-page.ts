@@ -12,7 +12,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
@@ -385,7 +385,7 @@ export class LoginPage extends LitElement {
         prefer-wheel
         show-default-buttons
         min="1900-01-01"
-        max=${format(new Date(), 'yyyy-MM-dd')}
+        max=${lightFormat(new Date(), 'yyyy-MM-dd')}
         .value=${birthdayToPickerValue(this.user.birthday)}
         @ionChange=${this._onBirthday}
       ></ion-datetime>

@@ -5,7 +5,6 @@ import type { NotificationRecord } from '../state/notification-record';
 import type { SessionState } from './message-builders';
 import type { NotificationService } from './notification-service';
 import type { Notifications } from './notifications';
-import { selectSessionMessages } from './session-messages';
 
 export interface DrinkDeliveryDeps {
   notif: Pick<NotificationService, 'schedule'>;
@@ -55,6 +54,9 @@ export function onDrinkAdded(deps: DrinkDeliveryDeps): (state: DeliveryState) =>
 
   return async (state) => {
     const at = now();
+    // The plan's message builders load with the night screen, which imports them too; the start-up
+    // load, which creates this reaction, goes without them.
+    const { selectSessionMessages } = await import('./session-messages');
     const messages = selectSessionMessages(state, { safeRide: deps.settings.safeRide, now: at });
     const popUps = showInOrder(notifications.filterNowMessages(messages));
     const posting = post(notifications.filterLaterMessage(messages), state.user._id, at);

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { addMinutes, subtractMinutes } from '../lib/dates';
 import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
@@ -43,7 +43,7 @@ const hourlyFromInAnHour = (text: string, { now }: MessageContext): Notification
   hourlyFrom(text, addMinutes(60, now));
 
 /** The short local time of day, e.g. "9:45 PM". */
-export const shortTime = (time: Date): string => format(time, 'h:mm a');
+export const shortTime = (time: Date): string => lightFormat(time, 'h:mm a');
 
 /** A plan time that is not a readable time counts as not set. */
 function planTime(value: string | undefined): Date | undefined {

@@ -1,8 +1,7 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { Subject, type Subscription, take } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { parseIsoText } from '../lib/kinds';
-import { HOUR_MS } from '../lib/time';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
 import type { StorageFullNotice } from '../platform/storage-full';
@@ -18,6 +17,14 @@ import { type SurveyDataService, SurveyKeptForLaterError } from '../surveys/surv
 import { createSurveyRecord, type SurveyRecord } from '../surveys/survey-record';
 import type { NotificationService } from './notification-service';
 import { strategySummary } from './session-messages';
+import { sessionToRestore } from './stored-night';
+
+export {
+  hasBeenUnderFiveHours,
+  RESTORE_WINDOW_MS,
+  type RestoredSession,
+  sessionToRestore,
+} from './stored-night';
 
 export const CANNOT_LEAVE_MESSAGE = "Sorry you can't leave.";
 export const KEPT_FOR_LATER_MESSAGE =
@@ -26,33 +33,8 @@ export const NOT_SAVED_MESSAGE =
   'Your night could not be saved on this phone. Please free up some space on your phone, then tap Finish Drinking again.';
 export const SAVING_TEXT = 'Saving your night…';
 export const CONFIRM_FINISHED_TITLE = 'Are you finished drinking?';
-export const RESTORE_WINDOW_MS = 5 * HOUR_MS;
 export const BAC_TICK_MS = 200;
 export const ADD_DRINK_LOCK_MS = 1000;
-
-/** A session started less than five hours ago (strictly) is still running. */
-export function hasBeenUnderFiveHours(started: string, now: Date = new Date()): boolean {
-  const start = parseIsoText(started);
-  return start !== undefined && now.getTime() - start.getTime() < RESTORE_WINDOW_MS;
-}
-
-/** What a stored session brings back: its start, and its drinks when a list was stored. */
-export interface RestoredSession {
-  startedAt: string;
-  drinks: Drink[] | undefined;
-}
-
-export function sessionToRestore(
-  record: Partial<AppStateRecord>,
-  now: Date = new Date(),
-): RestoredSession | undefined {
-  const started = record.nightTimeStarted;
-  if (typeof started !== 'string' || !hasBeenUnderFiveHours(started, now)) return undefined;
-  return {
-    startedAt: started,
-    drinks: Array.isArray(record.nightDrinksTemp) ? record.nightDrinksTemp : undefined,
-  };
-}
 
 /** What the mirror writes into the app-state record on every change of the drinks. */
 export function drinksMirror(drinks: readonly Drink[]): Pick<AppStateRecord, 'nightDrinksTemp'> {
@@ -62,7 +44,7 @@ export function drinksMirror(drinks: readonly Drink[]): Pick<AppStateRecord, 'ni
 /** The short local time of day, e.g. "9:03 PM"; empty for a missing or unreadable time. */
 export function shortTimeOfDay(time: string | undefined): string {
   const date = typeof time === 'string' ? parseIsoText(time) : undefined;
-  return date === undefined ? '' : format(date, 'h:mm a');
+  return date === undefined ? '' : lightFormat(date, 'h:mm a');
 }
 
 /** The summary shown when a session starts: intervention participants with a selection only. */

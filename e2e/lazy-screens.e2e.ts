@@ -158,7 +158,7 @@ describe('a screen whose code does not arrive', () => {
   it('says so in the main pop-up, keeps the participant where they were, and opens at the next tap', async () => {
     const participant = await registerParticipant(system.server, { subjectId: 3404 });
     const phone = await newPhone(system.browser, { serviceWorkers: 'block' });
-    await seedPhone(phone, participant, {});
+    await seedPhone(phone, participant, { plan: {}, surveys: [] });
     const page = await phone.newPage();
     const files = fetchedFiles(page);
     // As offline before the app had the morning screen, while the rest had arrived.

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SCREEN_NOT_OPENED_TEXT } from '../src/app/screen-loader';
 import {
   answerIntention,
   eveningScreen,
@@ -149,6 +150,40 @@ describe('the birthday picker', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
     expect((await button.innerText()).trim()).toBe('May 6, 2003');
     expect(shown).not.toBe('May 6, 2003');
+    await phone.close();
+  });
+});
+
+describe('a screen whose code does not arrive', () => {
+  it('says so in the main pop-up, keeps the participant where they were, and opens at the next tap', async () => {
+    const participant = await registerParticipant(system.server, { subjectId: 3404 });
+    const phone = await newPhone(system.browser, { serviceWorkers: 'block' });
+    await seedPhone(phone, participant, { plan: {}, surveys: [] });
+    const page = await phone.newPage();
+    const files = fetchedFiles(page);
+    // As offline before the app had the morning screen, while the rest had arrived.
+    const morningChunk = /\/morning-page-[^/]*\.js$/;
+    await page.route(morningChunk, (route) => route.abort('internetdisconnected'));
+    await page.clock.install({ time: at('10:00') });
+    await page.goto(system.server.url);
+    await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(() => [...files].some((file) => file.startsWith('ion-alert-')), { timeout: 20_000 })
+      .toBe(true);
+
+    await startNextSurvey(page);
+    expect(await popUpTexts(page, 1)).toEqual([SCREEN_NOT_OPENED_TEXT]);
+    await snapshot(page, 'screen not opened');
+    expect(await morningScreen(page).count()).toBe(0);
+    await page.locator('ion-alert ion-button, ion-alert button', { hasText: 'OK' }).first().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => homeScreen(page).isVisible()).toBe(true);
+
+    await page.unroute(morningChunk);
+    await startNextSurvey(page);
+    await morningScreen(page)
+      .locator('ion-button', { hasText: 'YES, I did' })
+      .waitFor({ state: 'visible', timeout: 15_000 });
     await phone.close();
   });
 });

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
-import { loadScreen, preloadRootScreen, preloadScreens } from './app/screens';
+import { screenLoading } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
@@ -36,6 +36,8 @@ import './app/theme.css';
 async function start(): Promise<void> {
   setUpIonic();
   const keyValueStore = createKeyValueStore();
+  const dialogs = new IonicDialogs();
+  const { loadScreen, preloadScreens, preloadRootScreen } = screenLoading(dialogs);
   preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
   // Before the first wait: the browser offers its install prompt early, once.
   const install = new BrowserInstallOffers(
@@ -52,7 +54,6 @@ async function start(): Promise<void> {
   // Completed below, once the services exist: every screen receives them through it.
   const screenProps: Record<string, unknown> = {};
   const navigation = new IonNavNavigation(navElement, screenProps, { loadScreen });
-  const dialogs = new IonicDialogs();
   guardSystemBack(navElement, navigation, Capacitor.isNativePlatform());
   const { services, startupLoads } = composeServices({
     settings,

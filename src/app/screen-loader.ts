@@ -12,9 +12,15 @@ export interface ScreenLoaderOptions {
   define: (components: readonly (() => void)[]) => void;
   /** A module not arrived by then counts as not loaded: the participant can try again. */
   limitMs: number;
+  /** Told once per failed load of a screen being opened; never for loads ahead of use. */
+  onNotOpened?: (tag: string, error: unknown) => void;
 }
 
 export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
+
+/** What the participant is told when a screen they asked for does not arrive. */
+export const SCREEN_NOT_OPENED_TEXT =
+  'This screen could not be opened. Please check your connection and try again.';
 
 /**
  * Loads each screen's module once, and defines the Ionic components it is drawn with before its
@@ -23,11 +29,30 @@ export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
  */
 export class ScreenLoader {
   private readonly loading = new Map<string, Promise<ScreenModule>>();
+  /** Failed loads already told: openings that waited on the same load tell it once. */
+  private readonly told = new WeakSet<Promise<unknown>>();
 
   constructor(private readonly options: ScreenLoaderOptions) {}
 
-  /** Resolves once the screen can be made; a tag with no module of its own resolves at once. */
+  /**
+   * Resolves once the screen can be made; a tag with no module of its own resolves at once.
+   * A failure is told (the participant stays where they were and may try again), then rethrown.
+   */
   async load(tag: string): Promise<void> {
+    const module = this.module(tag);
+    try {
+      await module;
+    } catch (error) {
+      if (!this.told.has(module)) {
+        this.told.add(module);
+        this.options.onNotOpened?.(tag, error);
+      }
+      throw error;
+    }
+  }
+
+  /** Starts loading a screen ahead of its opening; a failure is left to the opening to tell. */
+  async prefetch(tag: string): Promise<void> {
     await this.module(tag);
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
@@ -112,16 +112,17 @@ class FakeNavigation implements Pick<Navigation, 'pop'> {
 let server: FakeStudyServer;
 let respond: (request: ReceivedRequest) => Reply;
 
-beforeAll(async () => {
-  server = await FakeStudyServer.start((request) => respond(request));
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
+// A server of its own per case: a send still under way when a case ends (a pass after a failed
+// upload) must not show up in the next case's log.
+beforeEach(async () => {
   respond = () => ({ status: 200, body: { ok: true } });
+  server = await FakeStudyServer.start((request) => respond(request));
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
 
 interface Phone {
   isIntervention?: boolean;
@@ -375,8 +376,6 @@ describe('finishing the night', () => {
       },
       ...phone,
     });
-    await settle();
-    server.requests.length = 0;
     return opened;
   }
 
@@ -429,8 +428,12 @@ describe('finishing the night', () => {
     ]);
 
     respond = () => ({ status: 200, body: { ok: true } });
-    await outbox.flush();
-    expect(kv.peek(OUTBOX_STORAGE_KEY)).toEqual([]);
+    // A pass that began before the server recovered ends with its failure, and a flush asked
+    // meanwhile joins it; the next one sends.
+    await vi.waitFor(async () => {
+      await outbox.flush();
+      expect(kv.peek(OUTBOX_STORAGE_KEY)).toEqual([]);
+    });
   });
 
   it('closes once the record is kept, while the server has not answered yet', async () => {
@@ -463,7 +466,7 @@ describe('finishing the night', () => {
   });
 
   it('stays with the session and says so when the phone cannot keep the record', async () => {
-    const { session, state, kv, navigation, dialogs } = await runningSession();
+    const { session, state, kv, navigation, dialogs, outbox } = await runningSession();
     // After the list loaded at start has been written back, so the failure meets the night's record.
     await vi.waitFor(() => {
       expect(kv.operations.some((op) => op.kind === 'set' && op.key === SURVEY_STORAGE_KEY)).toBe(true);
@@ -476,7 +479,8 @@ describe('finishing the night', () => {
     expect(session.saving).toBe(false);
     expect(state.store.state.drinks).toHaveLength(2);
     expect(kv.peek(SURVEY_STORAGE_KEY) ?? []).toEqual([]);
-    await settle();
+    // Even a pass asked for now has no record to send.
+    await outbox.flush();
     expect(uploaded()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestServices } from '../app/compose-test-services';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -26,11 +26,13 @@ let reply: Reply;
 let errors: unknown[][];
 
 beforeAll(async () => {
-  server = await FakeStudyServer.start(() => reply);
+  // In the app the night screen has loaded them before the first drink; loaded here at the first
+  // drink, a busy machine could take longer than a case waits for the post.
+  await import('./session-messages');
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
+// A server of its own per case: a post still under way when a case ends must not count in the next.
+beforeEach(async () => {
+  server = await FakeStudyServer.start(() => reply);
   reply = { status: 200, body: { ok: true } };
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
@@ -39,7 +41,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
 
 interface Participant {
   isIntervention: boolean;

@@ -17,7 +17,7 @@ export function loadEngine(): Promise<SurveyEngine> {
   engine ??= Promise.all([
     import('survey-core'),
     import('survey-js-ui'),
-    import('survey-core/themes'),
+    import('./survey-themes'),
     import('survey-core/survey-core.fontless.min.css'),
   ]).then(([core, ui, themes]) => ({
     Model: core.Model,

@@ -59,6 +59,6 @@ const surveyEngineEarly = rows.some(
   (r) =>
     r.first &&
     r.file.endsWith('.js') &&
-    /surveyjs|SurveyModel/.test(readFileSync(join(dist, r.file), 'utf8')),
+    /\bSurveyModel\b|surveyjs/.test(readFileSync(join(dist, r.file), 'utf8')),
 );
 console.log(`\nSurvey engine in the start-up load: ${surveyEngineEarly ? 'YES' : 'no'}`);

@@ -1,7 +1,7 @@
-import { lightFormat } from 'date-fns';
 import { addMinutes, subtractMinutes } from '../lib/dates';
 import { parseIsoText } from '../lib/kinds';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
+import { timeOfDay } from '../lib/time-of-day';
 import type { SafeRideNumber, Settings } from '../platform/settings';
 import type { ActionsLog } from '../state/actions-log';
 import type { Drink } from '../state/drinks-slice';
@@ -42,9 +42,6 @@ const hourlyFrom = (text: string, firstAt: Date): NotificationRecord => ({
 const hourlyFromInAnHour = (text: string, { now }: MessageContext): NotificationRecord =>
   hourlyFrom(text, addMinutes(60, now));
 
-/** The short local time of day, e.g. "9:45 PM". */
-export const shortTime = (time: Date): string => lightFormat(time, 'h:mm a');
-
 /** A plan time that is not a readable time counts as not set. */
 function planTime(value: string | undefined): Date | undefined {
   return typeof value === 'string' ? parseIsoText(value) : undefined;
@@ -72,7 +69,7 @@ export function drinkLimitStatus(state: SessionState): NotificationRecord | unde
 export function pacingReminder(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
   const rate = state.pbs.drinking_rate;
   if (state.drinks.length === 0 || typeof rate !== 'number') return undefined;
-  const next = shortTime(addMinutes(rate, now));
+  const next = timeOfDay(addMinutes(rate, now));
   const until = rate > 60 ? next : `${rate} minutes at ${next}`;
   return message(
     `You made a plan to help pace your drinking. According to your plan, you should not have another drink until at least ${until}`,

@@ -1,7 +1,7 @@
-import { lightFormat } from 'date-fns';
 import { Subject, type Subscription, take } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { parseIsoText } from '../lib/kinds';
+import { timeOfDay } from '../lib/time-of-day';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
 import type { StorageFullNotice } from '../platform/storage-full';
@@ -44,7 +44,7 @@ export function drinksMirror(drinks: readonly Drink[]): Pick<AppStateRecord, 'ni
 /** The short local time of day, e.g. "9:03 PM"; empty for a missing or unreadable time. */
 export function shortTimeOfDay(time: string | undefined): string {
   const date = typeof time === 'string' ? parseIsoText(time) : undefined;
-  return date === undefined ? '' : lightFormat(date, 'h:mm a');
+  return date === undefined ? '' : timeOfDay(date);
 }
 
 /** The summary shown when a session starts: intervention participants with a selection only. */

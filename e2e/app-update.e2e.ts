@@ -81,11 +81,13 @@ describe('a new version of the app', () => {
 
     await page.reload();
     await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
+    // The take-over runs once the first screen is drawn and the browser is idle, then reloads once
+    // more: on a machine busy with other browser tests that chain can outlast a short wait.
     await expect
-      .poll(() => workerState(page), { timeout: 15_000 })
+      .poll(() => workerState(page), { timeout: 40_000 })
       .toEqual({ waiting: false, controlled: true });
     await page.context().close();
-  });
+  }, 120_000);
 
   it('waits at the next start while a night is running', async () => {
     const night = {

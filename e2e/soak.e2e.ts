@@ -142,6 +142,7 @@ class Month {
   private page: Page | undefined;
   private held: Route[] = [];
   private holding = false;
+  private installed = false;
 
   constructor(
     private readonly phone: BrowserContext,
@@ -355,6 +356,13 @@ class Month {
     this.page = page;
     await page.goto(this.server.url);
     await this.onHome(page);
+    if (!this.installed) {
+      // A phone opens the app offline only once its offline copy is in place; the month starts there.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 20_000,
+      });
+      this.installed = true;
+    }
     return page;
   }
 

@@ -98,11 +98,8 @@ async function start(): Promise<void> {
         workerRegistered = true;
         void whenIdle().then(offlineCopy);
         // Every confirmation (finishing a night among them) is an alert: its code must be here
-        // before the participant can lose the connection, not seconds later with the other screens;
-        // but after the first frame, so the first screen does not wait for it.
-        void whenIdle()
-          .then(() => dialogs.preload())
-          .catch((error: unknown) => errorLog('dialogs not preloaded', error));
+        // before the participant can lose the connection, not seconds later with the other screens.
+        dialogs.preload().catch((error: unknown) => errorLog('dialogs not preloaded', error));
       }
       // Enrolled: from now on the phone holds records the study must not lose.
       if (screen === HOME_SCREEN) void requestPersistentStorage();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
 import { type Finding, scanScreen } from './support/accessibility';
 import { dismissAlert, fillRegistration, logIn } from './support/enrolment';
+import { FOLLOW_UP_PLAN, STRATEGY_ANSWERS } from './support/evening';
 import {
   addDrink,
   dismissPopUps,
@@ -23,25 +24,6 @@ const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
 
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
-
-const STRATEGY_ANSWERS = {
-  pbs_drinking_limit: 'YES',
-  pbs_time_to_leave: 'YES',
-  pbs_time_to_stop_drinking: 'NO',
-  pbs_designated_driver: 'NO',
-  pbs_alt_drinks: 'NO',
-  pbs_eat_before: 'NO',
-  pbs_drink_slowly: 'NO',
-  pbs_avoid_games: 'NO',
-  pbs_avoid_shots: 'NO',
-  pbs_avoid_mixing_drugs: 'NO',
-};
-const FOLLOW_UP_PLAN = {
-  followup_limit_has_drink_goal: 'YES',
-  followup_limit_drink_num_intended: 3,
-  followup_limit_drink_hours_intended: 3,
-  followup_time_to_leave: '7',
-};
 
 describe('accessibility of the study day', () => {
   it.each([

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
 import { register } from './support/enrolment';
+import { FOLLOW_UP_PLAN, STRATEGY_ANSWERS } from './support/evening';
 import {
   addDrink,
   dismissPopUps,
@@ -25,27 +26,6 @@ const system = useStudySystem();
 
 // One Wednesday in New York, from the morning survey to the end of the night.
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
-
-/** Willing to set a drinking limit and a time to leave, and nothing else: so those two are tonight's. */
-const STRATEGY_ANSWERS = {
-  pbs_drinking_limit: 'YES',
-  pbs_time_to_leave: 'YES',
-  pbs_time_to_stop_drinking: 'NO',
-  pbs_designated_driver: 'NO',
-  pbs_alt_drinks: 'NO',
-  pbs_eat_before: 'NO',
-  pbs_drink_slowly: 'NO',
-  pbs_avoid_games: 'NO',
-  pbs_avoid_shots: 'NO',
-  pbs_avoid_mixing_drugs: 'NO',
-};
-/** A goal of three drinks over three hours; leaving at 11pm. */
-const FOLLOW_UP_PLAN = {
-  followup_limit_has_drink_goal: 'YES',
-  followup_limit_drink_num_intended: 3,
-  followup_limit_drink_hours_intended: 3,
-  followup_time_to_leave: '7',
-};
 
 const COUNTDOWN =
   /^Based on the time you decided you would like to leave tonight, you have 1 hours, (49|50) minutes left before you wanted to leave$/;

@@ -182,3 +182,24 @@ export async function storedPlan(page: Page): Promise<Record<string, unknown>> {
   const text = await page.evaluate(() => window.localStorage.getItem('NIGHTWISE_PBS_STORAGE_KEY') ?? '{}');
   return JSON.parse(text) as Record<string, unknown>;
 }
+
+/** Willing to set a drinking limit and a time to leave, and nothing else: so those two are tonight's. */
+export const STRATEGY_ANSWERS = {
+  pbs_drinking_limit: 'YES',
+  pbs_time_to_leave: 'YES',
+  pbs_time_to_stop_drinking: 'NO',
+  pbs_designated_driver: 'NO',
+  pbs_alt_drinks: 'NO',
+  pbs_eat_before: 'NO',
+  pbs_drink_slowly: 'NO',
+  pbs_avoid_games: 'NO',
+  pbs_avoid_shots: 'NO',
+  pbs_avoid_mixing_drugs: 'NO',
+};
+/** A goal of three drinks over three hours; leaving at 11pm. */
+export const FOLLOW_UP_PLAN = {
+  followup_limit_has_drink_goal: 'YES',
+  followup_limit_drink_num_intended: 3,
+  followup_limit_drink_hours_intended: 3,
+  followup_time_to_leave: '7',
+};

@@ -1,20 +1,6 @@
-import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
-import type { CommandContext } from './command.js';
+import { commandContext } from '../testing/command-context.js';
 import { runStudyCommand } from './run-study-command.js';
-
-function context(): CommandContext & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return {
-    config: loadConfig({}, tmpdir()),
-    stdout,
-    stderr,
-    out: (line) => stdout.push(line),
-    err: (line) => stderr.push(line),
-  };
-}
 
 describe('runStudyCommand', () => {
   it.each([
@@ -37,7 +23,7 @@ describe('runStudyCommand', () => {
     },
     { argv: ['export', '--bogus'], code: 2, stream: 'stderr', text: /Unknown option '--bogus'/ },
   ] as const)('$argv answers $code', async ({ argv, code, stream, text }) => {
-    const ctx = context();
+    const ctx = commandContext();
     expect(await runStudyCommand([...argv], ctx)).toBe(code);
     expect((stream === 'stdout' ? ctx.stdout : ctx.stderr).join('\n')).toMatch(text);
   });

@@ -3,24 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import type { CommandContext } from './command.js';
+import { commandContext } from '../testing/command-context.js';
 import { runStudyCommand } from './run-study-command.js';
-
-function context(): CommandContext & { stdout: string[]; stderr: string[] } {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  return {
-    config: loadConfig({}, tmpdir()),
-    stdout,
-    stderr,
-    out: (line) => stdout.push(line),
-    err: (line) => stderr.push(line),
-  };
-}
 
 describe('vapid generate', () => {
   it('prints a key pair that the server takes as its settings', async () => {
-    const ctx = context();
+    const ctx = commandContext();
     expect(await runStudyCommand(['vapid', 'generate', '--subject', 'mailto:study@example.edu'], ctx)).toBe(
       0,
     );
@@ -36,7 +24,7 @@ describe('vapid generate', () => {
   it('writes the keys into a configuration file readable by its owner only, and keeps what else it held', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'nightwise-vapid-')), 'server.json');
     writeFileSync(file, JSON.stringify({ PORT: 9000 }));
-    const first = context();
+    const first = commandContext();
     expect(
       await runStudyCommand(
         ['vapid', 'generate', '--config', file, '--subject', 'https://study.example.edu'],
@@ -50,11 +38,13 @@ describe('vapid generate', () => {
     expect(loadConfig({ NIGHTWISE_CONFIG: file }, tmpdir()).webPush.publicKey).toBe(written.VAPID_PUBLIC_KEY);
 
     // A second run would cut every subscription off: only on purpose.
-    const again = context();
+    const again = commandContext();
     expect(await runStudyCommand(['vapid', 'generate', '--config', file], again)).toBe(1);
     expect(again.stderr.join('\n')).toMatch(/already holds VAPID keys.*--force/);
     expect(JSON.parse(readFileSync(file, 'utf8')).VAPID_PRIVATE_KEY).toBe(written.VAPID_PRIVATE_KEY);
-    expect(await runStudyCommand(['vapid', 'generate', '--config', file, '--force'], context())).toBe(0);
+    expect(await runStudyCommand(['vapid', 'generate', '--config', file, '--force'], commandContext())).toBe(
+      0,
+    );
     expect(JSON.parse(readFileSync(file, 'utf8')).VAPID_PRIVATE_KEY).not.toBe(written.VAPID_PRIVATE_KEY);
   });
 
@@ -67,7 +57,7 @@ describe('vapid generate', () => {
       text: /VAPID_SUBJECT must be a mailto:/,
     },
   ])('$argv answers $code', async ({ argv, code, text }) => {
-    const ctx = context();
+    const ctx = commandContext();
     expect(await runStudyCommand(argv, ctx)).toBe(code);
     expect(ctx.stderr.join('\n')).toMatch(text);
   });

@@ -32,12 +32,18 @@ describe('enrolment', () => {
   it('registers a newcomer, whose site and arm the server decides, and keeps them on home after a reload', async () => {
     const page = await openApp();
     await snapshot(page, 'enrolment register form');
+    // Filled in from the start with 1 January, 21 years back.
+    const year = await page.evaluate(() => new Date().getFullYear() - 21);
+    expect(await page.locator('page-nw-login').getByLabel('Birthday', { exact: true }).inputValue()).toBe(
+      `${year}-01-01`,
+    );
     await register(page, {
       firstName: 'Ana',
       subjectId: 1501,
       password: 'pass-1501',
       weight: 130,
       sex: 'FEMALE',
+      birthday: '2003-05-06',
     });
     await onHome(page);
     expect(await serverRecord(1501, 'pass-1501')).toMatchObject({
@@ -47,6 +53,8 @@ describe('enrolment', () => {
       isIntervention: true,
       sex: 'FEMALE',
       weight: 130,
+      // The picked day's local midnight in New York (summer time there).
+      birthday: '2003-05-06T04:00:00.000Z',
       // The phone's zone, in which the server plans the daily reminders.
       timeZone: 'America/New_York',
     });

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREEN_NOT_OPENED_TEXT } from '../src/app/screen-loader';
+import { alertText, register } from './support/enrolment';
 import {
   answerIntention,
   eveningScreen,
@@ -30,7 +31,7 @@ const system = useStudySystem();
 
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
 
-const LOADED_LATER = ['night-page', 'follow-up-page', 'survey-core', 'ion-alert', 'ion-datetime'];
+const LOADED_LATER = ['night-page', 'follow-up-page', 'survey-core', 'ion-alert'];
 
 /** The chunks the page has fetched, by file name; watched from before its first request. */
 function fetchedFiles(page: Page): Set<string> {
@@ -41,7 +42,7 @@ function fetchedFiles(page: Page): Set<string> {
 
 /**
  * Waits until the app has fetched what it loads after the first screen (the later screens, the
- * survey engine, the dialogs, the birthday picker) and the network has gone quiet.
+ * survey engine, the dialogs) and the network has gone quiet.
  */
 async function preloaded(page: Page, files: Set<string>): Promise<void> {
   const has = (chunk: string) => [...files].some((file) => file.startsWith(`${chunk}-`));
@@ -115,41 +116,20 @@ describe('with the network cut after the first screen', () => {
   });
 });
 
-describe('the birthday picker', () => {
-  it('is drawn only when tapped, also with the network cut after the login screen', async () => {
+describe('with the network cut after the login screen', () => {
+  it('a registration that cannot reach the server says so in its pop-up', async () => {
     const phone = await newPhone(system.browser, { serviceWorkers: 'block' });
     const page = await phone.newPage();
     const files = fetchedFiles(page);
     await page.goto(system.server.url);
-    const login = page.locator('page-nw-login');
-    await login.waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await page.locator('ion-datetime').count()).toBe(0);
+    await page.locator('page-nw-login').waitFor({ state: 'visible', timeout: 15_000 });
     await preloaded(page, files);
     await phone.setOffline(true);
 
-    const button = login.locator('ion-button.nw-birthday');
-    const shown = (await button.innerText()).trim();
-    expect(shown).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
-    await button.click();
-    const picker = page.locator('ion-modal ion-datetime');
-    await picker.waitFor({ state: 'visible', timeout: 10_000 });
-    await page.waitForTimeout(500);
-    await snapshot(page, 'birthday picker');
-    // The wheel opens on the birthday the button shows.
-    expect(await picker.evaluate((el) => (el as HTMLElement & { value: string }).value)).toBe(
-      await page.evaluate(() => {
-        const stored = new Date(new Date().getFullYear() - 21, 0, 1);
-        return `${stored.getFullYear()}-01-01`;
-      }),
-    );
-    // As a turn of the wheels would leave it.
-    await picker.evaluate((el) => {
-      (el as HTMLElement & { value: string }).value = '2003-05-06';
-    });
-    await picker.locator('ion-button', { hasText: 'Done' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
-    expect((await button.innerText()).trim()).toBe('May 6, 2003');
-    expect(shown).not.toBe('May 6, 2003');
+    await register(page, { firstName: 'Io', subjectId: 3405, password: 'pass-3405', weight: 140 });
+    expect(await alertText(page)).toContain('Failed saving user');
+    await snapshot(page, 'offline registration');
+    expect(await page.locator('page-nw-login').isVisible()).toBe(true);
     await phone.close();
   });
 });

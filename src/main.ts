@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
+import { preloadInTurn } from './app/preload-in-turn';
 import { HOME_SCREEN, type RootScreen } from './app/root-screen';
-import { screenLoading } from './app/screens';
+import { preloadsAfterFirstScreen, screenLoading } from './app/screens';
 import { composeServices, resolveServerBaseUrl } from './app/services';
 import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
 import { exposeDevNamespace } from './lib/dev-namespace';
-import { whenIdle } from './lib/idle';
+import { afterNextFrame, whenIdle } from './lib/idle';
 import { setReminders } from './night/daily-reminders';
 import { createKeyValueStore } from './platform/create-key-value-store';
 import {
@@ -37,7 +38,7 @@ async function start(): Promise<void> {
   setUpIonic();
   const keyValueStore = createKeyValueStore();
   const dialogs = new IonicDialogs();
-  const { loadScreen, preloadScreens, preloadRootScreen } = screenLoading(dialogs);
+  const { loadScreen, preloadScreen, preloadScreens, preloadRootScreen } = screenLoading(dialogs);
   preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
   // Before the first wait: the browser offers its install prompt early, once.
   const install = new BrowserInstallOffers(
@@ -78,8 +79,30 @@ async function start(): Promise<void> {
           appState: await services.storage.appState.get(),
           now: new Date(),
         }),
-    }).catch((error: unknown) => errorLog('the offline copy of the app is not set up', error));
-  let workerRegistered = false;
+    });
+  // Fetched while the participant looks at the first screen, not before it: it would slow that
+  // screen. Every later screen and what it needs then opens without a connection.
+  const loadAhead = (screen: RootScreen) => {
+    const steps = preloadsAfterFirstScreen(screen, {
+      screen: preloadScreen,
+      dialogs: () => dialogs.preload(),
+      offlineCopy,
+      screens: preloadScreens,
+    });
+    let first = true;
+    const quiet = () => {
+      // The first step right after the screen's first frame, the others in quiet moments.
+      const wait = first ? afterNextFrame() : whenIdle();
+      first = false;
+      return wait;
+    };
+    return preloadInTurn(steps, {
+      quiet,
+      limitMs: 10_000,
+      onFailed: (what, error) => errorLog(`${what}: not loaded ahead`, error),
+    });
+  };
+  let loadingAhead = false;
   const root = new AppRoot({
     states: services.state.state$,
     startupLoads,
@@ -93,13 +116,9 @@ async function start(): Promise<void> {
     navigation,
     onRootShown: (screen: RootScreen) => {
       document.getElementById('nw-start-loading')?.remove();
-      // Once the first screen is drawn, so it does not wait for the worker's code.
-      if (!workerRegistered) {
-        workerRegistered = true;
-        void whenIdle().then(offlineCopy);
-        // Every confirmation (finishing a night among them) is an alert: its code must be here
-        // before the participant can lose the connection, not seconds later with the other screens.
-        dialogs.preload().catch((error: unknown) => errorLog('dialogs not preloaded', error));
+      if (!loadingAhead) {
+        loadingAhead = true;
+        void loadAhead(screen);
       }
       // Enrolled: from now on the phone holds records the study must not lose.
       if (screen === HOME_SCREEN) void requestPersistentStorage();
@@ -107,15 +126,6 @@ async function start(): Promise<void> {
   });
   document.body.append(root);
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
-  // Fetched while the participant looks at the first screen, not before it: it would slow that screen.
-  // Every later screen and what it needs then opens without a connection.
-  window.setTimeout(
-    () =>
-      Promise.all([preloadScreens(), dialogs.preload()]).catch((error: unknown) =>
-        errorLog('screens not preloaded', error),
-      ),
-    3000,
-  );
 }
 
 /** The start-up screen says why this copy does not start, until the other one closes. */

@@ -7,6 +7,8 @@ export interface Registration {
   password: string;
   weight: number;
   sex?: 'MALE' | 'FEMALE';
+  /** The day picked in the date field ("YYYY-MM-DD"); the field's default when absent. */
+  birthday?: string;
 }
 
 const field = (page: Page, label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
@@ -25,6 +27,7 @@ export async function fillRegistration(page: Page, r: Registration): Promise<voi
   await field(page, 'Subject ID').fill(String(r.subjectId));
   await field(page, 'Subject ID').blur();
   await field(page, 'Password').fill(r.password);
+  if (r.birthday) await field(page, 'Birthday').fill(r.birthday);
   await field(page, 'Weight').fill(String(r.weight));
   await field(page, 'Weight').blur();
   if (r.sex) await page.locator(`page-nw-login ion-segment-button[value=${r.sex}]`).click();

@@ -56,14 +56,15 @@ export class ScreenLoader {
     await this.module(tag);
   }
 
-  /** Every screen and what it loads on use, so each opens later without a connection. */
+  /** A screen and what it loads on use, so it opens later without a connection. */
+  async preload(tag: string): Promise<void> {
+    const module = await this.module(tag);
+    await module?.preload?.();
+  }
+
+  /** Every screen and what it loads on use. */
   async preloadAll(): Promise<void> {
-    await Promise.all(
-      Object.keys(this.options.screens).map(async (tag) => {
-        const module = await this.module(tag);
-        await module?.preload?.();
-      }),
-    );
+    await Promise.all(Object.keys(this.options.screens).map((tag) => this.preload(tag)));
   }
 
   private module(tag: string): Promise<ScreenModule | undefined> {

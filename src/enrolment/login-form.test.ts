@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  birthdayText,
-  birthdayToPickerValue,
+  birthdayToDateInput,
   buildRegistrationRecord,
   completionFields,
+  dateInputToBirthday,
   type FormField,
   formHints,
   initialFormModel,
@@ -12,7 +12,6 @@ import {
   type LoginFormModel,
   loginCredentials,
   onSubjectIdChange,
-  pickerValueToBirthday,
   profileFromReply,
   readSubjectIdInput,
   readWeightInput,
@@ -277,37 +276,72 @@ describe('profileFromReply', () => {
   });
 });
 
-describe('the birthday picker', () => {
+describe('the birthday field', () => {
   it.each([
     ['2005-01-01T05:00:00.000Z', '2005-01-01'],
     // 23:30 in New York is already the next day in UTC.
     ['2000-07-05T03:30:00.000Z', '2000-07-04'],
+    // A minute before local midnight is still the day before.
+    ['2000-07-05T03:59:00.000Z', '2000-07-04'],
+    ['2000-07-05T04:00:00.000Z', '2000-07-05'],
+    // A stored date-time of an older profile keeps its local day.
+    ['2004-05-06T12:00:00.000Z', '2004-05-06'],
     ['not a date', undefined],
-  ])('shows %s as %s', (birthday, picked) => {
-    expect(birthdayToPickerValue(birthday)).toBe(picked);
-  });
-
-  it.each([
-    ['2005-01-01T05:00:00.000Z', 'Jan 1, 2005'],
-    ['2000-07-05T03:30:00.000Z', 'Jul 4, 2000'],
-    ['2001-09-09T04:00:00.000Z', 'Sep 9, 2001'],
-    ['1999-12-31T05:00:00.000Z', 'Dec 31, 1999'],
-    ['not a date', ''],
-  ])('labels the button for %s as %j, before the picker is ever drawn', (birthday, text) => {
-    expect(birthdayText(birthday)).toBe(text);
+  ])('shows the stored %s as the day %s', (birthday, shown) => {
+    expect(birthdayToDateInput(birthday)).toBe(shown);
   });
 
   it.each([
     ['2001-03-11', '2001-03-11T05:00:00.000Z'],
     ['2001-07-04', '2001-07-04T04:00:00.000Z'],
-    ['2001-07-04T10:15:00', '2001-07-04T04:00:00.000Z'],
-    [['2001-07-04'], '2001-07-04T04:00:00.000Z'],
-    ['2001-02-30', undefined],
+    // The days the clocks change in New York: their midnights are on either side of the change.
+    ['2026-03-08', '2026-03-08T05:00:00.000Z'],
+    ['2026-03-09', '2026-03-09T04:00:00.000Z'],
+    ['2026-11-01', '2026-11-01T04:00:00.000Z'],
+    ['2026-11-02', '2026-11-02T05:00:00.000Z'],
+    ['2004-02-29', '2004-02-29T05:00:00.000Z'],
+    ['2001-02-29', undefined],
+    ['2001-13-01', undefined],
+    ['2001-7-4', undefined],
+    ['2001-07-04T10:15:00', undefined],
     ['', undefined],
-    [undefined, undefined],
-  ])('stores a pick of %j as local midnight %s', (picked, birthday) => {
-    expect(pickerValueToBirthday(picked)).toBe(birthday);
+    [null, undefined],
+  ])('stores the day %j as its local midnight %s', (picked, birthday) => {
+    expect(dateInputToBirthday(picked)).toBe(birthday);
   });
+
+  it('shows the default birthday as its day, and stores that day as the same text', () => {
+    vi.setSystemTime(new Date('2026-12-31T23:30:00-05:00'));
+    const { birthday } = initialFormModel();
+    expect(birthdayToDateInput(birthday)).toBe('2005-01-01');
+    expect(dateInputToBirthday('2005-01-01')).toBe(birthday);
+  });
+
+  describe('in a zone whose clock skips midnight (São Paulo, 4 November 2018)', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'America/Sao_Paulo';
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    it('stores the day as its first hour, which is shown as the same day', () => {
+      const birthday = dateInputToBirthday('2018-11-04');
+      // 01:00 local, UTC-2: there was no 00:00 that day.
+      expect(birthday).toBe('2018-11-04T03:00:00.000Z');
+      expect(birthdayToDateInput(birthday ?? '')).toBe('2018-11-04');
+      expect(dateInputToBirthday('2018-11-03')).toBe('2018-11-03T03:00:00.000Z');
+      expect(dateInputToBirthday('2018-11-05')).toBe('2018-11-05T02:00:00.000Z');
+    });
+  });
+
+  it.each(['1950-06-15', '1999-12-31', '2000-01-01', '2026-03-08', '2026-11-01'])(
+    'round-trips %s through the stored text',
+    (day) => {
+      expect(birthdayToDateInput(dateInputToBirthday(day) ?? '')).toBe(day);
+    },
+  );
 });
 
 describe('completing a registered participant', () => {

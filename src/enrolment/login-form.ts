@@ -266,32 +266,26 @@ export function profileFromReply(reply: unknown): UserProfile | undefined {
   return profile;
 }
 
-/** The picker's value for a stored birthday: its local calendar day. */
-export function birthdayToPickerValue(birthday: string): string | undefined {
+/** The date field's value ("YYYY-MM-DD") for a stored birthday: its local calendar day. */
+export function birthdayToDateInput(birthday: string): string | undefined {
   const date = parseIsoText(birthday);
   return date ? lightFormat(date, 'yyyy-MM-dd') : undefined;
 }
 
-// English month abbreviations written out: a locale-aware formatter would bring a whole locale along.
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The stored birthday as the birthday button shows it ("Jan 1, 2005"), its local calendar day. */
-export function birthdayText(birthday: string): string {
-  const date = parseIsoText(birthday);
-  return date ? `${MONTHS[date.getMonth()]} ${lightFormat(date, 'd, yyyy')}` : '';
-}
-
-/** A picked day (the picker gives local "YYYY-MM-DD", maybe with a time) as its local midnight in UTC ISO text. */
-export function pickerValueToBirthday(value: unknown): string | undefined {
-  const picked = Array.isArray(value) ? value[0] : value;
-  if (typeof picked !== 'string') return undefined;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(picked);
+/**
+ * A day from the date field ("YYYY-MM-DD", the local calendar) as the birthday is stored: the UTC
+ * ISO text of that day's first local instant. Undefined for an empty field or a day that does not
+ * exist (in the calendar, or in this zone's clock).
+ */
+export function dateInputToBirthday(value: string | null | undefined): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '');
   if (!match) return undefined;
-  const [, year, month, day] = match;
-  const date = new Date(Number(year), Number(month) - 1, Number(day));
-  if (date.getMonth() !== Number(month) - 1) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
   // Years below 100 would otherwise be read as 19xx.
-  date.setFullYear(Number(year));
+  date.setFullYear(year, month - 1, day);
+  // Where a clock change skips midnight the day starts later; where it skips the day, there is none.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
   return date.toISOString();
 }
 

@@ -19,10 +19,10 @@ import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
-  birthdayText,
-  birthdayToPickerValue,
+  birthdayToDateInput,
   buildRegistrationRecord,
   completionFields,
+  dateInputToBirthday,
   type EnrolmentForm,
   type EnrolmentRules,
   type FormField,
@@ -33,30 +33,11 @@ import {
   type LoginFormModel,
   loginCredentials,
   onSubjectIdChange,
-  pickerValueToBirthday,
   readSubjectIdInput,
   readWeightInput,
   reloginFormModel,
 } from './login-form';
 import './login-page.css';
-
-let birthdayPicker: Promise<void> | undefined;
-
-/** The date wheel and the sheet it opens in, loaded at the first tap on the birthday (or ahead). */
-export function loadBirthdayPicker(): Promise<void> {
-  birthdayPicker ??= Promise.all([
-    import('@ionic/core/components/ion-datetime.js'),
-    import('@ionic/core/components/ion-modal.js'),
-  ]).then((modules) => {
-    for (const module of modules) module.defineCustomElement();
-  });
-  birthdayPicker.catch(() => {
-    birthdayPicker = undefined;
-  });
-  return birthdayPicker;
-}
-
-export const preload = loadBirthdayPicker;
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
 export const IONIC_COMPONENTS = [
@@ -107,7 +88,6 @@ export class LoginPage extends LitElement {
     user: { state: true },
     touched: { state: true },
     busy: { state: true },
-    birthdayOpen: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
@@ -120,8 +100,6 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
-  /** The birthday picker is open. */
-  declare birthdayOpen: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
@@ -132,7 +110,6 @@ export class LoginPage extends LitElement {
     this.user = initialFormModel();
     this.touched = new Set();
     this.busy = false;
-    this.birthdayOpen = false;
   }
 
   override createRenderRoot() {
@@ -218,23 +195,9 @@ export class LoginPage extends LitElement {
     if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
   }
 
-  async onOpenBirthday(): Promise<void> {
-    if (this.birthdayOpen) return;
-    try {
-      await loadBirthdayPicker();
-      this.birthdayOpen = true;
-    } catch (error) {
-      errorLog('the birthday picker could not be loaded', error);
-    }
-  }
-
-  private _onBirthdayClosed(): void {
-    this.birthdayOpen = false;
-  }
-
+  // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
   private _onBirthday(event: Event): void {
-    const birthday = pickerValueToBirthday(eventValue(event));
-    if (birthday !== undefined) this.setFields({ birthday });
+    this.setFields({ birthday: dateInputToBirthday(eventText(event)) ?? '' });
   }
 
   override render(): TemplateResult {
@@ -324,18 +287,21 @@ export class LoginPage extends LitElement {
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
         <ion-item>
-          <ion-label id="nw-birthday-label">Birthday</ion-label>
-          <ion-button
-            slot="end"
-            color="light"
-            class="nw-birthday"
-            aria-label=${`Birthday: ${birthdayText(user.birthday)}`}
-            @click=${() => void this.onOpenBirthday()}
-            >${birthdayText(user.birthday)}</ion-button
-          >
+          <ion-input
+            label="Birthday"
+            label-placement="stacked"
+            type="date"
+            name="birthday"
+            autocomplete="bday"
+            min="1900-01-01"
+            max=${lightFormat(new Date(), 'yyyy-MM-dd')}
+            required
+            .value=${birthdayToDateInput(user.birthday) ?? ''}
+            @ionInput=${this._onBirthday}
+            @ionBlur=${() => this.touch('birthday')}
+          ></ion-input>
         </ion-item>
         ${this.hint(hints.birthday)}
-        ${this.birthdayOpen ? this.renderBirthdayPicker() : nothing}
         <ion-item>
           <ion-input
             label="Weight"
@@ -374,22 +340,6 @@ export class LoginPage extends LitElement {
         >Register</ion-button
       >`,
     );
-  }
-
-  // The wheel costs a noticeable moment to draw on a slow phone: drawn when asked for, not with the form.
-  private renderBirthdayPicker(): TemplateResult {
-    return html`<ion-modal class="ion-datetime-button-overlay" is-open @ionModalDidDismiss=${this._onBirthdayClosed}>
-      <ion-datetime
-        id="nw-birthday"
-        presentation="date"
-        prefer-wheel
-        show-default-buttons
-        min="1900-01-01"
-        max=${lightFormat(new Date(), 'yyyy-MM-dd')}
-        .value=${birthdayToPickerValue(this.user.birthday)}
-        @ionChange=${this._onBirthday}
-      ></ion-datetime>
-    </ion-modal>`;
   }
 
   // Only a registered participant still lacking a sex is held up by it; before that it is optional.

@@ -1,14 +1,8 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -43,16 +37,10 @@ import './login-page.css';
 export const IONIC_COMPONENTS = [
   ...HEADER_COMPONENTS,
   defineButton,
-  defineCard,
-  defineCardContent,
-  defineCardHeader,
-  defineCardTitle,
   defineContent,
   defineInput,
   defineInputPasswordToggle,
-  defineItem,
   defineLabel,
-  defineList,
   defineNote,
   defineSegment,
   defineSegmentButton,
@@ -208,14 +196,10 @@ export class LoginPage extends LitElement {
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
-        <ion-card class="nw-intro">
-          <ion-card-header>
-            <ion-card-title><h1>Nightwise</h1></ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <p>Our goal is to help keep you safe while you have fun.</p>
-          </ion-card-content>
-        </ion-card>
+        <section class="nw-card nw-intro">
+          <h1>Nightwise</h1>
+          <p>Our goal is to help keep you safe while you have fun.</p>
+        </section>
 
         <ion-segment
           class="nw-form-switch"
@@ -235,16 +219,12 @@ export class LoginPage extends LitElement {
 
   private renderCard(heading: string, fields: TemplateResult, button: TemplateResult): TemplateResult {
     return html`
-      <ion-card class="nw-form">
-        <ion-card-header>
-          <ion-card-title><h2>${heading}</h2></ion-card-title>
-        </ion-card-header>
-        <ion-card-content>
-          <p>Please fill ALL inputs.</p>
-          <ion-list lines="full">${fields}</ion-list>
-          ${button}
-        </ion-card-content>
-      </ion-card>
+      <section class="nw-card nw-form">
+        <h2>${heading}</h2>
+        <p>Please fill ALL inputs.</p>
+        <div class="nw-fields">${fields}</div>
+        ${button}
+      </section>
     `;
   }
 
@@ -267,7 +247,7 @@ export class LoginPage extends LitElement {
     return this.renderCard(
       'Register',
       html`
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="First Name"
             label-placement="stacked"
@@ -281,12 +261,12 @@ export class LoginPage extends LitElement {
             @ionInput=${(event: Event) => this.setFields({ firstName: eventText(event) ?? '' })}
             @ionBlur=${() => this.touch('firstName')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="Birthday"
             label-placement="stacked"
@@ -300,9 +280,9 @@ export class LoginPage extends LitElement {
             @ionInput=${this._onBirthday}
             @ionBlur=${() => this.touch('birthday')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.birthday)}
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="Weight"
             label-placement="stacked"
@@ -317,9 +297,9 @@ export class LoginPage extends LitElement {
             @ionInput=${(event: Event) => this.setFields({ weight: readWeightInput(eventText(event)) })}
             @ionBlur=${() => this.touch('weight')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.weight)}
-        <ion-item lines="none">
+        <div class="nw-field nw-field-plain">
           <ion-segment
             class="nw-sex"
             aria-label="Sex"
@@ -329,7 +309,7 @@ export class LoginPage extends LitElement {
             <ion-segment-button value="MALE"><ion-label>Male</ion-label></ion-segment-button>
             <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
           </ion-segment>
-        </ion-item>
+        </div>
         ${this.hint(this.sexHint())}
       `,
       html`<ion-button
@@ -351,7 +331,7 @@ export class LoginPage extends LitElement {
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     const { subjectId } = this.user;
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Subject ID"
           label-placement="stacked"
@@ -366,14 +346,14 @@ export class LoginPage extends LitElement {
           @ionChange=${() => this.onSubjectId(this.user.subjectId)}
           @ionBlur=${() => this.touch('subjectId')}
         ></ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.subjectId)}
     `;
   }
 
   private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Enrolment code"
           label-placement="stacked"
@@ -388,7 +368,7 @@ export class LoginPage extends LitElement {
           @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
           @ionBlur=${() => this.touch('enrolmentCode')}
         ></ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.enrolmentCode)}
     `;
   }
@@ -398,7 +378,7 @@ export class LoginPage extends LitElement {
     autocomplete: 'current-password' | 'new-password',
   ): TemplateResult {
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Password"
           label-placement="stacked"
@@ -413,15 +393,15 @@ export class LoginPage extends LitElement {
         >
           <ion-input-password-toggle slot="end"></ion-input-password-toggle>
         </ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.password)}
     `;
   }
 
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
-    // An item of the form's list, which may hold nothing else; the note inside is announced.
-    return html`<div class="nw-hint" role="listitem"><ion-note role="status" color="danger">${text}</ion-note></div>`;
+    // Announced when it appears.
+    return html`<div class="nw-hint"><ion-note role="status" color="danger">${text}</ion-note></div>`;
   }
 }
 

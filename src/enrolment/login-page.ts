@@ -2,15 +2,12 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import { segment } from '../ui/segment';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToDateInput,
@@ -30,6 +27,7 @@ import {
   readSubjectIdInput,
   readWeightInput,
   reloginFormModel,
+  type Sex,
 } from './login-form';
 import './login-page.css';
 
@@ -40,10 +38,6 @@ export const IONIC_COMPONENTS = [
   defineContent,
   defineInput,
   defineInputPasswordToggle,
-  defineLabel,
-  defineNote,
-  defineSegment,
-  defineSegmentButton,
 ];
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
@@ -52,6 +46,16 @@ export interface LoginPageServices extends EnrolmentServices {
 
 export const SESSION_ENDED_TEXT =
   'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
+
+const FORM_OPTIONS = [
+  { value: 'REGISTER', label: 'Register' },
+  { value: 'LOGIN', label: 'Login' },
+] as const satisfies readonly { value: EnrolmentForm; label: string }[];
+
+const SEX_OPTIONS = [
+  { value: 'MALE', label: 'Male' },
+  { value: 'FEMALE', label: 'Female' },
+] as const satisfies readonly { value: Sex; label: string }[];
 
 /** Ionic's events carry their value in `detail.value`. */
 type IonValueEvent = CustomEvent<{ value?: unknown }>;
@@ -173,16 +177,6 @@ export class LoginPage extends LitElement {
     if (!this.touched.has(field)) this.touched = new Set([...this.touched, field]);
   }
 
-  private _onFormSwitch(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'REGISTER' || value === 'LOGIN') this.registerOrLogin = value;
-  }
-
-  private _onSex(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
-  }
-
   // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
   private _onBirthday(event: Event): void {
     this.setFields({ birthday: dateInputToBirthday(eventText(event)) ?? '' });
@@ -201,15 +195,16 @@ export class LoginPage extends LitElement {
           <p>Our goal is to help keep you safe while you have fun.</p>
         </section>
 
-        <ion-segment
-          class="nw-form-switch"
-          aria-label="Register or login"
-          .value=${form}
-          @ionChange=${this._onFormSwitch}
-        >
-          <ion-segment-button value="REGISTER"><ion-label>Register</ion-label></ion-segment-button>
-          <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
-        </ion-segment>
+        ${segment({
+          name: 'nw-form',
+          label: 'Register or login',
+          className: 'nw-form-switch',
+          options: FORM_OPTIONS,
+          value: form,
+          onChange: (value) => {
+            this.registerOrLogin = value;
+          },
+        })}
 
         ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
@@ -300,15 +295,14 @@ export class LoginPage extends LitElement {
         </div>
         ${this.hint(hints.weight)}
         <div class="nw-field nw-field-plain">
-          <ion-segment
-            class="nw-sex"
-            aria-label="Sex"
-            .value=${user.sex ?? ''}
-            @ionChange=${this._onSex}
-          >
-            <ion-segment-button value="MALE"><ion-label>Male</ion-label></ion-segment-button>
-            <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
-          </ion-segment>
+          ${segment({
+            name: 'nw-sex',
+            label: 'Sex',
+            className: 'nw-sex',
+            options: SEX_OPTIONS,
+            value: user.sex,
+            onChange: (sex) => this.setFields({ sex }),
+          })}
         </div>
         ${this.hint(this.sexHint())}
       `,
@@ -401,7 +395,7 @@ export class LoginPage extends LitElement {
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
     // Announced when it appears.
-    return html`<div class="nw-hint"><ion-note role="status" color="danger">${text}</ion-note></div>`;
+    return html`<p class="nw-hint" role="status">${text}</p>`;
   }
 }
 

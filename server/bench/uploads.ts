@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCheckpointer } from '../src/db/checkpointer.js';
 import { type Database, openDatabase, openSqliteConnection } from '../src/db/database.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { insertSession } from '../src/db/sessions.repository.js';
@@ -46,7 +47,8 @@ function runLoad(settings: LoadSettings): Promise<LoadResult> {
 
 /**
  * The ceiling for one-row writes: a plain better-sqlite3 loop, one INSERT per transaction, on the
- * surveys table with its indexes and the server's connection settings. Commits per second.
+ * surveys table with its indexes, the server's connection settings and its checkpointer thread.
+ * Commits per second.
  */
 export async function rawSqliteCommitRate(seconds: number): Promise<number> {
   const testDb = await testDatabase('sqlite');
@@ -55,6 +57,7 @@ export async function rawSqliteCommitRate(seconds: number): Promise<number> {
   await database.migrate();
   await database.close();
   const conn = openSqliteConnection(testDb.config.file);
+  const checkpointer = startCheckpointer(testDb.config.file);
   try {
     const now = new Date().toISOString();
     conn
@@ -90,6 +93,7 @@ export async function rawSqliteCommitRate(seconds: number): Promise<number> {
     return n / ((performance.now() - started) / 1000);
   } finally {
     conn.close();
+    await checkpointer.close();
     await testDb.dispose();
   }
 }

@@ -154,7 +154,11 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(
-    surveysRoutes(database, config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone),
+    surveysRoutes(
+      database,
+      config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      config.recordCaps.perDay,
+    ),
   );
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));

@@ -3,7 +3,8 @@ import { contentHash } from '../json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import type { Db } from './database.js';
-import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
+import { type ControlStatement, GroupCommit, type GroupedWrite, type RunControl } from './group-commit.js';
+import { contentKey, insertNewKeys } from './insert-new.js';
 import { insertSurveys } from './surveys.repository.js';
 
 const NOW = '2026-12-23T20:00:00.000Z';
@@ -147,6 +148,89 @@ for (const kind of databaseKinds) {
       await closing;
       await expect(queued).resolves.toBe(1);
       expect(await labelsOf(p)).toEqual(['queued']);
+    });
+
+    describe('grouped writes', () => {
+      interface Item {
+        participant: string;
+        label: string;
+        /** Refused by the write itself, before writing anything. */
+        refuse?: boolean;
+      }
+      /** Every call of the write, with how many items it was given. */
+      function labelWrite() {
+        const calls: number[] = [];
+        const write: GroupedWrite<Item, number> = async (trx, items) => {
+          calls.push(items.length);
+          const rows = items.filter((i) => !i.refuse).map((i) => survey(i.participant, i.label));
+          const stored = await insertNewKeys(trx, 'surveys', rows);
+          return items.map((item) => {
+            if (item.refuse) return { error: new Error(`refused ${item.label}`) };
+            const { participant_id, content_hash } = survey(item.participant, item.label);
+            return { value: stored.delete(contentKey(participant_id, content_hash)) ? 1 : 0 };
+          });
+        };
+        return { calls, write };
+      }
+
+      it('writes the items handed in together with one call, and settles each with its own outcome', async () => {
+        const p = await participant();
+        const q = await participant();
+        const { seen, writes } = observed();
+        const { calls, write } = labelWrite();
+        const outcomes = await Promise.allSettled([
+          writes.runGrouped(write, { participant: p, label: 'a' }),
+          writes.run(insertOne(q, 'plain')),
+          writes.runGrouped(write, { participant: q, label: 'b' }),
+          writes.runGrouped(write, { participant: p, label: 'refused', refuse: true }),
+          writes.runGrouped(write, { participant: p, label: 'a' }),
+        ]);
+        expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual([
+          1,
+          1,
+          1,
+          'Error: refused refused',
+          0,
+        ]);
+        expect(calls).toEqual([4]);
+        expect(seen.filter((s) => s === 'begin' || s === 'commit')).toEqual(['begin', 'commit']);
+        expect([await labelsOf(p), await labelsOf(q)]).toEqual([['a'], ['b', 'plain']]);
+        await writes.close();
+      });
+
+      it('when a statement of the grouped call fails, writes each item alone, so only the bad one fails', async () => {
+        const p = await participant();
+        const { writes } = observed();
+        const { calls, write } = labelWrite();
+        const labels = ['g0', 'g1', 'g2', 'g3'];
+        const outcomes = await Promise.allSettled([
+          ...labels.slice(0, 2).map((label) => writes.runGrouped(write, { participant: p, label })),
+          writes.runGrouped(write, { participant: 'no-such-participant', label: 'orphan' }),
+          ...labels.slice(2).map((label) => writes.runGrouped(write, { participant: p, label })),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual([
+          'fulfilled',
+          'fulfilled',
+          'rejected',
+          'fulfilled',
+          'fulfilled',
+        ]);
+        // The grouped call, then each item on its own.
+        expect(calls).toEqual([5, 1, 1, 1, 1, 1]);
+        expect(await labelsOf(p)).toEqual(labels);
+        await writes.close();
+      });
+
+      it('acknowledges none of the grouped items when the commit fails', async () => {
+        const p = await participant();
+        const { writes } = observed('commit');
+        const { write } = labelWrite();
+        const outcomes = await Promise.allSettled(
+          ['x', 'y'].map((label) => writes.runGrouped(write, { participant: p, label })),
+        );
+        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+        expect(await labelsOf(p)).toEqual([]);
+      });
     });
   });
 }

@@ -3,15 +3,37 @@ import type { Db } from './database.js';
 /** One request's writes. It must use only the transaction it is given, and nothing but the database. */
 export type WriteJob<R> = (trx: Db) => Promise<R>;
 
+/** What one item of a grouped write came to: its value, or the error its caller gets. */
+export type Outcome<R> = { value: R } | { error: unknown };
+
+/**
+ * Writes several requests of one kind with fewer statements than one by one (one multi-row INSERT
+ * for all their rows, say), giving one outcome per item in their order. An item given an error must
+ * have written nothing. Throwing instead rolls back everything it wrote, and each item is written
+ * again alone (a group of one) in a savepoint of its own, so one bad item fails alone. Like a job, it
+ * uses only the transaction it is given and nothing but the database, so it can run twice.
+ */
+export type GroupedWrite<I, R> = (trx: Db, items: readonly I[]) => Promise<Outcome<R>[]>;
+
 interface Pending {
   /** Runs the job; gives what to do once its transaction has committed. */
   execute(trx: Db): Promise<() => void>;
   reject(error: unknown): void;
+  /** Set for an item of a grouped write: the items of one write in a batch run together. */
+  grouped?: { write: GroupedWrite<unknown, unknown>; item: unknown; resolve(value: unknown): void };
 }
 
 /** The statements that frame a batch and its jobs. */
 export type ControlStatement =
-  'begin' | 'commit' | 'rollback' | 'savepoint job' | 'release job' | 'rollback to job';
+  | 'begin'
+  | 'commit'
+  | 'rollback'
+  | 'savepoint job'
+  | 'release job'
+  | 'rollback to job'
+  | 'savepoint items'
+  | 'release items'
+  | 'rollback to items';
 
 /** Runs a control statement on the connection of a batch (SQLite: a kept prepared statement). */
 export type RunControl = (conn: Db, statement: ControlStatement) => Promise<void>;
@@ -30,6 +52,7 @@ export interface GroupCommitOptions {
  * committed: a caller that answers on it never acknowledges a write that a crash could still take.
  * Each batch is written on a connection held for it alone; with a concurrency above 1, jobs that come
  * while batches are being written start another batch on another connection, up to that many.
+ * Items handed to `runGrouped` with the same write are written by one call of it per batch.
  */
 export class GroupCommit {
   readonly #db: Db;
@@ -57,6 +80,26 @@ export class GroupCommit {
           return () => resolve(value);
         },
         reject,
+      });
+      this.#schedule();
+    });
+  }
+
+  /** Hands in one item of a grouped write; settles with its outcome once the transaction has committed. */
+  runGrouped<I, R>(write: GroupedWrite<I, R>, item: I): Promise<R> {
+    if (this.#closed) return Promise.reject(new Error('The database is closing'));
+    return new Promise<R>((resolve, reject) => {
+      this.#queue.push({
+        execute: async (trx) => {
+          const value = await alone(write, trx, item);
+          return () => resolve(value);
+        },
+        reject,
+        grouped: {
+          write: write as GroupedWrite<unknown, unknown>,
+          item,
+          resolve: resolve as (value: unknown) => void,
+        },
       });
       this.#schedule();
     });
@@ -100,8 +143,13 @@ export class GroupCommit {
       settle = await this.#db.connection().execute(async (conn) => {
         await control(conn, 'begin');
         try {
-          if (batch.length === 1) return await runAlone(conn, control, batch[0]!);
-          const outcomes = await runInSavepoints(conn, control, batch);
+          const units = unitsOf(batch);
+          if (units.length === 1 && units[0]!.length === 1) return await runAlone(conn, control, batch[0]!);
+          const outcomes: (() => void)[] = [];
+          for (const unit of units) {
+            if (unit.length > 1 && (await runTogether(conn, control, unit, outcomes))) continue;
+            outcomes.push(...(await runInSavepoints(conn, control, unit)));
+          }
           await control(conn, 'commit');
           return outcomes;
         } catch (error) {
@@ -151,4 +199,68 @@ async function runInSavepoints(
     }
   }
   return settle;
+}
+
+/** A grouped write's item on its own: its outcome, or the error the write threw for it. */
+async function alone<I, R>(write: GroupedWrite<I, R>, trx: Db, item: I): Promise<R> {
+  const outcomes = await write(trx, [item]);
+  const outcome = outcomes[0];
+  if (outcomes.length !== 1 || !outcome) throw new Error('A grouped write gave no outcome for its item');
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
+/**
+ * The batch in the order its jobs came, with each grouped write's items gathered where its first came:
+ * plain jobs are units of one.
+ */
+function unitsOf(batch: readonly Pending[]): Pending[][] {
+  const units: Pending[][] = [];
+  const byWrite = new Map<GroupedWrite<unknown, unknown>, Pending[]>();
+  for (const p of batch) {
+    if (!p.grouped) {
+      units.push([p]);
+      continue;
+    }
+    const unit = byWrite.get(p.grouped.write);
+    if (unit) unit.push(p);
+    else {
+      const created = [p];
+      byWrite.set(p.grouped.write, created);
+      units.push(created);
+    }
+  }
+  return units;
+}
+
+/**
+ * The items of one grouped write in one call of it, in a savepoint of the group, so that when the call
+ * throws its writes go and the items can be written one by one. Gives false in that case.
+ */
+async function runTogether(
+  conn: Db,
+  control: RunControl,
+  unit: readonly Pending[],
+  settle: (() => void)[],
+): Promise<boolean> {
+  const write = unit[0]!.grouped!.write;
+  await control(conn, 'savepoint items');
+  let outcomes: Outcome<unknown>[];
+  try {
+    outcomes = await write(
+      conn,
+      unit.map((p) => p.grouped!.item),
+    );
+    if (outcomes.length !== unit.length) throw new Error('A grouped write did not give one outcome per item');
+  } catch {
+    await control(conn, 'rollback to items');
+    await control(conn, 'release items');
+    return false;
+  }
+  await control(conn, 'release items');
+  unit.forEach((p, i) => {
+    const outcome = outcomes[i]!;
+    settle.push('error' in outcome ? () => p.reject(outcome.error) : () => p.grouped!.resolve(outcome.value));
+  });
+  return true;
 }

@@ -62,3 +62,57 @@ export async function insertNew<T extends ContentKeyedTable>(
     stored += await insertChunk(db, table, rows.slice(i, i + CHUNK));
   return stored;
 }
+
+/** Which stored row a participant and content hash name, as `insertNewKeys` gives them. */
+export function contentKey(participantId: string, contentHash: string): string {
+  // The hash has a fixed length, so the two cannot run into each other.
+  return `${contentHash}${participantId}`;
+}
+
+// Statements of these sizes only, so that any number of rows needs few statement texts in the caches.
+const GROUP_CHUNK = 256;
+
+function* powerOfTwoChunks(total: number): Generator<[from: number, to: number]> {
+  let from = 0;
+  for (; total - from >= GROUP_CHUNK; from += GROUP_CHUNK) yield [from, from + GROUP_CHUNK];
+  for (let size = GROUP_CHUNK / 2; size >= 1; size /= 2) {
+    if (total - from < size) continue;
+    yield [from, from + size];
+    from += size;
+  }
+}
+
+const keyedInserts = new ReusableQuery<{ participant_id: string; content_hash: string }>();
+
+/**
+ * Stores the rows not stored before (same participant and content), as `insertNew` does, and gives the
+ * `contentKey` of each row it stored: rows of several requests go in together, and each request learns
+ * which of its own were new. Rows alike are stored once.
+ */
+export async function insertNewKeys<T extends ContentKeyedTable>(
+  db: Db,
+  table: T,
+  rows: readonly (InsertObject<DatabaseSchema, T> & { participant_id: string; content_hash: string })[],
+): Promise<Set<string>> {
+  const stored = new Set<string>();
+  for (const [from, to] of powerOfTwoChunks(rows.length)) {
+    const chunk = rows.slice(from, to);
+    const query = () =>
+      db
+        .insertInto(table)
+        .values(chunk)
+        .onConflict((oc) => oc.columns(['participant_id', 'content_hash']).doNothing())
+        .returning(['participant_id', 'content_hash']);
+    const bound = bindOrder(chunk);
+    const result = bound
+      ? await keyedInserts.execute(
+          db,
+          `${table}|${bound.columns.join(',')}|${chunk.length}|keys`,
+          query,
+          bound.values,
+        )
+      : { rows: await query().execute() };
+    for (const row of result.rows) stored.add(contentKey(row.participant_id, row.content_hash));
+  }
+  return stored;
+}

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
 import type { Database } from '../db/database.js';
-import { insertSurveys } from '../db/surveys.repository.js';
+import { AppError } from '../errors.js';
 import { contentHash } from '../json-hash.js';
-import { cancelRemindersOfNights } from '../night-reminders.js';
+import { bearerToken, hashSessionToken } from '../session-tokens.js';
+import { surveyUploadWrite } from '../survey-uploads.js';
 import { participantIdParams } from './params.js';
 
 export interface SurveyRecordBody {
@@ -31,16 +31,22 @@ const surveyListSchema = {
   },
 } as const;
 
-/** `timeZone`: the zone of a participant's nights when the phone has not sent one. */
-export function surveysRoutes(database: Database, timeZone: string) {
+/**
+ * `timeZone`: the zone of a participant's nights when the phone has not sent one; `perDay`: the records
+ * a participant may store in a day.
+ */
+export function surveysRoutes(database: Database, timeZone: string, perDay: number) {
   return async (app: FastifyInstance): Promise<void> => {
+    // One for the server: the uploads of a batch that share it are written together.
+    const write = surveyUploadWrite({ sessions: app.nightwise.sessions, perDay, timeZone });
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
       async (request) => {
+        const token = bearerToken(request.headers.authorization);
+        if (!token) throw new AppError('NOT_AUTHENTICATED');
         const { id } = request.params;
         const now = new Date().toISOString();
-        // Made before the batch, which holds the connection for the database work alone.
         const rows = request.body.map((record) => ({
           participant_id: id,
           survey_title: record.surveyTitle,
@@ -49,12 +55,11 @@ export function surveysRoutes(database: Database, timeZone: string) {
           record: JSON.stringify(record),
           received_at: now,
         }));
-        return database.writes.run(async (trx) => {
-          await requireParticipant(trx, request, id);
-          const stored = await insertSurveys(trx, rows);
-          // In the same savepoint as the record: the night's reminders end exactly when it is stored.
-          await cancelRemindersOfNights(trx, id, request.body, timeZone);
-          return { received: request.body.length, stored };
+        return database.writes.runGrouped(write, {
+          participantId: id,
+          tokenHash: hashSessionToken(token),
+          rows,
+          records: request.body,
         });
       },
     );

@@ -110,9 +110,7 @@ export interface MorningRun {
 }
 
 const engineFetched = (page: Page) =>
-  page.evaluate(() =>
-    performance.getEntriesByType('resource').some((e) => /survey-core|survey-js-ui/.test(e.name)),
-  );
+  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /survey-core/.test(e.name)));
 
 /**
  * From a cold start on the home screen to the first morning survey page. Preloaded: the survey
@@ -150,7 +148,7 @@ export async function morningRun(
       button.click();
       return new Promise<number>((done) => {
         const frame = () => {
-          const question = document.querySelector('nw-morning nw-survey .sd-question');
+          const question = document.querySelector('nw-morning nw-survey [data-name]');
           const visible = question?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
           if (visible) done(performance.now() - started);
           else requestAnimationFrame(frame);
@@ -185,7 +183,7 @@ function toConsequencesPage(page: Page): Promise<number> {
     model.currentPageNo = index;
     return new Promise<number>((done) => {
       const frame = () => {
-        const question = document.querySelector(`nw-morning nw-survey .sd-question[data-name="${first}"]`);
+        const question = document.querySelector(`nw-morning nw-survey [data-name="${first}"]`);
         const visible = question?.checkVisibility({ opacityProperty: true, visibilityProperty: true });
         if (visible) done(performance.now() - started);
         else requestAnimationFrame(frame);

@@ -123,7 +123,7 @@ describe('the morning survey', () => {
     await expectMorningStays(page);
 
     await morning.locator('ion-button', { hasText: "NO, I didn't" }).click();
-    await surveyForm(page).locator('.sd-question').first().waitFor({ timeout: 20_000 });
+    await surveyForm(page).locator('[data-name]').first().waitFor({ timeout: 20_000 });
     await pressBack(page);
     await pressHardwareBack(page);
     await expectMorningStays(page);
@@ -154,7 +154,9 @@ describe('the morning survey', () => {
     await alert.waitFor({ state: 'detached' });
 
     expect(await formAnswers(page)).toEqual(answers);
-    await surveyForm(page).locator('.sd-navigation__complete-btn').waitFor({ state: 'visible' });
+    await surveyForm(page)
+      .getByRole('button', { name: 'Complete', exact: true })
+      .waitFor({ state: 'visible' });
     await pressBack(page);
     await morningScreen(page).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await storedSurveys(page)).toEqual([]);

@@ -85,7 +85,9 @@ describe('the evening survey', () => {
     await onPageWith(followUp, 'followup_time_to_leave');
     // The page asks for a time before the survey can be finished.
     await pressNavigation(followUp, 'Complete');
-    await followUp.locator('.sd-page__errbox').waitFor({ state: 'visible' });
+    await followUp
+      .getByText('Response required: answer at least one question.')
+      .waitFor({ state: 'visible' });
     await settledSnapshot(page, 'follow-up time to leave required');
     await choose(followUp, 'followup_time_to_leave', '7');
     expect(await alertMessage(page)).toBe(GOOD_LEAVE);

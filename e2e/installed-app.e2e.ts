@@ -233,7 +233,7 @@ describe('a slow connection', () => {
     await snapshot(page, 'survey engine loading');
     expect(await scanScreen(page, 'survey loading')).toEqual([]);
     releaseEngine();
-    await morningScreen(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await morningScreen(page).locator('[data-name]').first().waitFor({ state: 'visible', timeout: 15_000 });
     await loading.waitFor({ state: 'detached' });
     await phone.close();
   });

@@ -65,7 +65,7 @@ async function onSecondMorningPage(page: Page): Promise<void> {
   await startNextSurvey(page);
   await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
   const morning = morningScreen(page);
-  await surveyForm(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 20_000 });
+  await surveyForm(page).locator('[data-name]').first().waitFor({ state: 'visible', timeout: 20_000 });
   const first = await currentPageName(page);
   await fillCurrentPage(morning);
   await pressNavigation(morning, 'Next');
@@ -107,7 +107,7 @@ describe('interruptions', () => {
     await homeScreen(page).waitFor({ state: 'visible', timeout: 15_000 });
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
-    await surveyForm(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await surveyForm(page).locator('[data-name]').first().waitFor({ state: 'visible', timeout: 20_000 });
     expect(await currentPageName(page)).toBe(shown);
     expect(await formAnswers(page)).toEqual(answers);
     await settledSnapshot(page, 'interruptions survey restored after a reload');

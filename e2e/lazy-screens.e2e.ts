@@ -79,7 +79,7 @@ describe('with the network cut after the first screen', () => {
     const { phone, page } = await offlineAfterHome(3401, at('10:00'));
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();
-    await surveyForm(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await surveyForm(page).locator('[data-name]').first().waitFor({ state: 'visible', timeout: 15_000 });
     await snapshot(page, 'offline morning survey');
     await phone.close();
   });

@@ -165,7 +165,7 @@ class Month {
     const page = await this.open();
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();
-    await surveyForm(page).locator('.sd-question').first().waitFor({ state: 'visible', timeout: 20_000 });
+    await surveyForm(page).locator('[data-name]').first().waitFor({ state: 'visible', timeout: 20_000 });
     if (chance(0.5)) {
       note('morning: reload half way');
       await page.reload();

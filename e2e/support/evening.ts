@@ -61,7 +61,7 @@ export async function answerIntention(page: Page, label: string, picture?: strin
   const index = labels.indexOf(label);
   if (index < 0) throw new Error(`no intention button "${label}" among ${JSON.stringify(labels)}`);
   await buttons.nth(index).click();
-  await eveningScreen(page).locator('nw-survey .sd-page').waitFor({ state: 'visible', timeout: 15_000 });
+  await eveningScreen(page).locator('nw-survey [data-page]').waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 /** Waits until the survey on this screen shows the page holding this question. */
@@ -110,7 +110,7 @@ export async function pressNavigation(
   screen: Locator,
   value: 'Next' | 'Previous' | 'Complete',
 ): Promise<void> {
-  await screen.locator(`nw-survey input[type=button][value="${value}"]`).click();
+  await screen.locator('nw-survey').getByRole('button', { name: value, exact: true }).click();
 }
 
 const question = (screen: Locator, name: string) => screen.locator(`nw-survey [data-name="${name}"]`);

@@ -56,8 +56,8 @@ export async function giveAnswers(page: Page, screen: string, answers: Answers):
 /** Presses the form's own "Next", or "Complete" on its last page. */
 export async function pressNext(page: Page, screen: string): Promise<void> {
   const view = await currentPage(page, screen);
-  const button = view?.isLast ? '.sd-navigation__complete-btn' : '.sd-navigation__next-btn';
-  await page.locator(`${screen} nw-survey ${button}`).click();
+  const name = view?.isLast ? 'Complete' : 'Next';
+  await page.locator(`${screen} nw-survey`).getByRole('button', { name, exact: true }).click();
 }
 
 /** Answers the page on screen and moves on; resolves with the name of the page answered. */

@@ -40,16 +40,18 @@ async function answer(page: Page, { name, type }: OpenQuestion, choice: number):
   const question = surveyForm(page).locator(`[data-name="${name}"]`);
   await question.scrollIntoViewIfNeeded();
   if (type === 'dropdown') {
-    await question.locator('.sd-dropdown').click();
-    // The engine shows the list as a pop-up of its own, outside the question.
-    const popUp = page.locator('.sv-dropdown-popup:visible');
-    const items = popUp.locator('.sv-list__item');
-    await items.first().waitFor({ state: 'visible' });
-    await items.nth(choice % (await items.count())).click();
-    await popUp.waitFor({ state: 'hidden' });
+    // A native select: its first option is the caption, not a choice.
+    const select = question.getByRole('combobox');
+    const choices = (await select.locator('option').count()) - 1;
+    await select.selectOption({ index: 1 + (choice % choices) });
     return;
   }
-  const options = question.locator(type === 'rating' ? '.sd-rating__item' : '.sd-item');
+  if (type === 'text') {
+    await question.getByRole('textbox').fill(String(choice + 1));
+    await question.getByRole('textbox').blur();
+    return;
+  }
+  const options = question.getByRole(type === 'checkbox' ? 'checkbox' : 'radio');
   await options.nth(choice % (await options.count())).click();
 }
 
@@ -61,14 +63,14 @@ async function answer(page: Page, { name, type }: OpenQuestion, choice: number):
 export async function fillSurveyPages(page: Page, choice = 0): Promise<string[]> {
   const shown: string[] = [];
   const form = surveyForm(page);
-  await form.locator('.sd-question').first().waitFor({ state: 'visible', timeout: 20_000 });
+  await form.locator('[data-name]').first().waitFor({ state: 'visible', timeout: 20_000 });
   for (;;) {
     shown.push(await currentPageName(page));
     // Answers can show further questions (a "Yes" that asks which): fill until none is open.
     for (let open = await openQuestions(page); open.length > 0; open = await openQuestions(page)) {
       for (const question of open) await answer(page, question, choice);
     }
-    const next = form.locator('.sd-navigation__next-btn');
+    const next = form.getByRole('button', { name: 'Next', exact: true });
     if (!(await next.isVisible())) return shown;
     const before = shown.at(-1);
     await next.click();
@@ -99,7 +101,7 @@ export function formAnswers(page: Page): Promise<Record<string, unknown>> {
 }
 
 export async function completeSurvey(page: Page): Promise<void> {
-  await surveyForm(page).locator('.sd-navigation__complete-btn').click();
+  await surveyForm(page).getByRole('button', { name: 'Complete', exact: true }).click();
 }
 
 /** The records the phone keeps under its survey list key. */

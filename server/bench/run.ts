@@ -1,19 +1,11 @@
 // Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
-import { performance } from 'node:perf_hooks';
-import type { PushConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { insertDeliveries, newDelivery } from '../src/db/deliveries.repository.js';
-import { insertParticipant } from '../src/db/participants.repository.js';
-import { Dispatcher } from '../src/dispatcher.js';
-import { KeepAliveClient } from '../src/keep-alive-client.js';
 import { crashRun } from '../src/testing/crash-run.js';
-import { startFakePushProcess } from '../src/testing/fake-push-process.js';
-import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
+import { type DatabaseKind, databaseKinds } from '../src/testing/test-databases.js';
+import { DELIVERIES, restBenchmark, webPushBenchmark } from './dispatcher.js';
 import { exportBenchmark } from './export-bench.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const DELIVERIES = 10_000;
 
 function printTable(title: string, rows: Record<string, string | number>[]): void {
   if (rows.length === 0) return;
@@ -30,88 +22,6 @@ function available(kind: DatabaseKind): boolean {
     return false;
   }
   return true;
-}
-
-/** The same endpoint without any dispatcher work: POSTs over kept connections, as many at once as the dispatcher sends. */
-async function barePostLoop(url: string, count: number, concurrency: number): Promise<number> {
-  const client = new KeepAliveClient({ maxSockets: concurrency, timeoutMs: 10_000 });
-  const body = JSON.stringify({
-    app_id: 'bench',
-    include_player_ids: ['device-bench'],
-    contents: { en: 'bare' },
-  });
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next++ < count) {
-        await client.post(`${url}/api/v1/notifications`, { 'Content-Type': 'application/json' }, body);
-      }
-    }),
-  );
-  client.close();
-  return (performance.now() - started) / 1000;
-}
-
-async function dispatcherBenchmark(
-  kind: DatabaseKind,
-  dispatchers: number,
-): Promise<Record<string, string | number>> {
-  const db = await testDatabase(kind);
-  const handles = Array.from({ length: dispatchers }, () => openDatabase(db.config, db.schema));
-  const push = await startFakePushProcess();
-  try {
-    const main = handles[0]!;
-    await main.migrate();
-    const now = new Date().toISOString();
-    await insertParticipant(main.db, {
-      id: 'bench',
-      subject_id: '1',
-      password_hash: 'x',
-      school: 'VEX',
-      is_intervention: 1,
-      push_token: 'device-bench',
-      profile: '{}',
-      created_at: now,
-      updated_at: now,
-    });
-    await insertDeliveries(
-      main.db,
-      Array.from({ length: DELIVERIES }, (_v, i) => {
-        const record = { id: 1.7e22 + i * 1e7, text: `reminder ${i}`, title: '', data: '', at: now };
-        return newDelivery('bench', record, now, now);
-      }),
-    );
-    const pushConfig: PushConfig = { apiUrl: push.url, appId: 'bench', restKey: 'bench', senderId: '' };
-    // Both sides are measured against a push endpoint that has warmed up.
-    await barePostLoop(push.url, 2000, 16);
-    const running = handles.map((h) => new Dispatcher(h.db, pushConfig, { intervalMs: 1000 }));
-    const started = performance.now();
-    await Promise.all(running.map((d) => d.drain()));
-    const seconds = (performance.now() - started) / 1000;
-    await Promise.all(running.map((d) => d.stop()));
-    const { received: all, repeats } = await push.counts();
-    const received = all - 2000;
-    const bare = await barePostLoop(push.url, DELIVERIES, 16 * dispatchers);
-    const sequential = await barePostLoop(push.url, DELIVERIES, 1);
-    return {
-      database: kind,
-      dispatchers,
-      deliveries: DELIVERIES,
-      'received by push': received,
-      'repeated sends': repeats,
-      seconds: seconds.toFixed(2),
-      'sends/s': Math.round(received / seconds),
-      'bare loop, as many at once, s': bare.toFixed(2),
-      'rate vs it': (bare / seconds).toFixed(2),
-      'bare loop, one at a time, s': sequential.toFixed(2),
-      'rate vs that': (sequential / seconds).toFixed(2),
-    };
-  } finally {
-    await push.close();
-    for (const h of handles) await h.close();
-    await db.dispose();
-  }
 }
 
 const kinds = databaseKinds.filter(available);
@@ -142,13 +52,19 @@ printTable(
 );
 
 const dispatch: Record<string, string | number>[] = [];
+const webPush: Record<string, string | number>[] = [];
 for (const kind of kinds) {
-  dispatch.push(await dispatcherBenchmark(kind, 1));
-  if (kind === 'postgres') dispatch.push(await dispatcherBenchmark(kind, 2));
+  dispatch.push(await restBenchmark(kind, 1));
+  if (kind === 'postgres') dispatch.push(await restBenchmark(kind, 2));
+  webPush.push(await webPushBenchmark(kind));
 }
 printTable(
-  `Dispatcher: ${DELIVERIES} due reminders to a fake push endpoint in another process, beside bare keep-alive POST loops to it, with as many POSTs at once as the dispatchers send and with one at a time (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push service in another process, beside a bare POST loop to it (node:http, kept connections, as many POSTs at once as the dispatchers send, the same heads and body size, every request built beforehand) run before and after (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
   dispatch,
+);
+printTable(
+  `Dispatcher through browser push: ${DELIVERIES} due reminders of 1000 subscribed participants, each encrypted for its subscription, to a fake push service in another process that checks their form and does not decrypt, beside a bare loop of messages encrypted beforehand, 4 at once as the dispatcher sends them (no target)`,
+  webPush,
 );
 
 const exports: Record<string, string | number>[] = [];

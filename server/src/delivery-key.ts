@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export interface DeliveryKey {
   /** 32 URL-safe base64 characters: a Web Push `Topic` (at most 32 characters) and the notification's tag. */
@@ -13,7 +13,7 @@ export interface DeliveryKey {
  * two deliveries of the same content, so participant and content hash name the delivery.
  */
 export function deliveryKey(participantId: string, contentHash: string): DeliveryKey {
-  const digest = createHash('sha256').update(`nightwise-delivery\0${participantId}\0${contentHash}`).digest();
+  const digest = hash('sha256', `nightwise-delivery\0${participantId}\0${contentHash}`, 'buffer');
   const bytes = Buffer.from(digest.subarray(0, 16));
   // Laid out as a version-4 UUID: the push service takes only that form, and checks nothing but the form.
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;

@@ -10,6 +10,7 @@ import {
 } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
+import { dyingDatabase } from './testing/dying-database.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
 import { call, delivery, registration, startTestServer } from './testing/test-server.js';
@@ -231,6 +232,38 @@ for (const kind of databaseKinds) {
       expect(push.received).toHaveLength(1);
       expect(push.repeats).toHaveLength(1);
       expect(push.repeats[0]!.body.idempotency_key).toBe(push.received[0]!.body.idempotency_key);
+    });
+
+    it('a process that dies before its sent marks are written leaves at most its concurrency to be sent again, after the lease, under the same key', async () => {
+      const p = await participant();
+      await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: T0 })));
+      // Dies at its first sent mark: the push service has taken those sends, the database never hears of them.
+      const dying = dyingDatabase(
+        testDb,
+        (q) => /^update "deliveries" set "status"/.test(q.sql) && q.parameters[0] === 'sent',
+      );
+      const concurrency = 4;
+      const doomed = new Dispatcher(dying.db, pushConfig, {
+        intervalMs: 1000,
+        leaseMs: 5 * MINUTE,
+        concurrency,
+        now: () => new Date(clock),
+      });
+      void doomed.drain();
+      await expect.poll(() => push.received.length).toBe(concurrency);
+      expect(dying.dead()).toBe(true);
+      const unmarked = push.received.map((r) => r.body.idempotency_key);
+
+      const survivor = dispatcher();
+      clock = T0 + 5 * MINUTE - 1;
+      expect(await survivor.drain()).toMatchObject({ sent: 0 });
+      clock = T0 + 5 * MINUTE;
+      expect(await survivor.drain()).toMatchObject({ sent: 12 });
+      expect(push.repeats.map((r) => r.body.idempotency_key).sort()).toEqual([...unmarked].sort());
+      expect(new Set(push.received.map((r) => r.body.contents.en)).size).toBe(12);
+      expect(push.received).toHaveLength(12);
+      expect((await statuses()).map(([, status]) => status)).toEqual(Array(12).fill('sent'));
+      await survivor.stop();
     });
 
     it('hands back what it could not start while enough of its lease was left, without counting an attempt', async () => {

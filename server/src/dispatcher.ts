@@ -13,7 +13,7 @@ import {
   releaseClaims,
 } from './db/deliveries.repository.js';
 import { isPostgres } from './db/dialect-helpers.js';
-import { pushTokensOf, timeZonesOf } from './db/participants.repository.js';
+import { timeZonesOf } from './db/participants.repository.js';
 import {
   deleteGoneSubscription,
   type PushSubscriptionRow,
@@ -24,6 +24,7 @@ import { InFlightLimit } from './in-flight-limit.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
 import { isIanaTimeZone } from './time-zone.js';
+import { VapidAuthorizations } from './vapid-authorizations.js';
 import { sendWebPush } from './web-push-sender.js';
 import type { WebPushConfig } from './web-push-settings.js';
 
@@ -31,7 +32,10 @@ export interface DispatcherOptions {
   intervalMs: number;
   /** Deliveries claimed per round trip to the database. */
   batchSize?: number;
-  /** Push calls in flight at once; also the most that a crash of this process can send twice. */
+  /**
+   * Push calls in flight or waiting for their sent mark at once: also the most that a crash of this
+   * process can send again (after the lease, under the same key).
+   */
   concurrency?: number;
   /**
    * How long a claim keeps other dispatchers away. A delivery is sent only while at least one push
@@ -103,6 +107,7 @@ export class Dispatcher {
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
   private readonly webPushSends: InFlightLimit;
+  private readonly vapid: VapidAuthorizations | undefined;
 
   constructor(
     private readonly db: Db,
@@ -129,6 +134,8 @@ export class Dispatcher {
       timeoutMs: this.opts.sendTimeoutMs,
     });
     this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
+    const { webPush, now } = this.opts;
+    this.vapid = webPush && new VapidAuthorizations(webPush, () => now().getTime());
     // Sends that finish in one turn share a write. PostgreSQL takes several at once over its pool;
     // SQLite writes one at a time anyway.
     this.markSent = coalescedWriter(
@@ -251,7 +258,6 @@ export class Dispatcher {
     );
     if (claimed.length === 0) return [];
     const ids = [...new Set(claimed.map((d) => d.participant_id))];
-    const tokens = await pushTokensOf(this.db, ids);
     const subscriptions = this.opts.webPush ? await subscriptionsOf(this.db, ids) : new Map();
     const daily = [...new Set(claimed.filter((d) => d.kind !== null).map((d) => d.participant_id))];
     const zones = await timeZonesOf(this.db, daily);
@@ -260,7 +266,7 @@ export class Dispatcher {
       const zone = zones.get(delivery.participant_id);
       return {
         delivery,
-        pushToken: tokens.get(delivery.participant_id) ?? null,
+        pushToken: delivery.push_token,
         subscription: subscriptions.get(delivery.participant_id),
         timeZone: zone && isIanaTimeZone(zone) ? zone : this.opts.defaultTimeZone,
         lastStart,
@@ -285,8 +291,8 @@ export class Dispatcher {
     }
     const record = JSON.parse(delivery.record) as { text?: unknown; title?: unknown; data?: unknown };
     const text = String(record.text ?? '');
-    if (item.subscription && this.opts.webPush) {
-      const recorded = await this.sendThroughBrowser(item, item.subscription, this.opts.webPush, text);
+    if (item.subscription && this.vapid) {
+      const recorded = await this.sendThroughBrowser(item, item.subscription, this.vapid, text);
       if (recorded !== 'gone') return recorded;
       await deleteGoneSubscription(this.db, delivery.participant_id, item.subscription.endpoint);
       this.opts.log?.info('web push subscription gone: removed');
@@ -313,7 +319,7 @@ export class Dispatcher {
   private sendThroughBrowser(
     { delivery, lastStart }: Queued,
     subscription: PushSubscriptionRow,
-    config: WebPushConfig,
+    vapid: VapidAuthorizations,
     text: string,
   ): Promise<Outcome | 'gone' | 'lease too short'> {
     const { topic } = deliveryKey(delivery.participant_id, delivery.content_hash);
@@ -324,7 +330,7 @@ export class Dispatcher {
       if (this.opts.now().getTime() > lastStart) return 'lease too short';
       const sent = await sendWebPush(
         this.client,
-        config,
+        vapid,
         { endpoint, keys: { p256dh, auth } },
         {
           payload: { title: 'Nightwise', body: text, url: '/', tag: topic },

@@ -46,6 +46,35 @@ describe('KeepAliveClient', () => {
     expect(sockets.size).toBe(1);
   });
 
+  it('sends each body whole to the path and query of its URL, and keeps the start of a long answer', async () => {
+    const seen: string[] = [];
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        seen.push(`${req.url} ${req.headers['content-length']} ${body.toString('utf8')}`);
+        res.writeHead(req.url === '/long' ? 500 : 200).end(req.url === '/long' ? 'ü'.repeat(400) : 'ok');
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const client = new KeepAliveClient({ maxSockets: 2, timeoutMs: 5000 });
+    await client.post(`${base}/a?x=1`, {}, 'Grüße, 🍺');
+    await client.post(`${base}/b`, {}, Buffer.from([0x01, 0x02]));
+    await client.post(`${base}/a?x=1`, {}, '');
+    const long = await client.post(`${base}/long`, {}, 'x');
+    client.close();
+    expect(seen).toEqual([
+      `/a?x=1 ${Buffer.byteLength('Grüße, 🍺')} Grüße, 🍺`,
+      '/b 2 \u0001\u0002',
+      '/a?x=1 0 ',
+      '/long 1 x',
+    ]);
+    expect(long.status).toBe(500);
+    expect(long.body).toBe('ü'.repeat(250));
+  });
+
   it('sends again on a fresh connection when the server has closed the kept one under it', async () => {
     const url = await serve((socket, nth, res) => {
       // The server drops a connection it kept, as one whose idle time ran out does.

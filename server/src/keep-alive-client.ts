@@ -15,6 +15,12 @@ export interface KeepAliveClientOptions {
 }
 
 const BODY_KEPT = 500;
+const TARGETS_KEPT = 256;
+
+interface Target {
+  secure: boolean;
+  options: http.RequestOptions;
+}
 
 class StaleConnection extends Error {}
 
@@ -25,6 +31,7 @@ class StaleConnection extends Error {}
 export class KeepAliveClient {
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
+  private readonly targets = new Map<string, Target>();
 
   constructor(private readonly options: KeepAliveClientOptions) {
     const agentOptions = { keepAlive: true, maxSockets: options.maxSockets, scheduling: 'lifo' as const };
@@ -53,48 +60,73 @@ export class KeepAliveClient {
     headers: Record<string, string | number>,
     body: string | Buffer,
   ): Promise<HttpReply> {
-    const target = new URL(url);
-    const secure = target.protocol === 'https:';
-    if (!secure && target.protocol !== 'http:') {
-      return Promise.reject(new Error(`unsupported protocol ${target.protocol}`));
-    }
-    const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    const target = this.targetOf(url);
+    if (!target) return Promise.reject(new Error(`unsupported protocol ${new URL(url).protocol}`));
     return new Promise<HttpReply>((resolve, reject) => {
-      const request = (secure ? https : http).request(
-        target,
+      let timer: NodeJS.Timeout | undefined;
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      const request = (target.secure ? https : http).request(
         {
+          ...target.options,
           method: 'POST',
-          agent: secure ? this.httpsAgent : this.httpAgent,
-          headers: { ...headers, 'Content-Length': payload.length },
+          agent: target.secure ? this.httpsAgent : this.httpAgent,
+          // A text body goes out in one write with the head; its length counted in bytes.
+          headers: { ...headers, 'Content-Length': Buffer.byteLength(body) },
         },
         (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            if (text.length < BODY_KEPT) text += chunk;
+          const kept: Buffer[] = [];
+          let length = 0;
+          response.on('data', (chunk: Buffer) => {
+            if (length < BODY_KEPT) kept.push(chunk);
+            length += chunk.length;
           });
           response.on('end', () => {
             clearTimeout(timer);
-            resolve({ status: response.statusCode ?? 0, body: text.slice(0, BODY_KEPT) });
+            const text = kept.length === 0 ? '' : Buffer.concat(kept).toString('utf8', 0, BODY_KEPT);
+            resolve({ status: response.statusCode ?? 0, body: text });
           });
           response.on('error', fail);
         },
       );
       // One deadline for the whole exchange, not per socket event: a trickling answer must not hold a send.
-      const timer = setTimeout(
+      timer = setTimeout(
         () => request.destroy(new Error(`no answer within ${this.options.timeoutMs} ms`)),
         this.options.timeoutMs,
       );
-      function fail(error: Error) {
-        clearTimeout(timer);
-        reject(error);
-      }
       request.on('error', (error: NodeJS.ErrnoException) => {
         if (request.reusedSocket && error.code === 'ECONNRESET') fail(new StaleConnection(error.message));
         else fail(error);
       });
-      request.end(payload);
+      request.end(body);
     });
+  }
+
+  /** Where a URL's requests go, parsed once per URL: the push service's URL is the same for every send. */
+  private targetOf(url: string): Target | undefined {
+    let target = this.targets.get(url);
+    if (target) return target;
+    const parsed = new URL(url);
+    const secure = parsed.protocol === 'https:';
+    if (!secure && parsed.protocol !== 'http:') return undefined;
+    target = {
+      secure,
+      options: {
+        protocol: parsed.protocol,
+        hostname: parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname,
+        port: parsed.port === '' ? undefined : Number(parsed.port),
+        path: `${parsed.pathname}${parsed.search}`,
+        ...(parsed.username || parsed.password
+          ? { auth: `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}` }
+          : {}),
+      },
+    };
+    // Browser push endpoints differ per subscription: the map is a small cache, not a registry.
+    if (this.targets.size >= TARGETS_KEPT) this.targets.clear();
+    this.targets.set(url, target);
+    return target;
   }
 
   close(): void {

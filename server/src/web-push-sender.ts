@@ -1,7 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { KeepAliveClient } from './keep-alive-client.js';
 import { noAnswer, outcomeOf, type PushOutcome } from './push-client.js';
-import type { WebPushConfig } from './web-push-settings.js';
+import type { VapidAuthorizations } from './vapid-authorizations.js';
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -34,19 +34,20 @@ const TIME_TO_LIVE_S = 2 * 3600;
 /** One message through the browser's push service: encrypted for the subscription, signed with our VAPID key. */
 export async function sendWebPush(
   client: KeepAliveClient,
-  config: WebPushConfig,
+  vapid: VapidAuthorizations,
   subscription: WebPushSubscription,
   message: WebPushMessage,
 ): Promise<WebPushOutcome> {
   let request: ReturnType<typeof generateRequestDetails>;
   try {
+    // Without VAPID details web-push only encrypts and frames; the signed header comes from the cache.
     request = generateRequestDetails(subscription, JSON.stringify(message.payload), {
-      vapidDetails: { subject: config.subject, publicKey: config.publicKey, privateKey: config.privateKey },
       TTL: TIME_TO_LIVE_S,
       topic: message.topic,
       urgency: message.urgency,
       contentEncoding: 'aes128gcm',
     });
+    request.headers.Authorization = vapid.forEndpoint(subscription.endpoint);
   } catch (error) {
     // Keys that cannot encrypt stay so: no point in trying again.
     return { kind: 'failed', error: error instanceof Error ? error.message : String(error) };

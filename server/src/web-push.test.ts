@@ -16,6 +16,7 @@ import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
 import { cancelRemindersOfNights } from './night-reminders.js';
+import { dyingDatabase } from './testing/dying-database.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from './testing/fake-web-push-endpoint.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
@@ -158,6 +159,40 @@ for (const kind of databaseKinds) {
       await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: clock })));
       expect(await dispatcher({ concurrency: 16 }).drain()).toMatchObject({ sent: 12 });
       expect(browser.maxInFlight()).toBe(4);
+    });
+
+    it('a process that dies before its sent marks are written leaves at most four browser push sends to go again, after the lease, under their topics', async () => {
+      const p = await participant();
+      await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: clock })));
+      const dying = dyingDatabase(
+        testDb,
+        (q) => /^update "deliveries" set "status"/.test(q.sql) && q.parameters[0] === 'sent',
+      );
+      const start = clock;
+      void new Dispatcher(dying.db, pushConfig, {
+        intervalMs: 1000,
+        webPush,
+        defaultTimeZone: 'UTC',
+        concurrency: 16,
+        now: () => new Date(clock),
+      }).drain();
+      await expect.poll(() => browser.received.length).toBe(4);
+      expect(dying.dead()).toBe(true);
+      const unmarked = browser.received.map((r) => r.headers.topic);
+
+      const survivor = dispatcher();
+      clock = start + 15_000 - 1;
+      expect(await survivor.drain()).toMatchObject({ sent: 0 });
+      clock = start + 15_000;
+      expect(await survivor.drain()).toMatchObject({ sent: 12 });
+      // Browser push has no idempotency key: those four reach the push service twice, under one topic each.
+      const again = browser.received.slice(4).map((r) => r.headers.topic);
+      expect(again.filter((topic) => unmarked.includes(topic))).toHaveLength(4);
+      expect(new Set(browser.received.map((r) => r.payload.body)).size).toBe(12);
+      expect(browser.received).toHaveLength(16);
+      const reminders = (await deliveries()).filter((r) => r.kind === null);
+      expect(reminders.map((r) => r.status)).toEqual(Array(12).fill('sent'));
+      await survivor.stop();
     });
 
     it('hands back a reminder whose lease ran short while it waited for a browser push slot', async () => {

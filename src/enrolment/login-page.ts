@@ -1,22 +1,13 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import { segment } from '../ui/segment';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToDateInput,
@@ -36,6 +27,7 @@ import {
   readSubjectIdInput,
   readWeightInput,
   reloginFormModel,
+  type Sex,
 } from './login-form';
 import './login-page.css';
 
@@ -43,19 +35,9 @@ import './login-page.css';
 export const IONIC_COMPONENTS = [
   ...HEADER_COMPONENTS,
   defineButton,
-  defineCard,
-  defineCardContent,
-  defineCardHeader,
-  defineCardTitle,
   defineContent,
   defineInput,
   defineInputPasswordToggle,
-  defineItem,
-  defineLabel,
-  defineList,
-  defineNote,
-  defineSegment,
-  defineSegmentButton,
 ];
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
@@ -64,6 +46,16 @@ export interface LoginPageServices extends EnrolmentServices {
 
 export const SESSION_ENDED_TEXT =
   'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
+
+const FORM_OPTIONS = [
+  { value: 'REGISTER', label: 'Register' },
+  { value: 'LOGIN', label: 'Login' },
+] as const satisfies readonly { value: EnrolmentForm; label: string }[];
+
+const SEX_OPTIONS = [
+  { value: 'MALE', label: 'Male' },
+  { value: 'FEMALE', label: 'Female' },
+] as const satisfies readonly { value: Sex; label: string }[];
 
 /** Ionic's events carry their value in `detail.value`. */
 type IonValueEvent = CustomEvent<{ value?: unknown }>;
@@ -185,16 +177,6 @@ export class LoginPage extends LitElement {
     if (!this.touched.has(field)) this.touched = new Set([...this.touched, field]);
   }
 
-  private _onFormSwitch(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'REGISTER' || value === 'LOGIN') this.registerOrLogin = value;
-  }
-
-  private _onSex(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
-  }
-
   // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
   private _onBirthday(event: Event): void {
     this.setFields({ birthday: dateInputToBirthday(eventText(event)) ?? '' });
@@ -208,24 +190,21 @@ export class LoginPage extends LitElement {
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
-        <ion-card class="nw-intro">
-          <ion-card-header>
-            <ion-card-title><h1>Nightwise</h1></ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <p>Our goal is to help keep you safe while you have fun.</p>
-          </ion-card-content>
-        </ion-card>
+        <section class="nw-card nw-intro">
+          <h1>Nightwise</h1>
+          <p>Our goal is to help keep you safe while you have fun.</p>
+        </section>
 
-        <ion-segment
-          class="nw-form-switch"
-          aria-label="Register or login"
-          .value=${form}
-          @ionChange=${this._onFormSwitch}
-        >
-          <ion-segment-button value="REGISTER"><ion-label>Register</ion-label></ion-segment-button>
-          <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
-        </ion-segment>
+        ${segment({
+          name: 'nw-form',
+          label: 'Register or login',
+          className: 'nw-form-switch',
+          options: FORM_OPTIONS,
+          value: form,
+          onChange: (value) => {
+            this.registerOrLogin = value;
+          },
+        })}
 
         ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
@@ -235,16 +214,12 @@ export class LoginPage extends LitElement {
 
   private renderCard(heading: string, fields: TemplateResult, button: TemplateResult): TemplateResult {
     return html`
-      <ion-card class="nw-form">
-        <ion-card-header>
-          <ion-card-title><h2>${heading}</h2></ion-card-title>
-        </ion-card-header>
-        <ion-card-content>
-          <p>Please fill ALL inputs.</p>
-          <ion-list lines="full">${fields}</ion-list>
-          ${button}
-        </ion-card-content>
-      </ion-card>
+      <section class="nw-card nw-form">
+        <h2>${heading}</h2>
+        <p>Please fill ALL inputs.</p>
+        <div class="nw-fields">${fields}</div>
+        ${button}
+      </section>
     `;
   }
 
@@ -267,7 +242,7 @@ export class LoginPage extends LitElement {
     return this.renderCard(
       'Register',
       html`
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="First Name"
             label-placement="stacked"
@@ -281,12 +256,12 @@ export class LoginPage extends LitElement {
             @ionInput=${(event: Event) => this.setFields({ firstName: eventText(event) ?? '' })}
             @ionBlur=${() => this.touch('firstName')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="Birthday"
             label-placement="stacked"
@@ -300,9 +275,9 @@ export class LoginPage extends LitElement {
             @ionInput=${this._onBirthday}
             @ionBlur=${() => this.touch('birthday')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.birthday)}
-        <ion-item>
+        <div class="nw-field">
           <ion-input
             label="Weight"
             label-placement="stacked"
@@ -317,19 +292,18 @@ export class LoginPage extends LitElement {
             @ionInput=${(event: Event) => this.setFields({ weight: readWeightInput(eventText(event)) })}
             @ionBlur=${() => this.touch('weight')}
           ></ion-input>
-        </ion-item>
+        </div>
         ${this.hint(hints.weight)}
-        <ion-item lines="none">
-          <ion-segment
-            class="nw-sex"
-            aria-label="Sex"
-            .value=${user.sex ?? ''}
-            @ionChange=${this._onSex}
-          >
-            <ion-segment-button value="MALE"><ion-label>Male</ion-label></ion-segment-button>
-            <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
-          </ion-segment>
-        </ion-item>
+        <div class="nw-field nw-field-plain">
+          ${segment({
+            name: 'nw-sex',
+            label: 'Sex',
+            className: 'nw-sex',
+            options: SEX_OPTIONS,
+            value: user.sex,
+            onChange: (sex) => this.setFields({ sex }),
+          })}
+        </div>
         ${this.hint(this.sexHint())}
       `,
       html`<ion-button
@@ -351,7 +325,7 @@ export class LoginPage extends LitElement {
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     const { subjectId } = this.user;
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Subject ID"
           label-placement="stacked"
@@ -366,14 +340,14 @@ export class LoginPage extends LitElement {
           @ionChange=${() => this.onSubjectId(this.user.subjectId)}
           @ionBlur=${() => this.touch('subjectId')}
         ></ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.subjectId)}
     `;
   }
 
   private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Enrolment code"
           label-placement="stacked"
@@ -388,7 +362,7 @@ export class LoginPage extends LitElement {
           @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
           @ionBlur=${() => this.touch('enrolmentCode')}
         ></ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.enrolmentCode)}
     `;
   }
@@ -398,7 +372,7 @@ export class LoginPage extends LitElement {
     autocomplete: 'current-password' | 'new-password',
   ): TemplateResult {
     return html`
-      <ion-item>
+      <div class="nw-field">
         <ion-input
           label="Password"
           label-placement="stacked"
@@ -413,15 +387,15 @@ export class LoginPage extends LitElement {
         >
           <ion-input-password-toggle slot="end"></ion-input-password-toggle>
         </ion-input>
-      </ion-item>
+      </div>
       ${this.hint(hints.password)}
     `;
   }
 
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
-    // An item of the form's list, which may hold nothing else; the note inside is announced.
-    return html`<div class="nw-hint" role="listitem"><ion-note role="status" color="danger">${text}</ion-note></div>`;
+    // Announced when it appears.
+    return html`<p class="nw-hint" role="status">${text}</p>`;
   }
 }
 

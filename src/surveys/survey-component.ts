@@ -1,25 +1,18 @@
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
-import type {
-  AfterRenderPageEvent,
-  CompletingEvent,
-  CurrentPageChangedEvent,
-  ITheme,
-  SurveyModel,
-  ValueChangedEvent,
-} from 'survey-core';
+import type { CompletingEvent, CurrentPageChangedEvent, SurveyModel, ValueChangedEvent } from 'survey-core';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import { keepsDraft, restoreDraft } from './survey-draft';
 import { loadEngine } from './survey-engine';
+import type { PageDrawnDetail } from './survey-form';
 import {
   answersChanged,
   beginRecord,
   canComplete,
   completeRecord,
-  getSurveyCss,
   pageRendered,
   pageSwitched,
   recordBuilderFor,
@@ -27,6 +20,7 @@ import {
 } from './survey-host';
 import type { SurveyHostServices } from './survey-host-services';
 import { createSurveyRecord, type SurveyData, type SurveyRecordBuilder } from './survey-record';
+import './survey-form';
 import './survey-component.css';
 
 /** The Ionic components the form is drawn with, for the screens that embed it. */
@@ -42,53 +36,15 @@ export type PageSwitchDetail = SurveyEventDetail<{
   oldCurrentPage?: CurrentPageChangedEvent['oldCurrentPage'];
   newCurrentPage?: CurrentPageChangedEvent['newCurrentPage'];
 }>;
-export type PageRenderedDetail = SurveyEventDetail<{ page: AfterRenderPageEvent['page'] }>;
+export type PageRenderedDetail = SurveyEventDetail<{ page: PageDrawnDetail['page'] }>;
 export interface CompleteDetail {
   sender: SurveyModel;
 }
 
-/** The engine's theme in the app's colours; its palette follows the phone's light or dark mode. */
-function appTheme(base: ITheme, dark: boolean): ITheme {
-  // The app's violets (theme.css): the lighter one in the dark, for text on the dark cards.
-  const primary = dark ? '179, 157, 219' : '69, 39, 160';
-  return {
-    ...base,
-    cssVariables: {
-      ...base.cssVariables,
-      '--sjs-primary-backcolor': `rgba(${primary}, 1)`,
-      '--sjs-primary-backcolor-light': `rgba(${primary}, 0.14)`,
-      '--sjs-primary-backcolor-dark': `rgba(${primary}, 0.85)`,
-      '--sjs-primary-forecolor': dark ? 'rgba(0, 0, 0, 1)' : 'rgba(255, 255, 255, 1)',
-      // The page behind the cards: the stylesheet's, so the space below a short page matches.
-      '--sjs-general-backcolor-dim': 'var(--nw-survey-page)',
-      '--sjs-font-family': 'var(--ion-font-family, system-ui, sans-serif)',
-      '--sjs-corner-radius': '12px',
-    },
-  };
-}
-
-function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
-}
-
-/** About a phone screen's worth of questions. */
-const FIRST_QUESTIONS_DRAWN = 4;
-
-/** A model of the definition with the app's look, as the form shows it; built apart so it can be built ahead. */
+/** A model of the definition, as the form shows it; built apart so it can be built ahead. */
 export async function buildSurveyModel(definition: SurveyDefinition): Promise<SurveyModel> {
-  const { Model, light, dark } = await loadEngine();
-  const model = new Model(definition);
-  try {
-    model.applyTheme(appTheme(prefersDark() ? dark : light, prefersDark()));
-  } catch (error) {
-    // Without its theme the form still works; a participant must never lose a survey to its look.
-    errorLog('the survey theme could not be applied', error);
-  }
-  model.css = getSurveyCss(model.css as Record<string, unknown>);
-  // A long page draws its first questions, the screen's worth, before the rest.
-  model.lazyRenderEnabled = true;
-  model.lazyRenderFirstBatchSize = FIRST_QUESTIONS_DRAWN;
-  return model;
+  const { Model } = await loadEngine();
+  return new Model(definition);
 }
 
 /**
@@ -100,6 +56,7 @@ export class SurveyComponent extends LitElement {
   static override properties = {
     surveyData: { attribute: false },
     progressBar: { type: Boolean },
+    formModel: { state: true },
   };
 
   /** The app-wide services; set by the embedding screen. */
@@ -108,6 +65,8 @@ export class SurveyComponent extends LitElement {
   declare surveyData: SurveyDefinition;
   /** Shows the engine's progress bar at the top. */
   declare progressBar: boolean;
+  /** The model the form draws, once initialised. */
+  declare private formModel: SurveyModel | undefined;
   /** A model of `surveyData` built ahead (`buildSurveyModel`), not used by any other form. */
   preparedModel: Promise<SurveyModel> | undefined;
 
@@ -140,7 +99,7 @@ export class SurveyComponent extends LitElement {
     return this;
   }
 
-  /** The element the engine draws into. */
+  /** The form that draws the survey, once the engine is loaded. */
   get surveyHere(): HTMLElement | null {
     return this.querySelector<HTMLElement>('.nw-survey-here');
   }
@@ -156,10 +115,6 @@ export class SurveyComponent extends LitElement {
   }
 
   private async initialise(): Promise<void> {
-    const { renderSurvey } = await loadEngine();
-    const surveyHere = this.surveyHere;
-    if (surveyHere === null) throw new Error('The survey has nowhere to be drawn.');
-
     // One built ahead that failed is built again here, where a second failure is shown.
     const model =
       (await this.preparedModel?.catch(() => undefined)) ?? (await buildSurveyModel(this.surveyData));
@@ -175,17 +130,21 @@ export class SurveyComponent extends LitElement {
     if (draft !== undefined) restoreDraft(model, this.currentSvData, draft);
     this.draftsKept = keepsDraft(title);
 
-    model.onAfterRenderPage.add((sender, options) => this.emitPageRendered(sender, options));
     model.onCurrentPageChanged.add((sender, options) => this.emitPageSwitched(sender, options));
     model.onValueChanged.add((sender, options) => this.emitValueChanged(sender, options));
     model.onCompleting.add((sender, options) => this.checkCompletion(sender, options));
     model.onComplete.add((sender) => this.emitComplete(sender));
 
     registerDevHook('nightwise', 'loadSurveyAnswers_DEV', () => this.loadSurveyAnswers_DEV());
-    renderSurvey(model, surveyHere);
+    // The form announces each page once its DOM is in place (`pageDrawn`).
+    this.formModel = model;
   }
 
-  emitPageRendered(sender: SurveyModel, options: AfterRenderPageEvent): void {
+  private _onPageDrawn(event: CustomEvent<PageDrawnDetail>): void {
+    if (this.surveyModel !== undefined) this.emitPageRendered(this.surveyModel, event.detail);
+  }
+
+  emitPageRendered(sender: SurveyModel, options: PageDrawnDetail): void {
     this.emit<PageRenderedDetail>('pageRendered', { sender, options: { page: options.page } });
     pageRendered(this.currentSvData, options.page.name);
     this.keepDraft(sender);
@@ -279,7 +238,11 @@ export class SurveyComponent extends LitElement {
               <p>Loading the survey…</p>
             </div>`
       }
-      <div class="nw-survey-here"></div>
+      ${
+        this.formModel === undefined
+          ? ''
+          : html`<nw-survey-form class="nw-survey-here" .model=${this.formModel} @pageDrawn=${this._onPageDrawn}></nw-survey-form>`
+      }
     </div>`;
   }
 }

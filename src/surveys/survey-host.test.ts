@@ -4,7 +4,6 @@ import {
   beginRecord,
   canComplete,
   completeRecord,
-  getSurveyCss,
   pageRendered,
   pageSwitched,
   recordBuilderFor,
@@ -176,22 +175,5 @@ describe('completion', () => {
     { title: 'follow_up_survey', user: undefined, expected: true },
   ])('$title with profile $user can complete: $expected', ({ title, user, expected }) => {
     expect(canComplete(title, user)).toBe(expected);
-  });
-});
-
-describe('getSurveyCss', () => {
-  it('adds our hooks to the engine’s classes and keeps the engine’s own', () => {
-    const css = getSurveyCss({
-      root: 'sd-root-modern',
-      row: 'sd-row',
-      pageTitle: '',
-      question: { mainRoot: 'sd-question', title: 'sd-title' },
-    });
-    expect(css).toEqual({
-      root: 'sd-root-modern sv_root',
-      row: 'sd-row sv_row',
-      pageTitle: 'page-title',
-      question: { mainRoot: 'sd-question sv_title_root', title: 'sd-title sv_title' },
-    });
   });
 });

@@ -61,31 +61,3 @@ export function completeRecord(
   builder.setProp({ timeCompleted: now.toISOString() }).appendToData(answers);
   return builder.getState();
 }
-
-/**
- * Hooks for our stylesheet, added to the engine's own classes (replacing them would drop the
- * engine's layout): each row of questions is a card, the page title is centred.
- */
-export const SURVEY_CSS_HOOKS = {
-  root: 'sv_root',
-  row: 'sv_row',
-  pageTitle: 'page-title',
-  questionRoot: 'sv_title_root',
-  questionTitle: 'sv_title',
-} as const;
-
-/** The engine's class map with our hooks appended to the classes it already has. */
-export function getSurveyCss(engineCss: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const withHook = (current: unknown, hook: string) =>
-    typeof current === 'string' && current !== '' ? `${current} ${hook}` : hook;
-  const question = (engineCss.question ?? {}) as Record<string, unknown>;
-  return {
-    root: withHook(engineCss.root, SURVEY_CSS_HOOKS.root),
-    row: withHook(engineCss.row, SURVEY_CSS_HOOKS.row),
-    pageTitle: withHook(engineCss.pageTitle, SURVEY_CSS_HOOKS.pageTitle),
-    question: {
-      mainRoot: withHook(question.mainRoot, SURVEY_CSS_HOOKS.questionRoot),
-      title: withHook(question.title, SURVEY_CSS_HOOKS.questionTitle),
-    },
-  };
-}

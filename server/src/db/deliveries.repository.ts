@@ -35,11 +35,14 @@ export function newDelivery(
     kind,
   };
 }
-/** A delivery as a claim took it; `attempts` after the claim tells this claim from a later one. */
+/**
+ * A delivery as a claim took it; `attempts` after the claim tells this claim from a later one. The
+ * participant's push token comes with it, as it stood when the claim was taken.
+ */
 export type ClaimedDelivery = Pick<
   Selectable<DeliveriesTable>,
   'seq' | 'participant_id' | 'record' | 'attempts' | 'content_hash' | 'due_at' | 'kind'
->;
+> & { push_token: string | null };
 
 /** Stores the deliveries not stored before (same participant and content); gives how many were new. */
 export function insertDeliveries(db: Db, rows: readonly NewDelivery[]): Promise<number> {
@@ -96,7 +99,20 @@ export async function claimDueDeliveries(
       .updateTable('deliveries')
       .set({ next_try_at: leaseUntil, attempts: sql<number>`attempts + 1` })
       .where('seq', 'in', due)
-      .returning(['seq', 'participant_id', 'record', 'attempts', 'content_hash', 'due_at', 'kind']);
+      .returning((eb) => [
+        'seq',
+        'participant_id',
+        'record',
+        'attempts',
+        'content_hash',
+        'due_at',
+        'kind',
+        eb
+          .selectFrom('participants')
+          .select('push_token')
+          .whereRef('participants.id', '=', 'deliveries.participant_id')
+          .as('push_token'),
+      ]);
   };
   const claimed = (await claims.execute(db, 'claim', build, [leaseUntil, 'pending', now, limit])).rows;
   // UPDATE … RETURNING keeps no order: the earliest due go first.

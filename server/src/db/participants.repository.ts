@@ -46,10 +46,6 @@ async function columnOf(
   return new Map(rows.map((r) => [r.id, r.value]));
 }
 
-export function pushTokensOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
-  return columnOf(db, ids, 'push_token');
-}
-
 export function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
   return columnOf(db, ids, 'time_zone');
 }

@@ -184,11 +184,34 @@ export class SurveyForm extends LitElement {
   }
 
   private _onNext(): void {
+    this.commitTyping();
     if (this.model?.nextPage() === false) this.showErrors();
   }
 
   private _onComplete(): void {
+    this.commitTyping();
     if (this.model?.completeLastPage() === false) this.showErrors();
+  }
+
+  /**
+   * A field typed into but not left yet counts: a tap on a button does not take the focus from
+   * it on every phone, and its change would come only after the page was checked.
+   */
+  private commitTyping(): void {
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || !this.contains(field))
+      return;
+    const question = this.questionOf(field);
+    if (question === undefined) return;
+    const role = field.dataset.role;
+    const held = role === 'other' ? (question as QuestionCheckboxModel).otherValue : question.value;
+    if ((role === 'text' || role === 'other') && field.value !== String(held ?? ''))
+      this.take(field, question);
+  }
+
+  private questionOf(input: HTMLElement): Question | undefined {
+    const name = input.closest<HTMLElement>('[data-name]')?.dataset.name;
+    return (name === undefined ? undefined : this.model?.getQuestionByName(name)) ?? undefined;
   }
 
   private showErrors(): void {
@@ -200,9 +223,12 @@ export class SurveyForm extends LitElement {
   /** One listener for the page's choices: the input's question and choice index are on it. */
   private _onChange(event: Event): void {
     const input = event.target as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-    const name = input.closest<HTMLElement>('[data-name]')?.dataset.name;
-    const question = name === undefined ? null : this.model?.getQuestionByName(name);
-    if (!question) return;
+    const question = this.questionOf(input);
+    if (question !== undefined) this.take(input, question);
+  }
+
+  /** Gives the model what the participant chose or typed in this control. */
+  private take(input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, question: Question): void {
     const role = input.dataset.role;
     if (role === 'choice' && input instanceof HTMLInputElement) {
       const item = choiceAt(question, Number(input.dataset.index));

@@ -113,6 +113,20 @@ describe('the survey form', () => {
     expect(button(form, 'Complete')).toBeDefined();
   });
 
+  it('moves the focus to the top of the page its buttons lead to', async () => {
+    const { model, form, settled } = await draw(twoPages);
+    model.setValue('mood_happy', 'very');
+    model.setValue('slept', 'YES');
+    button(form, 'Next')!.click();
+    await settled();
+    expect(document.activeElement).toBe(form.querySelector('[data-page=count]'));
+    button(form, 'Previous')!.click();
+    await settled();
+    const mood = form.querySelector('[data-page=mood]');
+    expect(document.activeElement).toBe(mood);
+    expect(form.querySelector(`#${mood?.getAttribute('aria-labelledby')}`)?.textContent).toBe('How are you?');
+  });
+
   it('gives a tap to the model, and shows what the model holds', async () => {
     const { model, form, settled } = await draw(twoPages);
     change(question(form, 'mood_happy').querySelector<HTMLInputElement>('input[value=very]')!);

@@ -59,6 +59,8 @@ export class SurveyForm extends LitElement {
   private elementsDrawn = FIRST_DRAWN;
   private restPending = false;
   private revealErrors = false;
+  /** Set by our own buttons: the page they lead to takes the focus, which their removal would drop. */
+  private focusNextPage = false;
   private listeningTo: SurveyModel | undefined;
   private readonly redraw = () => this.requestUpdate();
 
@@ -135,8 +137,10 @@ export class SurveyForm extends LitElement {
     }
     if (page !== undefined && page !== this.drawnPage) {
       this.drawnPage = page;
+      if (this.focusNextPage) this.querySelector<HTMLElement>('.nw-page')?.focus({ preventScroll: true });
       this.dispatchEvent(new CustomEvent<PageDrawnDetail>('pageDrawn', { detail: { page } }));
     }
+    this.focusNextPage = false;
     if (this.revealErrors) {
       this.revealErrors = false;
       this.toFirstError();
@@ -180,12 +184,13 @@ export class SurveyForm extends LitElement {
   }
 
   private _onPrevious(): void {
-    this.model?.prevPage();
+    this.focusNextPage = this.model?.prevPage() === true;
   }
 
   private _onNext(): void {
     this.commitTyping();
     if (this.model?.nextPage() === false) this.showErrors();
+    else this.focusNextPage = true;
   }
 
   private _onComplete(): void {
@@ -279,8 +284,9 @@ export class SurveyForm extends LitElement {
       }
       ${keyed(
         page.id,
-        html`<section class="nw-page" data-page=${page.name} @change=${this._onChange}>
-          ${page.processedTitle ? html`<h2 class="nw-page-title">${page.processedTitle}</h2>` : nothing}
+        html`<section class="nw-page" data-page=${page.name} tabindex="-1"
+          aria-labelledby=${page.processedTitle ? `${page.id}_title` : nothing} @change=${this._onChange}>
+          ${page.processedTitle ? html`<h2 class="nw-page-title" id="${page.id}_title">${page.processedTitle}</h2>` : nothing}
           ${page.description ? html`<p class="nw-page-description">${page.description}</p>` : nothing}
           ${
             pageErrors.length > 0

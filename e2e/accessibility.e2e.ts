@@ -49,13 +49,13 @@ describe('accessibility of the study day', () => {
       await field('Weight').blur();
       await page.locator('page-nw-login .nw-hint').first().waitFor();
       await scan(page, 'registration form with hints');
-      await page.locator('page-nw-login ion-segment-button[value=LOGIN]').click();
+      await page.locator('page-nw-login input[value=LOGIN]').click();
       await scan(page, 'login form');
       await logIn(page, 1599, 'not-the-password');
       await page.locator('ion-alert').waitFor({ state: 'visible' });
       await scan(page, '"Login failed" alert');
       await dismissAlert(page);
-      await page.locator('page-nw-login ion-segment-button[value=REGISTER]').click();
+      await page.locator('page-nw-login input[value=REGISTER]').click();
       await fillRegistration(page, {
         firstName: 'Al',
         subjectId,

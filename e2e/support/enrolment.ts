@@ -30,7 +30,7 @@ export async function fillRegistration(page: Page, r: Registration): Promise<voi
   if (r.birthday) await field(page, 'Birthday').fill(r.birthday);
   await field(page, 'Weight').fill(String(r.weight));
   await field(page, 'Weight').blur();
-  if (r.sex) await page.locator(`page-nw-login ion-segment-button[value=${r.sex}]`).click();
+  if (r.sex) await page.locator(`page-nw-login input[value=${r.sex}]`).click();
 }
 
 export async function register(page: Page, r: Registration): Promise<void> {
@@ -39,7 +39,7 @@ export async function register(page: Page, r: Registration): Promise<void> {
 }
 
 export async function logIn(page: Page, subjectId: number, password: string): Promise<void> {
-  await page.locator('page-nw-login ion-segment-button[value=LOGIN]').click();
+  await page.locator('page-nw-login input[value=LOGIN]').click();
   await field(page, 'Subject ID').fill(String(subjectId));
   await field(page, 'Subject ID').blur();
   await field(page, 'Password').fill(password);

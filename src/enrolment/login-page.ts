@@ -1,22 +1,12 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
+import { segment } from '../ui/segment';
+import { textField } from '../ui/text-field';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToDateInput,
@@ -32,31 +22,17 @@ import {
   isRegisteredParticipant,
   type LoginFormModel,
   loginCredentials,
+  MAX_WEIGHT_POUNDS,
   onSubjectIdChange,
   readSubjectIdInput,
   readWeightInput,
   reloginFormModel,
+  type Sex,
 } from './login-form';
 import './login-page.css';
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
-export const IONIC_COMPONENTS = [
-  ...HEADER_COMPONENTS,
-  defineButton,
-  defineCard,
-  defineCardContent,
-  defineCardHeader,
-  defineCardTitle,
-  defineContent,
-  defineInput,
-  defineInputPasswordToggle,
-  defineItem,
-  defineLabel,
-  defineList,
-  defineNote,
-  defineSegment,
-  defineSegmentButton,
-];
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
   readonly settings: EnrolmentRules;
@@ -65,17 +41,15 @@ export interface LoginPageServices extends EnrolmentServices {
 export const SESSION_ENDED_TEXT =
   'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
 
-/** Ionic's events carry their value in `detail.value`. */
-type IonValueEvent = CustomEvent<{ value?: unknown }>;
+const FORM_OPTIONS = [
+  { value: 'REGISTER', label: 'Register' },
+  { value: 'LOGIN', label: 'Login' },
+] as const satisfies readonly { value: EnrolmentForm; label: string }[];
 
-function eventValue(event: Event): unknown {
-  return (event as IonValueEvent).detail?.value;
-}
-
-function eventText(event: Event): string | undefined {
-  const value = eventValue(event);
-  return value === null || value === undefined ? undefined : String(value);
-}
+const SEX_OPTIONS = [
+  { value: 'MALE', label: 'Male' },
+  { value: 'FEMALE', label: 'Female' },
+] as const satisfies readonly { value: Sex; label: string }[];
 
 /**
  * The login and registration screen, shown while the profile lacks a first name, sex or weight.
@@ -88,6 +62,7 @@ export class LoginPage extends LitElement {
     user: { state: true },
     touched: { state: true },
     busy: { state: true },
+    passwordShown: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
@@ -100,6 +75,8 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
+  /** The password is shown as text, at the participant's asking. */
+  declare passwordShown: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
@@ -110,6 +87,7 @@ export class LoginPage extends LitElement {
     this.user = initialFormModel();
     this.touched = new Set();
     this.busy = false;
+    this.passwordShown = false;
   }
 
   override createRenderRoot() {
@@ -185,21 +163,6 @@ export class LoginPage extends LitElement {
     if (!this.touched.has(field)) this.touched = new Set([...this.touched, field]);
   }
 
-  private _onFormSwitch(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'REGISTER' || value === 'LOGIN') this.registerOrLogin = value;
-  }
-
-  private _onSex(event: Event): void {
-    const value = eventValue(event);
-    if (value === 'MALE' || value === 'FEMALE') this.setFields({ sex: value });
-  }
-
-  // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
-  private _onBirthday(event: Event): void {
-    this.setFields({ birthday: dateInputToBirthday(eventText(event)) ?? '' });
-  }
-
   override render(): TemplateResult {
     const form = this.registerOrLogin;
     const rules = this.rules();
@@ -208,24 +171,21 @@ export class LoginPage extends LitElement {
     return html`
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
-        <ion-card class="nw-intro">
-          <ion-card-header>
-            <ion-card-title><h1>Nightwise</h1></ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <p>Our goal is to help keep you safe while you have fun.</p>
-          </ion-card-content>
-        </ion-card>
+        <section class="nw-card nw-intro">
+          <h1>Nightwise</h1>
+          <p>Our goal is to help keep you safe while you have fun.</p>
+        </section>
 
-        <ion-segment
-          class="nw-form-switch"
-          aria-label="Register or login"
-          .value=${form}
-          @ionChange=${this._onFormSwitch}
-        >
-          <ion-segment-button value="REGISTER"><ion-label>Register</ion-label></ion-segment-button>
-          <ion-segment-button value="LOGIN"><ion-label>Login</ion-label></ion-segment-button>
-        </ion-segment>
+        ${segment({
+          name: 'nw-form',
+          label: 'Register or login',
+          className: 'nw-form-switch',
+          options: FORM_OPTIONS,
+          value: form,
+          onChange: (value) => {
+            this.registerOrLogin = value;
+          },
+        })}
 
         ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
@@ -235,16 +195,12 @@ export class LoginPage extends LitElement {
 
   private renderCard(heading: string, fields: TemplateResult, button: TemplateResult): TemplateResult {
     return html`
-      <ion-card class="nw-form">
-        <ion-card-header>
-          <ion-card-title><h2>${heading}</h2></ion-card-title>
-        </ion-card-header>
-        <ion-card-content>
-          <p>Please fill ALL inputs.</p>
-          <ion-list lines="full">${fields}</ion-list>
-          ${button}
-        </ion-card-content>
-      </ion-card>
+      <section class="nw-card nw-form">
+        <h2>${heading}</h2>
+        <p>Please fill ALL inputs.</p>
+        <div class="nw-fields">${fields}</div>
+        ${button}
+      </section>
     `;
   }
 
@@ -267,69 +223,57 @@ export class LoginPage extends LitElement {
     return this.renderCard(
       'Register',
       html`
-        <ion-item>
-          <ion-input
-            label="First Name"
-            label-placement="stacked"
-            type="text"
-            name="firstName"
-            autocomplete="given-name"
-            autocapitalize="words"
-            placeholder="Type your name here.."
-            required
-            .value=${user.firstName}
-            @ionInput=${(event: Event) => this.setFields({ firstName: eventText(event) ?? '' })}
-            @ionBlur=${() => this.touch('firstName')}
-          ></ion-input>
-        </ion-item>
+        ${textField({
+          label: 'First Name',
+          name: 'firstName',
+          type: 'text',
+          autocomplete: 'given-name',
+          autocapitalize: 'words',
+          placeholder: 'Type your name here..',
+          value: user.firstName,
+          onInput: (firstName) => this.setFields({ firstName }),
+          onBlur: () => this.touch('firstName'),
+        })}
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
-        <ion-item>
-          <ion-input
-            label="Birthday"
-            label-placement="stacked"
-            type="date"
-            name="birthday"
-            autocomplete="bday"
-            min="1900-01-01"
-            max=${lightFormat(new Date(), 'yyyy-MM-dd')}
-            required
-            .value=${birthdayToDateInput(user.birthday) ?? ''}
-            @ionInput=${this._onBirthday}
-            @ionBlur=${() => this.touch('birthday')}
-          ></ion-input>
-        </ion-item>
+        ${textField({
+          label: 'Birthday',
+          name: 'birthday',
+          type: 'date',
+          autocomplete: 'bday',
+          min: '1900-01-01',
+          max: lightFormat(new Date(), 'yyyy-MM-dd'),
+          value: birthdayToDateInput(user.birthday) ?? '',
+          // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
+          onInput: (day) => this.setFields({ birthday: dateInputToBirthday(day) ?? '' }),
+          onBlur: () => this.touch('birthday'),
+        })}
         ${this.hint(hints.birthday)}
-        <ion-item>
-          <ion-input
-            label="Weight"
-            label-placement="stacked"
-            type="number"
-            inputmode="decimal"
-            name="weight"
-            min="1"
-            max="1000"
-            placeholder="Your weight in pounds."
-            required
-            .value=${user.weight === undefined ? '' : String(user.weight)}
-            @ionInput=${(event: Event) => this.setFields({ weight: readWeightInput(eventText(event)) })}
-            @ionBlur=${() => this.touch('weight')}
-          ></ion-input>
-        </ion-item>
+        ${textField({
+          label: 'Weight',
+          name: 'weight',
+          type: 'number',
+          inputmode: 'decimal',
+          min: '1',
+          max: String(MAX_WEIGHT_POUNDS),
+          placeholder: 'Your weight in pounds.',
+          value: user.weight === undefined ? '' : String(user.weight),
+          onInput: (weight) => this.setFields({ weight: readWeightInput(weight) }),
+          onBlur: () => this.touch('weight'),
+        })}
         ${this.hint(hints.weight)}
-        <ion-item lines="none">
-          <ion-segment
-            class="nw-sex"
-            aria-label="Sex"
-            .value=${user.sex ?? ''}
-            @ionChange=${this._onSex}
-          >
-            <ion-segment-button value="MALE"><ion-label>Male</ion-label></ion-segment-button>
-            <ion-segment-button value="FEMALE"><ion-label>Female</ion-label></ion-segment-button>
-          </ion-segment>
-        </ion-item>
+        <div class="nw-field nw-field-plain">
+          ${segment({
+            name: 'nw-sex',
+            label: 'Sex',
+            className: 'nw-sex',
+            options: SEX_OPTIONS,
+            value: user.sex,
+            onChange: (sex) => this.setFields({ sex }),
+          })}
+        </div>
         ${this.hint(this.sexHint())}
       `,
       html`<ion-button
@@ -351,44 +295,36 @@ export class LoginPage extends LitElement {
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     const { subjectId } = this.user;
     return html`
-      <ion-item>
-        <ion-input
-          label="Subject ID"
-          label-placement="stacked"
-          type="number"
-          inputmode="numeric"
-          name="subjectId"
-          autocomplete="username"
-          placeholder="The ID/Number given to you."
-          required
-          .value=${subjectId === undefined ? '' : String(subjectId)}
-          @ionInput=${(event: Event) => this.setFields({ subjectId: readSubjectIdInput(eventText(event)) })}
-          @ionChange=${() => this.onSubjectId(this.user.subjectId)}
-          @ionBlur=${() => this.touch('subjectId')}
-        ></ion-input>
-      </ion-item>
+      ${textField({
+        label: 'Subject ID',
+        name: 'subjectId',
+        type: 'number',
+        inputmode: 'numeric',
+        autocomplete: 'username',
+        placeholder: 'The ID/Number given to you.',
+        value: subjectId === undefined ? '' : String(subjectId),
+        onInput: (text) => this.setFields({ subjectId: readSubjectIdInput(text) }),
+        onChange: () => this.onSubjectId(this.user.subjectId),
+        onBlur: () => this.touch('subjectId'),
+      })}
       ${this.hint(hints.subjectId)}
     `;
   }
 
   private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     return html`
-      <ion-item>
-        <ion-input
-          label="Enrolment code"
-          label-placement="stacked"
-          type="text"
-          name="enrolmentCode"
-          autocomplete="off"
-          autocapitalize="characters"
-          spellcheck="false"
-          placeholder="The code on your study card."
-          required
-          .value=${this.user.enrolmentCode}
-          @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
-          @ionBlur=${() => this.touch('enrolmentCode')}
-        ></ion-input>
-      </ion-item>
+      ${textField({
+        label: 'Enrolment code',
+        name: 'enrolmentCode',
+        type: 'text',
+        autocomplete: 'off',
+        autocapitalize: 'characters',
+        spellcheck: false,
+        placeholder: 'The code on your study card.',
+        value: this.user.enrolmentCode,
+        onInput: (enrolmentCode) => this.setFields({ enrolmentCode }),
+        onBlur: () => this.touch('enrolmentCode'),
+      })}
       ${this.hint(hints.enrolmentCode)}
     `;
   }
@@ -398,30 +334,30 @@ export class LoginPage extends LitElement {
     autocomplete: 'current-password' | 'new-password',
   ): TemplateResult {
     return html`
-      <ion-item>
-        <ion-input
-          label="Password"
-          label-placement="stacked"
-          type="password"
-          name="password"
-          autocomplete=${autocomplete}
-          placeholder="Personal password"
-          required
-          .value=${this.user.password}
-          @ionInput=${(event: Event) => this.setFields({ password: eventText(event) ?? '' })}
-          @ionBlur=${() => this.touch('password')}
-        >
-          <ion-input-password-toggle slot="end"></ion-input-password-toggle>
-        </ion-input>
-      </ion-item>
+      ${textField({
+        label: 'Password',
+        name: 'password',
+        type: 'password',
+        autocomplete,
+        placeholder: 'Personal password',
+        value: this.user.password,
+        onInput: (password) => this.setFields({ password }),
+        onBlur: () => this.touch('password'),
+        reveal: {
+          shown: this.passwordShown,
+          onToggle: () => {
+            this.passwordShown = !this.passwordShown;
+          },
+        },
+      })}
       ${this.hint(hints.password)}
     `;
   }
 
   private hint(text: string | undefined): TemplateResult | typeof nothing {
     if (text === undefined) return nothing;
-    // An item of the form's list, which may hold nothing else; the note inside is announced.
-    return html`<div class="nw-hint" role="listitem"><ion-note role="status" color="danger">${text}</ion-note></div>`;
+    // Announced when it appears.
+    return html`<p class="nw-hint" role="status">${text}</p>`;
   }
 }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followUpPages } from '../evening/follow-up-pages';
 import { placesQuestion } from './catalogue/places-question';
 import { drinkCountQuestion, moodDegreeQuestion, yesNoQuestion } from './catalogue/scales';
+import { htmlBlock } from './catalogue/survey-definition';
 import { FIRST_DRAWN, type SurveyForm } from './survey-form';
 import './survey-form';
 
@@ -51,7 +52,12 @@ const twoPages = {
   pages: [
     {
       name: 'mood',
-      elements: [moodDegreeQuestion('mood_happy', 'Happy'), yesNoQuestion('slept', 'Slept well?')],
+      title: 'How are you?',
+      elements: [
+        htmlBlock('intro', 'Right <b>now</b>:'),
+        moodDegreeQuestion('mood_happy', 'Happy'),
+        yesNoQuestion('slept', 'Slept well?'),
+      ],
     },
     { name: 'count', elements: [drinkCountQuestion('drinks', 'How many drinks?')] },
   ],
@@ -60,6 +66,8 @@ const twoPages = {
 describe('the survey form', () => {
   it('draws each question as a labelled group of real inputs, with its required mark', async () => {
     const { form } = await draw(twoPages);
+    expect(form.querySelector('h2')?.textContent).toBe('How are you?');
+    expect(question(form, 'intro').innerHTML).toContain('Right <b>now</b>:');
     const happy = question(form, 'mood_happy');
     expect(happy.tagName).toBe('FIELDSET');
     expect(happy.querySelector('legend')?.textContent).toContain('Happy');
@@ -88,9 +96,9 @@ describe('the survey form', () => {
     model.prevPage();
     await settled();
     expect(drawn).toEqual([
-      { page: 'mood', questionsInDom: ['mood_happy', 'slept'] },
+      { page: 'mood', questionsInDom: ['intro', 'mood_happy', 'slept'] },
       { page: 'count', questionsInDom: ['drinks'] },
-      { page: 'mood', questionsInDom: ['mood_happy', 'slept'] },
+      { page: 'mood', questionsInDom: ['intro', 'mood_happy', 'slept'] },
     ]);
   });
 
@@ -103,6 +111,20 @@ describe('the survey form', () => {
     expect(drawn).toEqual([]);
     await vi.waitFor(() => expect(drawn).toEqual([{ page: 'page1', questionsInDom: names }]));
     expect(button(form, 'Complete')).toBeDefined();
+  });
+
+  it('moves the focus to the top of the page its buttons lead to', async () => {
+    const { model, form, settled } = await draw(twoPages);
+    model.setValue('mood_happy', 'very');
+    model.setValue('slept', 'YES');
+    button(form, 'Next')!.click();
+    await settled();
+    expect(document.activeElement).toBe(form.querySelector('[data-page=count]'));
+    button(form, 'Previous')!.click();
+    await settled();
+    const mood = form.querySelector('[data-page=mood]');
+    expect(document.activeElement).toBe(mood);
+    expect(form.querySelector(`#${mood?.getAttribute('aria-labelledby')}`)?.textContent).toBe('How are you?');
   });
 
   it('gives a tap to the model, and shows what the model holds', async () => {
@@ -188,6 +210,23 @@ describe('the survey form', () => {
     expect(model.data).toMatchObject({ followup_limit_drink_num_intended: 4 });
   });
 
+  it('takes a number still being typed when Next is pressed, without a second change for an unchanged one', async () => {
+    const { model, form, settled } = await draw({ pages: [followUpPages.usesA, followUpPages.usesB] });
+    model.setValue('followup_limit_has_drink_goal', 'YES');
+    model.setValue('followup_limit_drink_num_intended', 4);
+    await settled();
+    const changes: string[] = [];
+    model.onValueChanged.add((_, options) => changes.push(`${options.name}=${options.value}`));
+    question(form, 'followup_limit_drink_num_intended').querySelector('input')!.focus();
+    button(form, 'Next')!.click();
+    const hours = question(form, 'followup_limit_drink_hours_intended').querySelector('input')!;
+    hours.focus();
+    hours.value = '3';
+    button(form, 'Next')!.click();
+    expect(changes).toEqual(['followup_limit_drink_hours_intended=3']);
+    expect(model.currentPage.name).toBe('followup_time_to_leave_page');
+  });
+
   it('shows a page’s own error when the page needs an answer', async () => {
     const { model, form, settled } = await draw({ pages: [followUpPages.usesB] });
     button(form, 'Complete')!.click();
@@ -196,6 +235,20 @@ describe('the survey form', () => {
     expect(form.querySelector('.nw-page-errors')?.textContent?.trim()).toBe(
       'Response required: answer at least one question.',
     );
+  });
+
+  it('shows the progress bar when the survey has it on', async () => {
+    const { model, form, settled } = await draw(twoPages);
+    expect(form.querySelector('[role=progressbar]')).toBeNull();
+    model.showProgressBar = true;
+    model.progressBarLocation = 'top';
+    model.setValue('mood_happy', 'very');
+    model.setValue('slept', 'YES');
+    model.nextPage();
+    await settled();
+    const bar = form.querySelector('[role=progressbar]');
+    expect(bar?.getAttribute('aria-valuenow')).toBe('50');
+    expect(form.querySelector(`#${bar?.getAttribute('aria-labelledby')}`)?.textContent).toBe('Page 2 of 2');
   });
 
   it('once completed shows the engine’s completed text in place of the page', async () => {

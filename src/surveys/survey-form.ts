@@ -59,6 +59,8 @@ export class SurveyForm extends LitElement {
   private elementsDrawn = FIRST_DRAWN;
   private restPending = false;
   private revealErrors = false;
+  /** Set by our own buttons: the page they lead to takes the focus, which their removal would drop. */
+  private focusNextPage = false;
   private listeningTo: SurveyModel | undefined;
   private readonly redraw = () => this.requestUpdate();
 
@@ -135,8 +137,10 @@ export class SurveyForm extends LitElement {
     }
     if (page !== undefined && page !== this.drawnPage) {
       this.drawnPage = page;
+      if (this.focusNextPage) this.querySelector<HTMLElement>('.nw-page')?.focus({ preventScroll: true });
       this.dispatchEvent(new CustomEvent<PageDrawnDetail>('pageDrawn', { detail: { page } }));
     }
+    this.focusNextPage = false;
     if (this.revealErrors) {
       this.revealErrors = false;
       this.toFirstError();
@@ -180,15 +184,39 @@ export class SurveyForm extends LitElement {
   }
 
   private _onPrevious(): void {
-    this.model?.prevPage();
+    this.focusNextPage = this.model?.prevPage() === true;
   }
 
   private _onNext(): void {
+    this.commitTyping();
     if (this.model?.nextPage() === false) this.showErrors();
+    else this.focusNextPage = true;
   }
 
   private _onComplete(): void {
+    this.commitTyping();
     if (this.model?.completeLastPage() === false) this.showErrors();
+  }
+
+  /**
+   * A field typed into but not left yet counts: a tap on a button does not take the focus from
+   * it on every phone, and its change would come only after the page was checked.
+   */
+  private commitTyping(): void {
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || !this.contains(field))
+      return;
+    const question = this.questionOf(field);
+    if (question === undefined) return;
+    const role = field.dataset.role;
+    const held = role === 'other' ? (question as QuestionCheckboxModel).otherValue : question.value;
+    if ((role === 'text' || role === 'other') && field.value !== String(held ?? ''))
+      this.take(field, question);
+  }
+
+  private questionOf(input: HTMLElement): Question | undefined {
+    const name = input.closest<HTMLElement>('[data-name]')?.dataset.name;
+    return (name === undefined ? undefined : this.model?.getQuestionByName(name)) ?? undefined;
   }
 
   private showErrors(): void {
@@ -200,9 +228,12 @@ export class SurveyForm extends LitElement {
   /** One listener for the page's choices: the input's question and choice index are on it. */
   private _onChange(event: Event): void {
     const input = event.target as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-    const name = input.closest<HTMLElement>('[data-name]')?.dataset.name;
-    const question = name === undefined ? null : this.model?.getQuestionByName(name);
-    if (!question) return;
+    const question = this.questionOf(input);
+    if (question !== undefined) this.take(input, question);
+  }
+
+  /** Gives the model what the participant chose or typed in this control. */
+  private take(input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, question: Question): void {
     const role = input.dataset.role;
     if (role === 'choice' && input instanceof HTMLInputElement) {
       const item = choiceAt(question, Number(input.dataset.index));
@@ -253,8 +284,9 @@ export class SurveyForm extends LitElement {
       }
       ${keyed(
         page.id,
-        html`<section class="nw-page" data-page=${page.name} @change=${this._onChange}>
-          ${page.processedTitle ? html`<h2 class="nw-page-title">${page.processedTitle}</h2>` : nothing}
+        html`<section class="nw-page" data-page=${page.name} tabindex="-1"
+          aria-labelledby=${page.processedTitle ? `${page.id}_title` : nothing} @change=${this._onChange}>
+          ${page.processedTitle ? html`<h2 class="nw-page-title" id="${page.id}_title">${page.processedTitle}</h2>` : nothing}
           ${page.description ? html`<p class="nw-page-description">${page.description}</p>` : nothing}
           ${
             pageErrors.length > 0

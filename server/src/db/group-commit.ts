@@ -147,7 +147,9 @@ export class GroupCommit {
           if (units.length === 1 && units[0]!.length === 1) return await runAlone(conn, control, batch[0]!);
           const outcomes: (() => void)[] = [];
           for (const unit of units) {
-            if (unit.length > 1 && (await runTogether(conn, control, unit, outcomes))) continue;
+            const together =
+              unit.length > 1 && (await runTogether(conn, control, unit, units.length === 1, outcomes));
+            if (together) continue;
             outcomes.push(...(await runInSavepoints(conn, control, unit)));
           }
           await control(conn, 'commit');
@@ -234,17 +236,19 @@ function unitsOf(batch: readonly Pending[]): Pending[][] {
 }
 
 /**
- * The items of one grouped write in one call of it, in a savepoint of the group, so that when the call
- * throws its writes go and the items can be written one by one. Gives false in that case.
+ * The items of one grouped write in one call of it, so that when the call throws its writes go and the
+ * items can be written one by one; gives false in that case. Alone in the batch, the transaction itself
+ * is rolled back and begun again, which saves a savepoint on the common path.
  */
 async function runTogether(
   conn: Db,
   control: RunControl,
   unit: readonly Pending[],
+  alone: boolean,
   settle: (() => void)[],
 ): Promise<boolean> {
   const write = unit[0]!.grouped!.write;
-  await control(conn, 'savepoint items');
+  if (!alone) await control(conn, 'savepoint items');
   let outcomes: Outcome<unknown>[];
   try {
     outcomes = await write(
@@ -253,11 +257,16 @@ async function runTogether(
     );
     if (outcomes.length !== unit.length) throw new Error('A grouped write did not give one outcome per item');
   } catch {
-    await control(conn, 'rollback to items');
-    await control(conn, 'release items');
+    if (alone) {
+      await control(conn, 'rollback');
+      await control(conn, 'begin');
+    } else {
+      await control(conn, 'rollback to items');
+      await control(conn, 'release items');
+    }
     return false;
   }
-  await control(conn, 'release items');
+  if (!alone) await control(conn, 'release items');
   unit.forEach((p, i) => {
     const outcome = outcomes[i]!;
     settle.push('error' in outcome ? () => p.reject(outcome.error) : () => p.grouped!.resolve(outcome.value));

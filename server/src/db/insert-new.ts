@@ -69,16 +69,18 @@ export function contentKey(participantId: string, contentHash: string): string {
   return `${contentHash}${participantId}`;
 }
 
-// Statements of these sizes only, so that any number of rows needs few statement texts in the caches.
+// At most this many rows a statement, filled up to a multiple of ROUND with copies of the last row (which
+// the conflict clause skips): few statement texts in the caches, whatever the counts, one statement for
+// the rows of a whole batch.
 const GROUP_CHUNK = 256;
+const ROUND = 16;
 
-function* powerOfTwoChunks(total: number): Generator<[from: number, to: number]> {
-  let from = 0;
-  for (; total - from >= GROUP_CHUNK; from += GROUP_CHUNK) yield [from, from + GROUP_CHUNK];
-  for (let size = GROUP_CHUNK / 2; size >= 1; size /= 2) {
-    if (total - from < size) continue;
-    yield [from, from + size];
-    from += size;
+function* paddedChunks<R>(rows: readonly R[]): Generator<R[]> {
+  for (let from = 0; from < rows.length; from += GROUP_CHUNK) {
+    const chunk = rows.slice(from, from + GROUP_CHUNK);
+    const last = chunk.at(-1)!;
+    while (chunk.length % ROUND !== 0) chunk.push(last);
+    yield chunk;
   }
 }
 
@@ -95,8 +97,7 @@ export async function insertNewKeys<T extends ContentKeyedTable>(
   rows: readonly (InsertObject<DatabaseSchema, T> & { participant_id: string; content_hash: string })[],
 ): Promise<Set<string>> {
   const stored = new Set<string>();
-  for (const [from, to] of powerOfTwoChunks(rows.length)) {
-    const chunk = rows.slice(from, to);
+  for (const chunk of paddedChunks(rows)) {
     const query = () =>
       db
         .insertInto(table)

@@ -149,4 +149,16 @@ describe('enrolment', () => {
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();
     await snapshot(page, 'enrolment ready to register');
   });
+
+  it('shows the typed password as text when asked to, and hides it again', async () => {
+    const page = await openApp();
+    const password = page.locator('page-nw-login').getByLabel('Password', { exact: true });
+    await password.fill('pass-word');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+    expect(await password.inputValue()).toBe('pass-word');
+    await page.getByRole('button', { name: 'Hide password', pressed: true }).click();
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
+  });
 });

@@ -1,13 +1,12 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineInputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { segment } from '../ui/segment';
+import { textField } from '../ui/text-field';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
   birthdayToDateInput,
@@ -23,6 +22,7 @@ import {
   isRegisteredParticipant,
   type LoginFormModel,
   loginCredentials,
+  MAX_WEIGHT_POUNDS,
   onSubjectIdChange,
   readSubjectIdInput,
   readWeightInput,
@@ -32,13 +32,7 @@ import {
 import './login-page.css';
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
-export const IONIC_COMPONENTS = [
-  ...HEADER_COMPONENTS,
-  defineButton,
-  defineContent,
-  defineInput,
-  defineInputPasswordToggle,
-];
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
   readonly settings: EnrolmentRules;
@@ -57,18 +51,6 @@ const SEX_OPTIONS = [
   { value: 'FEMALE', label: 'Female' },
 ] as const satisfies readonly { value: Sex; label: string }[];
 
-/** Ionic's events carry their value in `detail.value`. */
-type IonValueEvent = CustomEvent<{ value?: unknown }>;
-
-function eventValue(event: Event): unknown {
-  return (event as IonValueEvent).detail?.value;
-}
-
-function eventText(event: Event): string | undefined {
-  const value = eventValue(event);
-  return value === null || value === undefined ? undefined : String(value);
-}
-
 /**
  * The login and registration screen, shown while the profile lacks a first name, sex or weight.
  * Both forms share one model, so switching keeps what was typed; the password stays in it and
@@ -80,6 +62,7 @@ export class LoginPage extends LitElement {
     user: { state: true },
     touched: { state: true },
     busy: { state: true },
+    passwordShown: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
@@ -92,6 +75,8 @@ export class LoginPage extends LitElement {
   declare touched: ReadonlySet<FormField>;
   /** A registration or login is on its way to the server. */
   declare busy: boolean;
+  /** The password is shown as text, at the participant's asking. */
+  declare passwordShown: boolean;
   /** Set by the shell when the server ended the session: log in again, nothing held is lost. */
   sessionEnded = false;
   private readonly lifecycle = new ScreenLifecycle(this, { start: () => this.resumeEndedSession() });
@@ -102,6 +87,7 @@ export class LoginPage extends LitElement {
     this.user = initialFormModel();
     this.touched = new Set();
     this.busy = false;
+    this.passwordShown = false;
   }
 
   override createRenderRoot() {
@@ -177,11 +163,6 @@ export class LoginPage extends LitElement {
     if (!this.touched.has(field)) this.touched = new Set([...this.touched, field]);
   }
 
-  // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
-  private _onBirthday(event: Event): void {
-    this.setFields({ birthday: dateInputToBirthday(eventText(event)) ?? '' });
-  }
-
   override render(): TemplateResult {
     const form = this.registerOrLogin;
     const rules = this.rules();
@@ -242,57 +223,46 @@ export class LoginPage extends LitElement {
     return this.renderCard(
       'Register',
       html`
-        <div class="nw-field">
-          <ion-input
-            label="First Name"
-            label-placement="stacked"
-            type="text"
-            name="firstName"
-            autocomplete="given-name"
-            autocapitalize="words"
-            placeholder="Type your name here.."
-            required
-            .value=${user.firstName}
-            @ionInput=${(event: Event) => this.setFields({ firstName: eventText(event) ?? '' })}
-            @ionBlur=${() => this.touch('firstName')}
-          ></ion-input>
-        </div>
+        ${textField({
+          label: 'First Name',
+          name: 'firstName',
+          type: 'text',
+          autocomplete: 'given-name',
+          autocapitalize: 'words',
+          placeholder: 'Type your name here..',
+          value: user.firstName,
+          onInput: (firstName) => this.setFields({ firstName }),
+          onBlur: () => this.touch('firstName'),
+        })}
         ${this.hint(hints.firstName)}
         ${this.subjectIdInput(hints)}
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
-        <div class="nw-field">
-          <ion-input
-            label="Birthday"
-            label-placement="stacked"
-            type="date"
-            name="birthday"
-            autocomplete="bday"
-            min="1900-01-01"
-            max=${lightFormat(new Date(), 'yyyy-MM-dd')}
-            required
-            .value=${birthdayToDateInput(user.birthday) ?? ''}
-            @ionInput=${this._onBirthday}
-            @ionBlur=${() => this.touch('birthday')}
-          ></ion-input>
-        </div>
+        ${textField({
+          label: 'Birthday',
+          name: 'birthday',
+          type: 'date',
+          autocomplete: 'bday',
+          min: '1900-01-01',
+          max: lightFormat(new Date(), 'yyyy-MM-dd'),
+          value: birthdayToDateInput(user.birthday) ?? '',
+          // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
+          onInput: (day) => this.setFields({ birthday: dateInputToBirthday(day) ?? '' }),
+          onBlur: () => this.touch('birthday'),
+        })}
         ${this.hint(hints.birthday)}
-        <div class="nw-field">
-          <ion-input
-            label="Weight"
-            label-placement="stacked"
-            type="number"
-            inputmode="decimal"
-            name="weight"
-            min="1"
-            max="1000"
-            placeholder="Your weight in pounds."
-            required
-            .value=${user.weight === undefined ? '' : String(user.weight)}
-            @ionInput=${(event: Event) => this.setFields({ weight: readWeightInput(eventText(event)) })}
-            @ionBlur=${() => this.touch('weight')}
-          ></ion-input>
-        </div>
+        ${textField({
+          label: 'Weight',
+          name: 'weight',
+          type: 'number',
+          inputmode: 'decimal',
+          min: '1',
+          max: String(MAX_WEIGHT_POUNDS),
+          placeholder: 'Your weight in pounds.',
+          value: user.weight === undefined ? '' : String(user.weight),
+          onInput: (weight) => this.setFields({ weight: readWeightInput(weight) }),
+          onBlur: () => this.touch('weight'),
+        })}
         ${this.hint(hints.weight)}
         <div class="nw-field nw-field-plain">
           ${segment({
@@ -325,44 +295,36 @@ export class LoginPage extends LitElement {
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     const { subjectId } = this.user;
     return html`
-      <div class="nw-field">
-        <ion-input
-          label="Subject ID"
-          label-placement="stacked"
-          type="number"
-          inputmode="numeric"
-          name="subjectId"
-          autocomplete="username"
-          placeholder="The ID/Number given to you."
-          required
-          .value=${subjectId === undefined ? '' : String(subjectId)}
-          @ionInput=${(event: Event) => this.setFields({ subjectId: readSubjectIdInput(eventText(event)) })}
-          @ionChange=${() => this.onSubjectId(this.user.subjectId)}
-          @ionBlur=${() => this.touch('subjectId')}
-        ></ion-input>
-      </div>
+      ${textField({
+        label: 'Subject ID',
+        name: 'subjectId',
+        type: 'number',
+        inputmode: 'numeric',
+        autocomplete: 'username',
+        placeholder: 'The ID/Number given to you.',
+        value: subjectId === undefined ? '' : String(subjectId),
+        onInput: (text) => this.setFields({ subjectId: readSubjectIdInput(text) }),
+        onChange: () => this.onSubjectId(this.user.subjectId),
+        onBlur: () => this.touch('subjectId'),
+      })}
       ${this.hint(hints.subjectId)}
     `;
   }
 
   private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     return html`
-      <div class="nw-field">
-        <ion-input
-          label="Enrolment code"
-          label-placement="stacked"
-          type="text"
-          name="enrolmentCode"
-          autocomplete="off"
-          autocapitalize="characters"
-          spellcheck="false"
-          placeholder="The code on your study card."
-          required
-          .value=${this.user.enrolmentCode}
-          @ionInput=${(event: Event) => this.setFields({ enrolmentCode: eventText(event) ?? '' })}
-          @ionBlur=${() => this.touch('enrolmentCode')}
-        ></ion-input>
-      </div>
+      ${textField({
+        label: 'Enrolment code',
+        name: 'enrolmentCode',
+        type: 'text',
+        autocomplete: 'off',
+        autocapitalize: 'characters',
+        spellcheck: false,
+        placeholder: 'The code on your study card.',
+        value: this.user.enrolmentCode,
+        onInput: (enrolmentCode) => this.setFields({ enrolmentCode }),
+        onBlur: () => this.touch('enrolmentCode'),
+      })}
       ${this.hint(hints.enrolmentCode)}
     `;
   }
@@ -372,22 +334,22 @@ export class LoginPage extends LitElement {
     autocomplete: 'current-password' | 'new-password',
   ): TemplateResult {
     return html`
-      <div class="nw-field">
-        <ion-input
-          label="Password"
-          label-placement="stacked"
-          type="password"
-          name="password"
-          autocomplete=${autocomplete}
-          placeholder="Personal password"
-          required
-          .value=${this.user.password}
-          @ionInput=${(event: Event) => this.setFields({ password: eventText(event) ?? '' })}
-          @ionBlur=${() => this.touch('password')}
-        >
-          <ion-input-password-toggle slot="end"></ion-input-password-toggle>
-        </ion-input>
-      </div>
+      ${textField({
+        label: 'Password',
+        name: 'password',
+        type: 'password',
+        autocomplete,
+        placeholder: 'Personal password',
+        value: this.user.password,
+        onInput: (password) => this.setFields({ password }),
+        onBlur: () => this.touch('password'),
+        reveal: {
+          shown: this.passwordShown,
+          onToggle: () => {
+            this.passwordShown = !this.passwordShown;
+          },
+        },
+      })}
       ${this.hint(hints.password)}
     `;
   }

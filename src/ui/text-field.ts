@@ -1,0 +1,77 @@
+import { eye, eyeOff } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import { live } from 'lit/directives/live.js';
+import './text-field.css';
+
+export interface TextFieldOptions {
+  label: string;
+  name: string;
+  type: 'text' | 'number' | 'password' | 'date';
+  /** What the field shows; a field being typed into keeps what it holds when this is the same. */
+  value: string;
+  placeholder?: string;
+  autocomplete?: string;
+  inputmode?: 'text' | 'numeric' | 'decimal';
+  autocapitalize?: 'off' | 'words' | 'characters';
+  spellcheck?: boolean;
+  min?: string;
+  max?: string;
+  /** Each change of the text, as the participant types. */
+  onInput: (text: string) => void;
+  /** A changed value the participant has committed (left the field, or pressed Enter). */
+  onChange?: (text: string) => void;
+  onBlur?: () => void;
+  /** For a password: whether it is shown as text, and the button that shows or hides it. */
+  reveal?: { shown: boolean; onToggle: () => void };
+}
+
+const text = (event: Event) => (event.target as HTMLInputElement).value;
+
+/**
+ * A labelled input in the look of Ionic's md input with its label stacked above, in a full-line row.
+ * A native input, so the phone's own keyboards and pickers (the date picker among them) serve it,
+ * and a screen draws it without starting any component.
+ */
+export function textField(field: TextFieldOptions): TemplateResult {
+  const type = field.reveal?.shown ? 'text' : field.type;
+  return html`
+    <div class="nw-field">
+      <label class="nw-text-field">
+        <span class="nw-field-label">${field.label}</span>
+        <input
+          class="nw-field-input"
+          type=${type}
+          name=${field.name}
+          placeholder=${ifDefined(field.placeholder)}
+          autocomplete=${ifDefined(field.autocomplete)}
+          inputmode=${ifDefined(field.inputmode)}
+          autocapitalize=${ifDefined(field.autocapitalize)}
+          spellcheck=${ifDefined(field.spellcheck === undefined ? undefined : String(field.spellcheck))}
+          min=${ifDefined(field.min)}
+          max=${ifDefined(field.max)}
+          required
+          .value=${live(field.value)}
+          @input=${(event: Event) => field.onInput(text(event))}
+          @change=${(event: Event) => field.onChange?.(text(event))}
+          @blur=${() => field.onBlur?.()}
+        />
+      </label>
+      ${field.reveal === undefined ? nothing : revealButton(field.reveal)}
+    </div>
+  `;
+}
+
+function revealButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }): TemplateResult {
+  return html`
+    <button
+      type="button"
+      class="nw-field-reveal"
+      aria-label=${shown ? 'Hide password' : 'Show password'}
+      aria-pressed=${shown ? 'true' : 'false'}
+      @click=${onToggle}
+    >
+      <span class="nw-field-icon" style=${`--nw-icon: url("${shown ? eyeOff : eye}")`} aria-hidden="true"></span>
+    </button>
+  `;
+}

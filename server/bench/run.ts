@@ -47,7 +47,7 @@ for (const kind of kinds) {
   }
 }
 printTable(
-  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop into the same table with the server's pragmas, before..after; target at 64 clients: ≥ 0.75 of raw, p99 ≤ 15 ms)`,
+  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop into the same table with the server's connection settings and checkpointer thread, in this process, before..after; target at 64 clients: ≥ 0.75 of raw, p99 ≤ 15 ms)`,
   uploads,
 );
 

@@ -10,7 +10,7 @@ import {
 } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
-import { dyingDatabase } from './testing/dying-database.js';
+import { dyingDatabase, isSentMark } from './testing/dying-database.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
 import { call, delivery, registration, startTestServer } from './testing/test-server.js';
@@ -238,10 +238,7 @@ for (const kind of databaseKinds) {
       const p = await participant();
       await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: T0 })));
       // Dies at its first sent mark: the push service has taken those sends, the database never hears of them.
-      const dying = dyingDatabase(
-        testDb,
-        (q) => /^update "deliveries" set "status"/.test(q.sql) && q.parameters[0] === 'sent',
-      );
+      const dying = dyingDatabase(testDb, isSentMark);
       const concurrency = 4;
       const doomed = new Dispatcher(dying.db, pushConfig, {
         intervalMs: 1000,

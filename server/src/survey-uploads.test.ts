@@ -109,6 +109,19 @@ for (const kind of databaseKinds) {
       ]);
     });
 
+    it('counts again before refusing, so records that have left the day make room', async () => {
+      const a = await participant();
+      expect(await together([upload(a, ['a1', 'a2', 'a3'])])).toEqual([{ received: 3, stored: 3 }]);
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
+      await fixture.database.db
+        .updateTable('surveys')
+        .set({ received_at: twoDaysAgo })
+        .where('participant_id', '=', a.id)
+        .execute();
+      expect(await together([upload(a, ['a4', 'a5', 'a6'])])).toEqual([{ received: 3, stored: 3 }]);
+      expect(await together([upload(a, ['a7', 'a8'])])).toEqual([expect.stringMatching(/at most 4 a day/)]);
+    });
+
     it('fails an upload whose rows the database refuses alone, and stores the others', async () => {
       const [a, b] = [await participant(), await participant()];
       const replies = await together([

@@ -1,3 +1,4 @@
+import { DailyCounts } from './daily-counts.js';
 import type { GroupedWrite, Outcome } from './db/group-commit.js';
 import { contentKey, insertNewKeys } from './db/insert-new.js';
 import { countSurveysSince, type NewSurvey } from './db/surveys.repository.js';
@@ -5,6 +6,9 @@ import { AppError } from './errors.js';
 import { cancelRemindersOfNights, type NightTimes } from './night-reminders.js';
 import { dailyCapError, dailyCapSince } from './record-caps.js';
 import type { SessionGuard } from './session-guard.js';
+
+/** How long a participant's count is believed: records that other server processes store show after this. */
+const DAILY_COUNT_CACHE_MS = 5000;
 
 /** One request's upload, made before the write so the batch holds the connection for database work alone. */
 export interface SurveyUpload {
@@ -31,8 +35,9 @@ export interface SurveyUploadSettings {
 
 /**
  * The survey uploads of one batch, written with a few statements for all of them: the token and the
- * daily cap are checked for each (the tokens mostly from the session cache, the counts of all the
- * batch's participants in one query), then every accepted upload's rows go into one multi-row INSERT.
+ * daily cap are checked for each (the tokens mostly from the session cache, the counts mostly from
+ * the bounds of `DailyCounts`, the others in one query), then every accepted upload's rows go into one
+ * multi-row INSERT.
  * A refused upload writes nothing; a statement that fails sends each upload through this again alone.
  */
 export function surveyUploadWrite({
@@ -40,6 +45,7 @@ export function surveyUploadWrite({
   perDay,
   timeZone,
 }: SurveyUploadSettings): GroupedWrite<SurveyUpload, SurveyUploadResult> {
+  const counts = new DailyCounts({ maxAgeMs: DAILY_COUNT_CACHE_MS });
   return async (trx, uploads) => {
     const outcomes: (Outcome<SurveyUploadResult> | undefined)[] = [];
     for (const upload of uploads) {
@@ -49,16 +55,35 @@ export function surveyUploadWrite({
       );
     }
 
-    const counted = uploads.filter((u, i) => !outcomes[i] && u.rows.length > 0).map((u) => u.participantId);
-    const today =
-      counted.length > 0 ? await countSurveysSince(trx, [...new Set(counted)], dailyCapSince()) : undefined;
+    // What each participant of the batch had stored in the last day: believed from the bound where it
+    // leaves room for all their uploads here, else counted, in one query for all of them.
+    const sending = new Map<string, number>();
+    uploads.forEach((u, i) => {
+      if (!outcomes[i] && u.rows.length > 0)
+        sending.set(u.participantId, (sending.get(u.participantId) ?? 0) + u.rows.length);
+    });
+    const today = new Map<string, number>();
+    for (const [id, records] of sending) {
+      const bound = counts.bound(id);
+      if (bound !== undefined && bound + records <= perDay) today.set(id, bound);
+    }
+    const uncounted = [...sending.keys()].filter((id) => !today.has(id));
+    if (uncounted.length > 0) {
+      for (const [id, n] of await countSurveysSince(trx, uncounted, dailyCapSince())) {
+        today.set(id, n);
+        counts.counted(id, n);
+      }
+    }
     uploads.forEach((upload, i) => {
-      if (outcomes[i] || !today || upload.rows.length === 0) return;
+      if (outcomes[i] || upload.rows.length === 0) return;
       const before = today.get(upload.participantId) ?? 0;
       const refused = dailyCapError(perDay, before, upload.rows.length);
       if (refused) outcomes[i] = { error: refused };
-      // Counted as sent, so the uploads after it in the batch see it whether its rows turn out new or not.
-      else today.set(upload.participantId, before + upload.rows.length);
+      else {
+        // Counted as sent, so the uploads after it see it whether its rows turn out new or not.
+        today.set(upload.participantId, before + upload.rows.length);
+        counts.added(upload.participantId, upload.rows.length);
+      }
     });
 
     const accepted = uploads.filter((_u, i) => !outcomes[i]);

@@ -16,7 +16,7 @@ import { insertSurveys } from './db/surveys.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
 import { contentHash } from './json-hash.js';
 import { cancelRemindersOfNights } from './night-reminders.js';
-import { dyingDatabase } from './testing/dying-database.js';
+import { dyingDatabase, isSentMark } from './testing/dying-database.js';
 import { type FakePushServer, startFakePushServer } from './testing/fake-push-server.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from './testing/fake-web-push-endpoint.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from './testing/test-databases.js';
@@ -164,10 +164,7 @@ for (const kind of databaseKinds) {
     it('a process that dies before its sent marks are written leaves at most four browser push sends to go again, after the lease, under their topics', async () => {
       const p = await participant();
       await schedule(p, ...Array.from({ length: 12 }, (_v, i) => ({ text: `r${i}`, at: clock })));
-      const dying = dyingDatabase(
-        testDb,
-        (q) => /^update "deliveries" set "status"/.test(q.sql) && q.parameters[0] === 'sent',
-      );
+      const dying = dyingDatabase(testDb, isSentMark);
       const start = clock;
       void new Dispatcher(dying.db, pushConfig, {
         intervalMs: 1000,

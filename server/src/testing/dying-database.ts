@@ -64,3 +64,8 @@ export function dyingDatabase(
   };
   return { db: new Kysely({ dialect }), dead: () => dead };
 }
+
+/** The write that marks deliveries sent: a process killed just after the push service answered never makes it. */
+export function isSentMark(query: CompiledQuery): boolean {
+  return /^update "deliveries" set "status"/.test(query.sql) && query.parameters[0] === 'sent';
+}

@@ -26,10 +26,7 @@ export interface Database {
 
 /**
  * A SQLite connection as the server uses it. WAL with synchronous NORMAL keeps every commit through a
- * crash of the process (only a power loss can take the last ones). The server's checkpointer thread
- * copies the log into the file long before the writer's own checkpoint threshold: that checkpoint syncs
- * the files inside a commit, holding up every request waiting on it, so it is left for when the thread
- * falls behind (the log then stays under about 40 MB).
+ * crash of the process (only a power loss can take the last ones).
  */
 export function openSqliteConnection(file: string): SqliteDatabase.Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -38,7 +35,6 @@ export function openSqliteConnection(file: string): SqliteDatabase.Database {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('busy_timeout = 5000');
   conn.pragma('foreign_keys = ON');
-  conn.pragma('wal_autocheckpoint = 10000');
   return conn;
 }
 

@@ -4,9 +4,11 @@ import { type Database, openDatabase } from './db/database.js';
 import {
   claimDueDeliveries,
   insertDeliveries,
+  markDeliveriesSent,
   markDeliveryFinal,
   markDeliveryRetry,
   newDelivery,
+  releaseClaims,
 } from './db/deliveries.repository.js';
 import { insertParticipant } from './db/participants.repository.js';
 import { Dispatcher, type DispatcherOptions } from './dispatcher.js';
@@ -301,6 +303,27 @@ for (const kind of databaseKinds) {
         .select(['status', 'next_try_at', 'attempts'])
         .executeTakeFirstOrThrow();
       expect(row).toEqual({ status: 'pending', next_try_at: iso(T0 + 20_000), attempts: current!.attempts });
+    });
+
+    it('hands back a batch of claims in one go, leaving alone those another claim has taken over', async () => {
+      const p = await participant();
+      await schedule(p, { text: 'a', at: T0 }, { text: 'b', at: T0 + 1000 }, { text: 'c', at: T0 + 2000 });
+      const stale = await claimDueDeliveries(database.db, iso(T0 + 2000), iso(T0 + 3000), 10);
+      // 'c' waits for a retry: only 'a' and 'b' pass to the second claim, which then sends 'b'.
+      await markDeliveryRetry(database.db, stale[2]!, iso(T0 + 10_000), 'timeout');
+      const current = await claimDueDeliveries(database.db, iso(T0 + 3000), iso(T0 + 60_000), 2);
+      await markDeliveriesSent(database.db, [current[1]!.seq], iso(T0 + 3000));
+      await releaseClaims(database.db, stale, iso(T0 + 4000));
+      const rows = await database.db
+        .selectFrom('deliveries')
+        .select(['status', 'next_try_at', 'attempts'])
+        .orderBy('seq')
+        .execute();
+      expect(rows).toEqual([
+        { status: 'pending', next_try_at: iso(T0 + 60_000), attempts: 2 },
+        { status: 'sent', next_try_at: iso(T0 + 60_000), attempts: 2 },
+        { status: 'pending', next_try_at: iso(T0 + 4000), attempts: 0 },
+      ]);
     });
 
     it.skipIf(kind !== 'postgres')(

@@ -33,6 +33,7 @@ import './login-page.css';
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
 export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
+
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
   readonly settings: EnrolmentRules;

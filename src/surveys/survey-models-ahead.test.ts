@@ -59,6 +59,14 @@ describe('survey models built ahead', () => {
     await expect(model).resolves.toMatchObject({ title: 'Sv1' });
   });
 
+  it('builds a model taken before its quiet moment at once, without the others', async () => {
+    const { ahead, built } = fixture();
+    ahead.prepare([A, B]);
+    // No quiet moment ever comes.
+    await expect(ahead.take(B)).resolves.toMatchObject({ title: 'Sv2' });
+    expect(built).toEqual(['Sv2']);
+  });
+
   it('never builds the others once one is taken', async () => {
     const { ahead, built, settle } = fixture();
     ahead.prepare([A, B, C]);

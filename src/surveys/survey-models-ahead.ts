@@ -11,6 +11,8 @@ export class SurveyModelsAhead {
   private readonly models = new Map<SurveyDefinition, Promise<SurveyModel>>();
   private wanted = new Set<SurveyDefinition>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Ends the wait for a quiet moment of each build not started yet. */
+  private readonly hurries = new Set<() => void>();
 
   constructor(
     private readonly build: (definition: SurveyDefinition) => Promise<SurveyModel>,
@@ -22,9 +24,15 @@ export class SurveyModelsAhead {
     for (const definition of definitions) {
       if (this.models.has(definition)) continue;
       this.wanted.add(definition);
+      let hurry = () => {};
+      const hurried = new Promise<void>((resolve) => {
+        hurry = resolve;
+      });
+      this.hurries.add(hurry);
       const model = this.queue
-        .then(() => this.idle())
+        .then(() => Promise.race([this.idle(), hurried]))
         .then(() => {
+          this.hurries.delete(hurry);
           // Dropped by taking another: the screen builds no model it will not show.
           if (!this.wanted.has(definition)) throw new Error('The survey model is no longer wanted.');
           return this.build(definition);
@@ -44,6 +52,9 @@ export class SurveyModelsAhead {
     const model = this.models.get(definition);
     this.models.clear();
     this.wanted = new Set(model === undefined ? [] : [definition]);
+    // The participant waits for it now: a busy slow phone may have no quiet moment for a second.
+    for (const hurry of this.hurries) hurry();
+    this.hurries.clear();
     return model;
   }
 }

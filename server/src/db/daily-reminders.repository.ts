@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { PENDING } from './deliveries.repository.js';
 
 /** Whether the participant has stored a survey with one of the titles, completed within [from, to). */
 export async function surveyStoredBetween(
@@ -27,7 +28,7 @@ export function pendingDailyReminders(db: Db, participantId: string, after: stri
     .select(['seq', 'content_hash'])
     .where('participant_id', '=', participantId)
     .where('kind', 'is not', null)
-    .where('status', '=', 'pending')
+    .where('status', '=', PENDING)
     .where('due_at', '>', after)
     .execute();
 }
@@ -38,7 +39,7 @@ export async function cancelDeliveries(db: Db, seqs: readonly number[]): Promise
     .updateTable('deliveries')
     .set({ status: 'cancelled' })
     .where('seq', 'in', seqs)
-    .where('status', '=', 'pending')
+    .where('status', '=', PENDING)
     .execute();
 }
 
@@ -49,7 +50,7 @@ export async function cancelPendingDailyReminders(db: Db, participantId: string)
     .set({ status: 'cancelled' })
     .where('participant_id', '=', participantId)
     .where('kind', 'is not', null)
-    .where('status', '=', 'pending')
+    .where('status', '=', PENDING)
     .returning('seq')
     .execute();
   return rows.length;

@@ -9,6 +9,13 @@ import type { DailyReminderKind, DatabaseSchema, DeliveriesTable, DeliveryStatus
 export type NewDelivery = Insertable<DeliveriesTable>;
 
 /**
+ * The pending status as a literal in the SQL: the indexes hold pending deliveries only, and a planner
+ * takes such an index only when the query names that very value (SQLite would otherwise prepare the
+ * statement anew on every run, PostgreSQL could not use them in a generic plan).
+ */
+export const PENDING = sql.lit<DeliveryStatus>('pending');
+
+/**
  * A reminder record as a delivery due at `dueAt` (the record's `at` as an instant), pending: stored
  * once per participant and content. `kind` names a daily reminder the server planned; null for the app's.
  */
@@ -63,7 +70,7 @@ async function cancelPending(
     .updateTable('deliveries')
     .set({ status: 'cancelled' })
     .where('participant_id', '=', participantId)
-    .where('status', '=', 'pending')
+    .where('status', '=', PENDING)
     .where('kind', 'is', null);
   if (due) query = query.where('due_at', '>=', due.from).where('due_at', '<', due.to);
   const result = await query.executeTakeFirstOrThrow();
@@ -90,7 +97,7 @@ export async function claimDueDeliveries(
     let due = db
       .selectFrom('deliveries')
       .select('seq')
-      .where('status', '=', 'pending')
+      .where('status', '=', PENDING)
       .where('next_try_at', '<=', now)
       .orderBy('next_try_at')
       .limit(limit);
@@ -114,7 +121,7 @@ export async function claimDueDeliveries(
           .as('push_token'),
       ]);
   };
-  const claimed = (await claims.execute(db, 'claim', build, [leaseUntil, 'pending', now, limit])).rows;
+  const claimed = (await claims.execute(db, 'claim', build, [leaseUntil, now, limit])).rows;
   // UPDATE … RETURNING keeps no order: the earliest due go first.
   return claimed.sort((a, b) => (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : a.seq - b.seq));
 }
@@ -133,14 +140,28 @@ async function updateOwnClaim(
     .set(change)
     .where('seq', '=', claim.seq)
     .where('attempts', '=', claim.attempts)
-    .where('status', '=', 'pending')
+    .where('status', '=', PENDING)
     .execute();
 }
 
-/** Hands claimed deliveries back at once, unsent: due again now, the claim's attempt not counted. */
+// Two bound values per claim: well under the parameter limits of both databases.
+const RELEASE_CHUNK = 500;
+
+/**
+ * Hands claimed deliveries back at once, unsent: due again now, the claim's attempt not counted. As in
+ * every change of a claim, only those whose claim is still the latest.
+ */
 export async function releaseClaims(db: Db, claims: readonly ClaimedDelivery[], now: string): Promise<void> {
-  for (const claim of claims) {
-    await updateOwnClaim(db, claim, { next_try_at: now, attempts: sql<number>`attempts - 1` });
+  for (let i = 0; i < claims.length; i += RELEASE_CHUNK) {
+    const chunk = claims.slice(i, i + RELEASE_CHUNK);
+    await db
+      .updateTable('deliveries')
+      .set({ next_try_at: now, attempts: sql<number>`attempts - 1` })
+      .where((eb) =>
+        eb.or(chunk.map((c) => eb.and([eb('seq', '=', c.seq), eb('attempts', '=', c.attempts)]))),
+      )
+      .where('status', '=', PENDING)
+      .execute();
   }
 }
 

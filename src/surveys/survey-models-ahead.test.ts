@@ -1,7 +1,7 @@
 import type { SurveyModel } from 'survey-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SurveyDefinition } from './catalogue/survey-definition';
-import { SurveyModelsAhead } from './survey-models-ahead';
+import { BUILD_IDLE_WAIT_MS, SurveyModelsAhead } from './survey-models-ahead';
 
 const survey = (title: SurveyDefinition['title']): SurveyDefinition => ({
   title,
@@ -86,5 +86,30 @@ describe('survey models built ahead', () => {
 
   it('has nothing for a definition never prepared', () => {
     expect(fixture().ahead.take(A)).toBeUndefined();
+  });
+
+  describe('on a page that is never idle (a screen sliding in on a slow phone)', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
+
+    it('builds once the longest wait for a quiet moment is over, not only when the model is taken', async () => {
+      vi.useFakeTimers();
+      // The browser calls back only when the deadline passes.
+      vi.stubGlobal('requestIdleCallback', (callback: () => void, options?: { timeout?: number }) =>
+        setTimeout(callback, options?.timeout ?? Number.MAX_SAFE_INTEGER),
+      );
+      const built: string[] = [];
+      const ahead = new SurveyModelsAhead(async (definition) => {
+        built.push(definition.title as string);
+        return { title: definition.title } as unknown as SurveyModel;
+      });
+      ahead.prepare([A]);
+      await vi.advanceTimersByTimeAsync(BUILD_IDLE_WAIT_MS - 1);
+      expect(built).toEqual([]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(built).toEqual(['Sv1']);
+    });
   });
 });

@@ -3,6 +3,13 @@ import { whenIdle } from '../lib/idle';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 
 /**
+ * How long a build waits for a quiet moment at most. While a screen slides in on a slow phone
+ * none may come, and a build still waiting when the answer is tapped costs that tap its whole
+ * length (a few hundred ms for the first model the engine builds).
+ */
+export const BUILD_IDLE_WAIT_MS = 250;
+
+/**
  * Survey models built while the participant reads the question before a survey (building one
  * takes a noticeable moment on a slow phone), so the form the answer opens only has to draw it.
  * Each model is handed out once: a form fills it with answers.
@@ -16,7 +23,7 @@ export class SurveyModelsAhead {
 
   constructor(
     private readonly build: (definition: SurveyDefinition) => Promise<SurveyModel>,
-    private readonly idle: () => Promise<void> = whenIdle,
+    private readonly idle: () => Promise<void> = () => whenIdle(BUILD_IDLE_WAIT_MS),
   ) {}
 
   /** Builds a model of each definition not built yet, one after another, each in a quiet moment. */

@@ -1,3 +1,5 @@
+import { setBounded } from './bounded-map.js';
+
 interface Entry {
   /** At least the participant's records of the last day: a count, plus what was stored here since. */
   bound: number;
@@ -42,8 +44,7 @@ export class DailyCounts {
   /** What a count in the database found. */
   counted(participantId: string, count: number): void {
     this.#entries.delete(participantId);
-    this.#entries.set(participantId, { bound: count, countedAt: this.#now() });
-    if (this.#entries.size > this.#size) this.#entries.delete(this.#entries.keys().next().value!);
+    setBounded(this.#entries, participantId, { bound: count, countedAt: this.#now() }, this.#size);
   }
 
   /** Records about to be stored; counted whether or not their transaction then commits. */

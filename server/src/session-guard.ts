@@ -1,3 +1,4 @@
+import { setBounded } from './bounded-map.js';
 import type { Db } from './db/database.js';
 import { deleteSession, findSession, touchSession } from './db/sessions.repository.js';
 
@@ -61,8 +62,12 @@ export class SessionGuard {
       lastUsedAt = now;
       await touchSession(db, tokenHash, new Date(now).toISOString());
     }
-    this.cache.set(tokenHash, { participantId: row.participant_id, lastUsedAt, checkedAt: now });
-    if (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
+    setBounded(
+      this.cache,
+      tokenHash,
+      { participantId: row.participant_id, lastUsedAt, checkedAt: now },
+      this.cacheSize,
+    );
     return row.participant_id;
   }
 

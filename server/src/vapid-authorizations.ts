@@ -1,4 +1,5 @@
 import { getVapidHeaders } from 'web-push';
+import { setBounded } from './bounded-map.js';
 import type { WebPushConfig } from './web-push-settings.js';
 
 export interface VapidTiming {
@@ -51,15 +52,12 @@ export class VapidAuthorizations {
       'aes128gcm',
       expiresS,
     ).Authorization;
-    if (!kept && this.#signed.size >= AUDIENCES_KEPT) {
-      const oldest = this.#signed.keys().next();
-      if (!oldest.done) this.#signed.delete(oldest.value);
-    }
-    this.#signed.set(audience, {
-      header,
-      signedAt: now,
-      renewAt: (expiresS - this.timing.renewBeforeS) * 1000,
-    });
+    setBounded(
+      this.#signed,
+      audience,
+      { header, signedAt: now, renewAt: (expiresS - this.timing.renewBeforeS) * 1000 },
+      AUDIENCES_KEPT,
+    );
     return header;
   }
 }

@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely';
+import { setBounded } from '../bounded-map.js';
 
 /**
  * The connection as Kysely's SQLite driver sees it, with each statement prepared once and kept:
@@ -23,11 +24,7 @@ export function withStatementCache(conn: SqliteDatabase.Database, capacity = 200
         return cached;
       }
       const statement = conn.prepare(sql);
-      cache.set(sql, statement);
-      if (cache.size > capacity) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
+      setBounded(cache, sql, statement, capacity);
       return statement;
     },
   };

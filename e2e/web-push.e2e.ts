@@ -1,7 +1,7 @@
-import { createECDH } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import {
   type FakeWebPushEndpoint,
   startFakeWebPushEndpoint,
@@ -11,13 +11,13 @@ import { newPhone } from './support/phone';
 import { homeScreen } from './support/surveys';
 import { useStudySystem } from './support/system';
 
-// The study server's VAPID key pair, made for this run.
-const vapid = createECDH('prime256v1');
-vapid.generateKeys();
-const VAPID_PUBLIC_KEY = vapid.getPublicKey().toString('base64url');
+// The study server's VAPID key pair, made for this run as `npm run study -- vapid generate` makes it:
+// node's own ECDH drops a private key's leading zero bytes, which the server rightly refuses.
+const vapid = generateVAPIDKeys();
+const VAPID_PUBLIC_KEY = vapid.publicKey;
 const system = useStudySystem({
   VAPID_PUBLIC_KEY,
-  VAPID_PRIVATE_KEY: vapid.getPrivateKey().toString('base64url'),
+  VAPID_PRIVATE_KEY: vapid.privateKey,
   VAPID_SUBJECT: 'mailto:study@example.edu',
   // The push service below is a fake one on loopback, over plain http.
   WEB_PUSH_ALLOW_HTTP: 'true',

@@ -33,20 +33,26 @@ import { BrowserWebPush } from './platform/web-push';
 import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
 import './app/theme.css';
+// The first screen of a new phone comes with the start-up code: as a chunk of its own it cost a
+// slow phone requests whose issuing and handling held up that screen. Imported last, so its
+// stylesheet still follows the app's, as it did when it loaded apart.
+import './enrolment/login-page';
 
 async function start(): Promise<void> {
-  setUpIonic();
+  // Both requests first: they travel while Ionic sets up instead of after it.
+  const settingsLoad = loadSettings();
   const keyValueStore = createKeyValueStore();
   const dialogs = new IonicDialogs();
   const { loadScreen, preloadScreen, preloadScreens, preloadRootScreen } = screenLoading(dialogs);
   preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
+  setUpIonic();
   // Before the first wait: the browser offers its install prompt early, once.
   const install = new BrowserInstallOffers(
     window,
     pageInstallEnvironment(Capacitor.isNativePlatform()),
     keyValueStore,
   );
-  const settings = await loadSettings();
+  const settings = await settingsLoad;
   setDebugLogEnabled(settings.debugLog);
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();

@@ -47,7 +47,8 @@ export function preloadsAfterFirstScreen(root: RootScreen, loads: AheadLoads): P
 
 export function screenLoading(dialogs: Pick<Dialogs, 'mainPopUp'>): ScreenLoading {
   const screens = new ScreenLoader({
-    // Each screen is its own chunk, fetched when it is first opened (or by the preload below).
+    // Each screen is its own chunk, fetched when it is first opened (or by the preload below); the
+    // login screen comes with the start-up code (see main.ts).
     screens: {
       [LOGIN_SCREEN]: () => import('../enrolment/login-page'),
       [HOME_SCREEN]: () => import('../surveys/home-page'),

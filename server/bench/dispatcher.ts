@@ -93,12 +93,9 @@ export async function bareUndiciLoop(
   const pool = new Pool(new URL(url).origin, { connections: concurrency });
   const posts = Array.from({ length: count }, (_v, i) => {
     const post = makePost(i);
-    return {
-      method: 'POST' as const,
-      path: post.path,
-      headers: { ...post.headers, 'Content-Length': post.body.length },
-      body: post.body,
-    };
+    const headers: Record<string, string> = { 'Content-Length': String(post.body.length) };
+    for (const [name, value] of Object.entries(post.headers)) headers[name] = String(value);
+    return { method: 'POST' as const, path: post.path, headers, body: post.body };
   });
   let next = 0;
   const started = performance.now();

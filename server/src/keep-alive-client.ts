@@ -94,10 +94,9 @@ export class KeepAliveClient {
         settle(late);
         controller?.abort(late);
       }, timeoutMs);
-      const requestHeaders: Record<string, string | number> = {
-        ...headers,
-        'Content-Length': Buffer.byteLength(body),
-      };
+      const requestHeaders: Record<string, string> = {};
+      for (const name in headers) requestHeaders[name] = String(headers[name]);
+      requestHeaders['Content-Length'] = String(Buffer.byteLength(body));
       if (target.authorization) requestHeaders.Authorization ??= target.authorization;
       this.agent.dispatch(
         { origin: target.origin, path: target.path, method: 'POST', headers: requestHeaders, body },

@@ -1,8 +1,9 @@
-import type { BrowserContext, Locator, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scanScreen } from './support/accessibility';
 import { registerParticipant, seedPhone, startNextSurvey, surveyRecord } from './support/night';
 import { newPhone, snapshot } from './support/phone';
+import { openPushChannel } from './support/push';
 import { surveysOf } from './support/study-data';
 import { completeSurvey, fillSurveyPages, homeScreen, morningScreen } from './support/surveys';
 import { useStudySystem } from './support/system';
@@ -30,10 +31,6 @@ async function installedPhone(
     timeout: 20_000,
   });
   return { phone, page };
-}
-
-async function serviceWorkerOf(phone: BrowserContext): Promise<Worker> {
-  return phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
 }
 
 describe('with no network after the first visit', () => {
@@ -101,39 +98,15 @@ describe('a push message', () => {
   it('shows the notification under its tag, and a tap opens the app', async () => {
     const { phone, page } = await installedPhone(4302);
     await phone.grantPermissions(['notifications'], { origin: system.server.url });
-    const cdp = await phone.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((registration) =>
-          registration.scopeURL.startsWith(system.server.url),
-        );
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: system.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({
-        title: 'Nightwise',
-        body: 'Time for your morning survey',
-        url: '/',
-        tag: 'd-1',
-      }),
-    });
+    const push = await openPushChannel(phone, page, system.server.url);
+    const { worker } = push;
 
-    const worker = await serviceWorkerOf(phone);
-    const shown = () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-        })),
-      );
-    await expect
-      .poll(shown, { timeout: 10_000 })
-      .toEqual([{ title: 'Nightwise', body: 'Time for your morning survey', tag: 'd-1' }]);
+    await push.deliver(
+      JSON.stringify({ title: 'Nightwise', body: 'Time for your morning survey', url: '/', tag: 'd-1' }),
+    );
+    expect(await push.shown()).toEqual([
+      { title: 'Nightwise', body: 'Time for your morning survey', tag: 'd-1' },
+    ]);
 
     // A script cannot tap a notification the way a thumb does, and without a real tap the
     // browser refuses to focus or open a window: those two calls are recorded instead.
@@ -164,18 +137,30 @@ describe('a push message', () => {
         }
       });
     const taps = () => worker.evaluate(() => (self as unknown as { taps: string[] }).taps);
+    const openWindows = () =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      );
 
     await tap();
     await expect.poll(taps).toEqual([`focus ${system.server.url}/`]);
-    await expect.poll(shown).toEqual([]);
+    await expect.poll(push.shown).toEqual([]);
 
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: system.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify({ title: 'Nightwise', body: 'How is your night going?', url: '/', tag: 'd-2' }),
-    });
-    await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+    await push.deliver(
+      JSON.stringify({ title: 'Nightwise', body: 'How is your night going?', url: '/', tag: 'd-2' }),
+    );
+    expect(await push.shown()).toEqual([
+      { title: 'Nightwise', body: 'How is your night going?', tag: 'd-2' },
+    ]);
     await page.close();
+    // The closed page leaves the worker's list of windows on its own time; this tap must find none.
+    await expect.poll(openWindows).toBe(0);
     await tap();
     await expect.poll(taps).toEqual([`open ${system.server.url}/`]);
     await phone.close();

@@ -8,6 +8,7 @@ import {
 } from '../server/src/testing/fake-web-push-endpoint';
 import { registerParticipant, seedPhone } from './support/night';
 import { newPhone } from './support/phone';
+import { openPushChannel } from './support/push';
 import { homeScreen } from './support/surveys';
 import { useStudySystem } from './support/system';
 
@@ -103,31 +104,11 @@ describe('reminders through Web Push', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
-    const cdp = await phone.newCDPSession(page);
-    const registrationId = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(system.server.url));
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: system.server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify(sent),
-    });
-    const worker = phone.serviceWorkers()[0] ?? (await phone.waitForEvent('serviceworker'));
-    await expect
-      .poll(() =>
-        worker.evaluate(async () =>
-          (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => [
-            n.title,
-            n.body,
-            n.tag,
-          ]),
-        ),
-      )
-      .toEqual([['Nightwise', 'Time to check in on your plan', sent.tag]]);
+    const push = await openPushChannel(phone, page, system.server.url);
+    await push.deliver(JSON.stringify(sent));
+    expect(await push.shown()).toEqual([
+      { title: 'Nightwise', body: 'Time to check in on your plan', tag: sent.tag },
+    ]);
     await phone.close();
   });
 });

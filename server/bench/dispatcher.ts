@@ -4,6 +4,7 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { Pool } from 'undici';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { PushConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/database.js';
@@ -76,6 +77,39 @@ export async function barePostLoop(
   );
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
+  return seconds;
+}
+
+/**
+ * The same loop on undici's connection pool, the dispatcher's own HTTP library: what the bare loop
+ * would be if it were built on it, so the rate is also shown against it.
+ */
+export async function bareUndiciLoop(
+  url: string,
+  makePost: (i: number) => Post,
+  count: number,
+  concurrency: number,
+): Promise<number> {
+  const pool = new Pool(new URL(url).origin, { connections: concurrency });
+  const posts = Array.from({ length: count }, (_v, i) => {
+    const post = makePost(i);
+    const headers: Record<string, string> = { 'Content-Length': String(post.body.length) };
+    for (const [name, value] of Object.entries(post.headers)) headers[name] = String(value);
+    return { method: 'POST' as const, path: post.path, headers, body: post.body };
+  });
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const response = await pool.request(posts[next++]!);
+        await response.body.dump();
+        if (response.statusCode >= 300) throw new Error(`answered ${response.statusCode}`);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  await pool.destroy();
   return seconds;
 }
 
@@ -157,17 +191,16 @@ async function measure(run: Run): Promise<Record<string, string | number>> {
     await main.migrate();
     const now = new Date().toISOString();
     const prepared = await run.prepare(main.db, push, now);
-    const bare = () =>
-      barePostLoop(
-        prepared.bareUrl,
-        prepared.barePost,
-        DELIVERIES,
-        prepared.bareConcurrency * run.dispatchers,
-      );
+    const bareOn = (loop: typeof barePostLoop) => () =>
+      loop(prepared.bareUrl, prepared.barePost, DELIVERIES, prepared.bareConcurrency * run.dispatchers);
+    const bare = bareOn(barePostLoop);
+    const bareUndici = bareOn(bareUndiciLoop);
     // Both sides are measured against a push endpoint that has warmed up; the bare loop before and after,
     // so that a machine busy with other work shows as a spread.
     await barePostLoop(prepared.bareUrl, prepared.barePost, WARM_UP, prepared.bareConcurrency);
+    await bareUndiciLoop(prepared.bareUrl, prepared.barePost, WARM_UP, prepared.bareConcurrency);
     const before = await bare();
+    const undiciBefore = await bareUndici();
     const counted = prepared.received(await push.counts());
     const running = handles.map((h) => new Dispatcher(h.db, prepared.push, prepared.options));
     // The round of planning the first drain would begin with, done before the clock starts.
@@ -178,6 +211,7 @@ async function measure(run: Run): Promise<Record<string, string | number>> {
     await Promise.all(running.map((d) => d.stop()));
     const after = prepared.received(await push.counts());
     const bareAfter = await bare();
+    const undiciAfter = await bareUndici();
     const received = after.received - counted.received;
     return {
       database: run.kind,
@@ -189,6 +223,8 @@ async function measure(run: Run): Promise<Record<string, string | number>> {
       'sends/s': Math.round(received / seconds),
       'bare loop s, before..after': `${before.toFixed(2)}..${bareAfter.toFixed(2)}`,
       'rate vs bare': ((before + bareAfter) / 2 / seconds).toFixed(2),
+      'undici bare loop s': `${undiciBefore.toFixed(2)}..${undiciAfter.toFixed(2)}`,
+      'rate vs undici bare': ((undiciBefore + undiciAfter) / 2 / seconds).toFixed(2),
     };
   } finally {
     await push.close();

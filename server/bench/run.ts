@@ -59,11 +59,11 @@ for (const kind of kinds) {
   webPush.push(await webPushBenchmark(kind));
 }
 printTable(
-  `Dispatcher: ${DELIVERIES} due reminders to a fake push service in another process, beside a bare POST loop to it (node:http, kept connections, as many POSTs at once as the dispatchers send, the same heads and body size, every request built beforehand) run before and after (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate)`,
+  `Dispatcher: ${DELIVERIES} due reminders to a fake push service in another process, beside a bare POST loop to it (node:http, kept connections, as many POSTs at once as the dispatchers send, the same heads and body size, every request built beforehand) run before and after (target: ≤ 1.5 s and ≥ 0.5 of the bare loop's rate); the same loop on undici, the dispatcher's HTTP library, beside it`,
   dispatch,
 );
 printTable(
-  `Dispatcher through browser push: ${DELIVERIES} due reminders of 1000 subscribed participants, each encrypted for its subscription, to a fake push service in another process that checks their form and does not decrypt, beside a bare loop of messages encrypted beforehand, 4 at once as the dispatcher sends them (no target)`,
+  `Dispatcher through browser push: ${DELIVERIES} due reminders of 1000 subscribed participants, each encrypted for its subscription, to a fake push service in another process that checks their form and does not decrypt, beside bare loops (node:http and undici) of messages encrypted beforehand, 4 at once as the dispatcher sends them (no target)`,
   webPush,
 );
 

@@ -156,7 +156,7 @@ export class Dispatcher {
     this.started = false;
     clearTimeout(this.timer);
     await this.running;
-    this.client.close();
+    await this.client.close();
   }
 
   private schedule(delay: number): void {

@@ -1,5 +1,4 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Agent, type Dispatcher } from 'undici';
 
 export interface HttpReply {
   status: number;
@@ -8,7 +7,7 @@ export interface HttpReply {
 }
 
 export interface KeepAliveClientOptions {
-  /** Connections per host; also the most requests that can be in flight to one host. */
+  /** Connections per origin; also the most requests that can be in flight to one origin. */
   maxSockets: number;
   /** A request not answered in full within this time fails. */
   timeoutMs: number;
@@ -18,25 +17,37 @@ const BODY_KEPT = 500;
 const TARGETS_KEPT = 256;
 
 interface Target {
-  secure: boolean;
-  options: http.RequestOptions;
+  origin: string;
+  path: string;
+  /** Basic credentials written in the URL, as a header. */
+  authorization: string | undefined;
 }
 
 class StaleConnection extends Error {}
 
+/** The socket facts undici attaches to a connection's failure. */
+interface SocketFailure extends Error {
+  code?: string;
+  socket?: { bytesRead?: number };
+}
+
 /**
- * POSTs over reused connections (node:http's keep-alive agent). `fetch` costs several times more
- * CPU per request, which is most of what sending thousands of reminders costs.
+ * POSTs over reused connections, through undici's connection pool: it costs about a third less CPU per
+ * request than node:http's keep-alive agent, and `fetch` several times more; the CPU per request is
+ * most of what sending thousands of reminders costs.
  */
 export class KeepAliveClient {
-  private readonly httpAgent: http.Agent;
-  private readonly httpsAgent: https.Agent;
+  private readonly agent: Agent;
   private readonly targets = new Map<string, Target>();
 
   constructor(private readonly options: KeepAliveClientOptions) {
-    const agentOptions = { keepAlive: true, maxSockets: options.maxSockets, scheduling: 'lifo' as const };
-    this.httpAgent = new http.Agent(agentOptions);
-    this.httpsAgent = new https.Agent(agentOptions);
+    this.agent = new Agent({
+      connections: options.maxSockets,
+      connect: { timeout: options.timeoutMs },
+      // The deadline below covers the whole exchange; these would only cut it per phase.
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
   }
 
   /** Fails only when no answer came (network failure, time-out); every status is an answer. */
@@ -48,8 +59,8 @@ export class KeepAliveClient {
     try {
       return await this.attempt(url, headers, body);
     } catch (error) {
-      // A kept connection that the server closed just as we reused it: the request never got there,
-      // so sending it again on a fresh connection is safe (Node's documented pattern).
+      // A kept connection that the server closed just as we reused it: the request never got an
+      // answer begun, so sending it again on a fresh connection is safe.
       if (error instanceof StaleConnection) return this.attempt(url, headers, body);
       throw error;
     }
@@ -62,45 +73,61 @@ export class KeepAliveClient {
   ): Promise<HttpReply> {
     const target = this.targetOf(url);
     if (!target) return Promise.reject(new Error(`unsupported protocol ${new URL(url).protocol}`));
+    const { timeoutMs } = this.options;
     return new Promise<HttpReply>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      const fail = (error: Error) => {
+      let status = 0;
+      let answered = false;
+      let settled = false;
+      let controller: Dispatcher.DispatchController | undefined;
+      const kept: Buffer[] = [];
+      let length = 0;
+      const settle = (reply: HttpReply | Error) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        reject(error);
+        if (reply instanceof Error) reject(reply);
+        else resolve(reply);
       };
-      const request = (target.secure ? https : http).request(
+      // One deadline for the whole exchange, not per socket event: a trickling answer must not hold a send.
+      const timer = setTimeout(() => {
+        const late = new Error(`no answer within ${timeoutMs} ms`);
+        settle(late);
+        controller?.abort(late);
+      }, timeoutMs);
+      const requestHeaders: Record<string, string> = {};
+      for (const name in headers) requestHeaders[name] = String(headers[name]);
+      requestHeaders['Content-Length'] = String(Buffer.byteLength(body));
+      if (target.authorization) requestHeaders.Authorization ??= target.authorization;
+      this.agent.dispatch(
+        { origin: target.origin, path: target.path, method: 'POST', headers: requestHeaders, body },
         {
-          ...target.options,
-          method: 'POST',
-          agent: target.secure ? this.httpsAgent : this.httpAgent,
-          // A text body goes out in one write with the head; its length counted in bytes.
-          headers: { ...headers, 'Content-Length': Buffer.byteLength(body) },
-        },
-        (response) => {
-          const kept: Buffer[] = [];
-          let length = 0;
-          response.on('data', (chunk: Buffer) => {
+          onRequestStart(started) {
+            controller = started;
+            // Timed out while waiting for a connection: it never goes out.
+            if (settled) started.abort(new Error(`no answer within ${timeoutMs} ms`));
+          },
+          onResponseStart(_c, statusCode) {
+            status = statusCode;
+            answered = true;
+          },
+          onResponseData(_c, chunk) {
             if (length < BODY_KEPT) kept.push(chunk);
             length += chunk.length;
-          });
-          response.on('end', () => {
-            clearTimeout(timer);
+          },
+          onResponseEnd() {
             const text = kept.length === 0 ? '' : Buffer.concat(kept).toString('utf8', 0, BODY_KEPT);
-            resolve({ status: response.statusCode ?? 0, body: text });
-          });
-          response.on('error', fail);
+            settle({ status, body: text });
+          },
+          onResponseError(_c, error: SocketFailure) {
+            // A connection that had carried answers before and fails before this one began.
+            const stale =
+              !answered &&
+              (error.code === 'UND_ERR_SOCKET' || error.code === 'ECONNRESET') &&
+              (error.socket?.bytesRead ?? 0) > 0;
+            settle(stale ? new StaleConnection(error.message) : error);
+          },
         },
       );
-      // One deadline for the whole exchange, not per socket event: a trickling answer must not hold a send.
-      timer = setTimeout(
-        () => request.destroy(new Error(`no answer within ${this.options.timeoutMs} ms`)),
-        this.options.timeoutMs,
-      );
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (request.reusedSocket && error.code === 'ECONNRESET') fail(new StaleConnection(error.message));
-        else fail(error);
-      });
-      request.end(body);
     });
   }
 
@@ -109,19 +136,15 @@ export class KeepAliveClient {
     let target = this.targets.get(url);
     if (target) return target;
     const parsed = new URL(url);
-    const secure = parsed.protocol === 'https:';
-    if (!secure && parsed.protocol !== 'http:') return undefined;
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return undefined;
+    const credentials =
+      parsed.username || parsed.password
+        ? `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`
+        : undefined;
     target = {
-      secure,
-      options: {
-        protocol: parsed.protocol,
-        hostname: parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname,
-        port: parsed.port === '' ? undefined : Number(parsed.port),
-        path: `${parsed.pathname}${parsed.search}`,
-        ...(parsed.username || parsed.password
-          ? { auth: `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}` }
-          : {}),
-      },
+      origin: parsed.origin,
+      path: `${parsed.pathname}${parsed.search}`,
+      authorization: credentials && `Basic ${Buffer.from(credentials).toString('base64')}`,
     };
     // Browser push endpoints differ per subscription: the map is a small cache, not a registry.
     if (this.targets.size >= TARGETS_KEPT) this.targets.clear();
@@ -129,8 +152,7 @@ export class KeepAliveClient {
     return target;
   }
 
-  close(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+  close(): Promise<void> {
+    return this.agent.destroy();
   }
 }

@@ -1,6 +1,7 @@
 import type { BackButtonEvent } from '@ionic/core/components';
 import { errorLog } from '../lib/debug-log';
 import { defineBackButton } from './back-button';
+import { drawnScreenDelegate } from './drawn-screen-delegate';
 import { BACK_REQUEST_EVENT, type Navigation, type ScreenHooks } from './navigation';
 
 type Screen = HTMLElement & ScreenHooks;
@@ -46,6 +47,7 @@ export class IonNavNavigation implements Navigation {
     defineBackButton();
     // The back gesture would pop without asking the screen.
     nav.swipeGesture = false;
+    nav.delegate = drawnScreenDelegate;
     // Ionic sends the moments to the screen element without bubbling: catch them on the way down.
     for (const name of Object.keys(MOMENTS)) nav.addEventListener(name, this.onMoment, true);
     nav.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);

@@ -30,6 +30,22 @@ interface Post {
   body: Buffer;
 }
 
+/** Seconds to send every item, `concurrency` at a time, each sender taking the next one free. */
+async function timedLoop<T>(
+  items: T[],
+  concurrency: number,
+  send: (item: T) => Promise<void>,
+): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < items.length) await send(items[next++]!);
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
 /**
  * The comparator: the same POSTs (same heads, bodies of the same size) with none of the dispatcher's
  * work, straight on node:http with a keep-alive agent of as many sockets as POSTs in flight, every
@@ -68,14 +84,7 @@ export async function barePostLoop(
       request.on('error', reject);
       request.end(body);
     });
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) await send(posts[next++]!);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = await timedLoop(posts, concurrency, send);
   agent.destroy();
   return seconds;
 }
@@ -97,18 +106,11 @@ export async function bareUndiciLoop(
     for (const [name, value] of Object.entries(post.headers)) headers[name] = String(value);
     return { method: 'POST' as const, path: post.path, headers, body: post.body };
   });
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < count) {
-        const response = await pool.request(posts[next++]!);
-        await response.body.dump();
-        if (response.statusCode >= 300) throw new Error(`answered ${response.statusCode}`);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = await timedLoop(posts, concurrency, async (post) => {
+    const response = await pool.request(post);
+    await response.body.dump();
+    if (response.statusCode >= 300) throw new Error(`answered ${response.statusCode}`);
+  });
   await pool.destroy();
   return seconds;
 }

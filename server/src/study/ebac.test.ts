@@ -3,13 +3,21 @@ import { estimateBac } from '../../../src/lib/bac.js';
 import { nightEbac } from './ebac.js';
 
 const constants = { maleConstant: 9, otherConstant: 7.5 };
-const at = (hours: number) => ({ time: new Date(Date.UTC(2026, 9, 30, 22) + hours * 3_600_000).toISOString() });
+const at = (hours: number) => ({
+  time: new Date(Date.UTC(2026, 9, 30, 22) + hours * 3_600_000).toISOString(),
+});
 
 describe('nightEbac', () => {
   it.each([
     // 4 drinks over 2 hours, 180 pounds: the app's own worked examples after the fourth drink.
     { sex: 'MALE', hours: [0, 0.5, 1, 2], after: [0.025, 0.042, 0.059, 0.068], peak: 0.068, peakDrink: 3 },
-    { sex: 'FEMALE', hours: [0, 0.5, 1, 2], after: [0.02083, 0.03367, 0.0465, 0.05133], peak: 0.05133, peakDrink: 3 },
+    {
+      sex: 'FEMALE',
+      hours: [0, 0.5, 1, 2],
+      after: [0.02083, 0.03367, 0.0465, 0.05133],
+      peak: 0.05133,
+      peakDrink: 3,
+    },
     // Worn off between drinks: every drink of the night still counts, hours from the first.
     { sex: 'MALE', hours: [0, 3, 3.25], after: [0.025, 0.002, 0.023], peak: 0.025, peakDrink: 0 },
     // A phone clock set back an hour: hours are the distance from the first drink, as the app counts them.
@@ -49,6 +57,11 @@ describe('nightEbac', () => {
     expect(night.afterDrink[1]).toBeNull();
     expect(night.afterDrink[2]).toBeCloseTo(0.059, 5);
     expect(nightEbac([{}, at(1)], 'MALE', 180, constants).peak).toBeNull();
-    expect(nightEbac([], 'MALE', 180, constants)).toEqual({ afterDrink: [], hours: [], peak: null, peakAt: null });
+    expect(nightEbac([], 'MALE', 180, constants)).toEqual({
+      afterDrink: [],
+      hours: [],
+      peak: null,
+      peakAt: null,
+    });
   });
 });

@@ -27,7 +27,7 @@ describe('nightEbac', () => {
     const drinks = hours.map(at);
     const night = nightEbac(drinks, sex, 180, constants);
     expect(night.afterDrink).toHaveLength(after.length);
-    night.afterDrink.forEach((value, i) => expect(value).toBeCloseTo(after[i]!, 5));
+    for (const [i, value] of night.afterDrink.entries()) expect(value).toBeCloseTo(after[i]!, 5);
     expect(night.hours).toEqual(hours.map(Math.abs));
     expect(night.peak).toBeCloseTo(peak, 5);
     expect(night.peakAt).toBe(drinks[peakDrink]!.time);
@@ -37,9 +37,8 @@ describe('nightEbac', () => {
     const drinks = [0, 0.4, 1.1, 1.9, 2.6].map(at);
     const custom = { maleConstant: 8.2, otherConstant: 6.1 };
     const night = nightEbac(drinks, 'FEMALE', 131.5, custom);
-    night.afterDrink.forEach((value, i) =>
-      expect(value).toBe(estimateBac(i + 1, 131.5, 'FEMALE', night.hours[i]!, custom)),
-    );
+    for (const [i, value] of night.afterDrink.entries())
+      expect(value).toBe(estimateBac(i + 1, 131.5, 'FEMALE', night.hours[i]!, custom));
   });
 
   it.each([

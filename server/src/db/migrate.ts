@@ -12,6 +12,7 @@ import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
+import * as uploadTallies from './migrations/2026_12_25_2201_upload_tallies.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0301_create_staff': createStaff,
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
+  '2026_12_25_2201_upload_tallies': uploadTallies,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {
@@ -47,6 +49,12 @@ export async function migrationStatus<T>(
     applied: all.filter((m) => m.executedAt !== undefined).map((m) => m.name),
     pending: all.filter((m) => m.executedAt === undefined).map((m) => m.name),
   };
+}
+
+/** Runs the migrations up to and including `name` only (tests of a migration over the data before it). */
+export async function migrateTo<T>(db: Kysely<T>, name: string, schema?: string): Promise<void> {
+  const { error } = await migratorOf(db, schema).migrateTo(name);
+  if (error) throw error;
 }
 
 /** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */

@@ -19,6 +19,7 @@ import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
+import { ensureKeptDays } from './study/kept-days.js';
 import { webPushEnabled } from './web-push-settings.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -158,6 +159,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       database,
       config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       config.recordCaps.perDay,
+      config.studyTimeZone,
     ),
   );
   app.register(recentRecordsRoutes(database.db));
@@ -170,6 +172,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
 
   app.addHook('onReady', async () => {
     await database.migrate();
+    await ensureKeptDays(database.db, config.studyTimeZone, (line) => app.log.warn(line));
     if (dispatcher) dispatcher.start();
     else if (config.dispatcherEnabled)
       app.log.warn(

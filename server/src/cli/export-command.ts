@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
 import { zipExport } from '../export/export-zip.js';
+import { audit, commandLineActor } from '../audit.js';
 import type { StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -13,6 +14,7 @@ export function studyExportSettings(config: ServerConfig) {
   return {
     timeZone: requireStudyTimeZone(config),
     studyEndDate: config.studyEndDate,
+    studyDays: config.studyDays,
     bac: config.bac,
   };
 }
@@ -20,11 +22,17 @@ export function studyExportSettings(config: ServerConfig) {
 export const exportCommand: StudyCommand = {
   name: 'export',
   summary: 'write the researchers’ export (CSV files, codebook, README) to a folder or a zip',
-  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe]',
-  async run(args, { config, out, err }) {
+  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]',
+  async run(args, context) {
+    const { config, out, err } = context;
     const { values } = parseArgs({
       args,
-      options: { out: { type: 'string' }, zip: { type: 'string' }, 'excel-safe': { type: 'boolean' } },
+      options: {
+        out: { type: 'string' },
+        zip: { type: 'string' },
+        'excel-safe': { type: 'boolean' },
+        deidentified: { type: 'boolean' },
+      },
     });
     if (!values.out === !values.zip) return 2;
     let settings: ReturnType<typeof studyExportSettings>;
@@ -36,8 +44,9 @@ export const exportCommand: StudyCommand = {
     }
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
     try {
-      await withDatabase(config, async (database) => {
-        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, progress: err };
+      await withDatabase(context, async (database) => {
+        const deidentified = values.deidentified ?? false;
+        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, deidentified, progress: err };
         let summary: ExportSummary;
         if (values.out) {
           summary = await exportStudy(database.db, { ...options, outDir: target });
@@ -46,6 +55,10 @@ export const exportCommand: StudyCommand = {
           await pipeline(zipped.stream, createWriteStream(target));
           summary = zipped.summary;
         }
+        await audit(database.db, commandLineActor(), 'export', deidentified ? 'deidentified' : 'identifiable', {
+          format: values.out ? 'folder' : 'zip',
+          target,
+        });
         out(
           `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
         );

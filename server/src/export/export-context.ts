@@ -1,5 +1,7 @@
 import type { BacConstants } from '../config.js';
 import type { Db } from '../db/database.js';
+import { recordInstant } from '../study/compliance.js';
+import type { Course } from '../study/courses.js';
 import type { CsvFiles } from './csv.js';
 
 export interface ExportContext {
@@ -21,12 +23,17 @@ export interface ExportParticipant {
   firstDay: string;
   /** The study's last day for this participant, when the study has one. */
   endDay: string | undefined;
+  /** Their course: what compliance expected of them, withdrawal included. */
+  course: Course;
 }
 
 /** The study settings the README records. */
 export interface StudySettings {
   studyEndDate?: string | undefined;
+  studyDays?: number | undefined;
   bac: BacConstants;
+  /** Leave out what names a participant (first name, birthday): the analysts' export. */
+  deidentified?: boolean | undefined;
 }
 
 /** A survey record as stored: only the fields the export reads are typed. */
@@ -47,8 +54,7 @@ export interface SurveyRow {
 }
 
 export function completedAt(record: StoredSurvey, fallback: string): Date {
-  const ms = Date.parse(record.timeCompleted ?? '');
-  return new Date(Number.isNaN(ms) ? fallback : ms);
+  return recordInstant(record.timeCompleted, fallback);
 }
 
 export const PROGRESS_EVERY = 10_000;

@@ -15,6 +15,7 @@ import {
   SurveyFilesWriter,
 } from './record-writers.js';
 import { scanSurveys, surveyRecords } from './survey-scan.js';
+import { keptDaysMatch } from '../study/kept-days.js';
 
 export interface ExportOptions extends CsvOptions, StudySettings {
   outDir: string;
@@ -50,8 +51,10 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
   };
   try {
     const codebook = buildCodebook();
-    const participants = await writeParticipants(context, options.studyEndDate);
-    const scan = await scanSurveys(context);
+    const participants = await writeParticipants(context, options);
+    // The kept days, as the dashboard reads them; in another zone, or before the server kept them, from the records.
+    const keptDays = await keptDaysMatch(db, options.timeZone);
+    const scan = await scanSurveys(context, !keptDays);
 
     const surveyFiles = await SurveyFilesWriter.open(context, codebook.keysByTitle, scan.keysByTitle);
     const drinks = await DrinksWriter.open(context);
@@ -65,7 +68,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     }
     const written = ['participants.csv'];
     for (const writer of writers) written.push(...(await writer.finish()));
-    written.push(await writeCompliance(context, participants, scan.compliance));
+    written.push(await writeCompliance(context, participants, scan.days?.byParticipant));
     written.push(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
     written.push(await writeReadme(context, written, options));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);

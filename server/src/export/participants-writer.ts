@@ -1,9 +1,9 @@
 import { participantsPage } from '../db/participants.repository.js';
 import { participantSummary } from '../db/participants.service.js';
-import { endDaysBySubject } from '../study/roster-view.js';
+import { loadCourses } from '../study/courses.js';
 import { localTimeText, studyDayOf } from '../study/study-day.js';
 import { answerCell } from './csv.js';
-import type { ExportContext, ExportParticipant } from './export-context.js';
+import type { ExportContext, ExportParticipant, StudySettings } from './export-context.js';
 
 const HEADER = [
   'participant_id',
@@ -21,31 +21,51 @@ const HEADER = [
   'first_study_day',
   'last_study_day',
   'phone_time_zone',
+  'status',
+  'withdrawn_at',
+  'data_deleted_at',
 ];
 
 /** participants.csv, and what the other files need to know of each participant. */
 export async function writeParticipants(
   context: ExportContext,
-  studyEndDate: string | undefined,
+  settings: StudySettings,
 ): Promise<Map<string, ExportParticipant>> {
   const participants = new Map<string, ExportParticipant>();
-  const endDayOf = await endDaysBySubject(context.db, studyEndDate);
-  const file = await context.files.create('participants.csv', HEADER);
+  const courses = new Map(
+    (
+      await loadCourses(
+        context.db,
+        { timeZone: context.timeZone, studyEndDate: settings.studyEndDate, studyDays: settings.studyDays },
+        studyDayOf(context.now, context.timeZone),
+      )
+    ).map((c) => [c.participantId, c]),
+  );
+  // Without what names a person when de-identified.
+  const identifying = new Set(settings.deidentified ? ['first_name', 'birthday'] : []);
+  const keep = HEADER.map((column) => !identifying.has(column));
+  const file = await context.files.create(
+    'participants.csv',
+    HEADER.filter((_c, i) => keep[i]),
+  );
   for (let after = { createdAt: '', id: '' }; ; ) {
     const page = await participantsPage(context.db, after.createdAt, after.id, context.pageSize);
     for (const p of page) {
       // The summary leaves out password hashes, session tokens and the device's push identity.
       const summary = participantSummary(p);
-      const registeredAt = new Date(summary.registeredAt);
+      const course = courses.get(p.id);
+      // A participant who registered while the courses were read has no course yet: the next export has them.
+      if (!course) continue;
       const participant: ExportParticipant = {
         subjectId: summary.subjectId,
         school: summary.school,
         isIntervention: summary.isIntervention,
-        firstDay: studyDayOf(registeredAt, context.timeZone),
-        endDay: endDayOf(summary.subjectId),
+        firstDay: course.firstDay,
+        endDay: course.lastDay,
+        course,
       };
       participants.set(summary.participantId, participant);
-      await file.write([
+      const cells = [
         summary.participantId,
         summary.subjectId,
         summary.school,
@@ -57,11 +77,15 @@ export async function writeParticipants(
         answerCell(summary.dateRegistered),
         summary.registeredAt,
         summary.hasPushToken,
-        localTimeText(registeredAt, context.timeZone),
+        localTimeText(new Date(summary.registeredAt), context.timeZone),
         participant.firstDay,
         participant.endDay,
         summary.timeZone,
-      ]);
+        course.status,
+        course.withdrawal?.at,
+        course.dataDeletedAt,
+      ];
+      await file.write(cells.filter((_c, i) => keep[i]));
     }
     if (page.length < context.pageSize) break;
     const last = page[page.length - 1]!;

@@ -1,5 +1,5 @@
 import { countSurveys, surveysPage } from '../db/surveys.repository.js';
-import { ComplianceTally } from '../study/compliance.js';
+import { FactsTally, factsOfRecord } from '../study/compliance.js';
 import {
   completedAt,
   type ExportContext,
@@ -14,7 +14,8 @@ export interface SurveyScan {
   lastSeq: number;
   /** Every answer key seen per title, in no particular order. */
   keysByTitle: Map<string, Set<string>>;
-  compliance: ComplianceTally;
+  /** Each participant's study days worked out from the records, when the kept ones cannot serve. */
+  days: FactsTally | undefined;
 }
 
 /** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
@@ -33,14 +34,14 @@ export async function* surveyRecords(
   }
 }
 
-/** First pass: the answer keys per title, and which moments each participant did on which day. */
-export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
+/** First pass: the answer keys per title, and the study days when `withDays`. */
+export async function scanSurveys(context: ExportContext, withDays: boolean): Promise<SurveyScan> {
   const total = await countSurveys(context.db);
   const scan: SurveyScan = {
     total,
     lastSeq: 0,
     keysByTitle: new Map(),
-    compliance: new ComplianceTally(context.timeZone),
+    days: withDays ? new FactsTally(context.timeZone) : undefined,
   };
   let seen = 0;
   for await (const { row, record } of surveyRecords(context)) {
@@ -48,7 +49,12 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);
-    scan.compliance.add(row.participant_id, row.survey_title, completedAt(record, row.received_at));
+    scan.days?.add(
+      row.participant_id,
+      row.survey_title,
+      completedAt(record, row.received_at),
+      factsOfRecord(row.survey_title, record.data),
+    );
     if (++seen % PROGRESS_EVERY === 0)
       context.progress(`export: read ${seen} of ${total} survey records (1/2)`);
   }

@@ -33,12 +33,22 @@ const surveyListSchema = {
 
 /**
  * `timeZone`: the zone of a participant's nights when the phone has not sent one; `perDay`: the records
- * a participant may store in a day.
+ * a participant may store in a day; `studyTimeZone`: the zone of the study days kept per participant.
  */
-export function surveysRoutes(database: Database, timeZone: string, perDay: number) {
+export function surveysRoutes(
+  database: Database,
+  timeZone: string,
+  perDay: number,
+  studyTimeZone: string | undefined,
+) {
   return async (app: FastifyInstance): Promise<void> => {
     // One for the server: the uploads of a batch that share it are written together.
-    const write = surveyUploadWrite({ sessions: app.nightwise.sessions, perDay, timeZone });
+    const write = surveyUploadWrite({
+      sessions: app.nightwise.sessions,
+      perDay,
+      timeZone,
+      studyTimeZone,
+    });
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },

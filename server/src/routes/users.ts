@@ -127,6 +127,8 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const hash = participant?.password_hash ?? (await timingDummyHash());
         const matches = await verifyPassword(request.body.password, hash);
         if (!participant || !matches) throw new AppError('BAD_CREDENTIALS');
+        // Withdrawing ended their sessions; a new login must not open one again.
+        if (participant.withdrawn_at !== null) throw new AppError('WITHDRAWN');
         const token = newSessionToken();
         await database.transaction().execute(async (trx) => {
           await deleteExpiredSessionsOf(trx, participant.id, app.nightwise.sessions.expiryCutoff());

@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os';
-import type { Db } from './db/database.js';
 import { insertAudit } from './db/audit.repository.js';
+import type { Db } from './db/database.js';
 
 /** Who did something, and from where. */
 export interface Actor {

@@ -36,7 +36,9 @@ export async function addStaffAccount(
 /** The role a command names (coordinator when it names none), or why it is no role. */
 export function parseRole(text: string | undefined): { role: StaffRole } | { error: string } {
   if (text === undefined) return { role: 'coordinator' };
-  return isRole(text) ? { role: text } : { error: `there is no role "${text}": the roles are ${ROLES.join(', ')}` };
+  return isRole(text)
+    ? { role: text }
+    : { error: `there is no role "${text}": the roles are ${ROLES.join(', ')}` };
 }
 
 export async function changeStaffRole(db: Db, email: string, role: StaffRole): Promise<boolean> {

@@ -2,13 +2,13 @@ import { DailyCounts } from './daily-counts.js';
 import type { Db } from './db/database.js';
 import type { GroupedWrite, Outcome } from './db/group-commit.js';
 import { contentKey, insertNewKeys } from './db/insert-new.js';
+import { noteUploads } from './db/participant-days.repository.js';
 import { countSurveysSince, type NewSurvey } from './db/surveys.repository.js';
 import { AppError } from './errors.js';
 import { cancelRemindersOfNights, type NightTimes } from './night-reminders.js';
 import { dailyCapError, dailyCapSince } from './record-caps.js';
 import type { SessionGuard } from './session-guard.js';
 import { keepRecords, type StoredRecord } from './study/kept-days.js';
-import { noteUploads } from './db/participant-days.repository.js';
 
 /** How long a participant's count is believed: records that other server processes store show after this. */
 const DAILY_COUNT_CACHE_MS = 5000;

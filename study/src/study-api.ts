@@ -1,5 +1,8 @@
-/** One day of one participant: each moment done, missed (its window closed) or pending (still open). */
-export type MomentState = 'done' | 'missed' | 'pending';
+/**
+ * One day of one participant: each moment done, missed (expected, its window closed), not needed
+ * (nothing was expected, e.g. a sober night) or pending (not decided yet).
+ */
+export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
 
 export interface DayCompliance {
   day: string;
@@ -11,12 +14,13 @@ export interface DayCompliance {
 }
 
 export interface ParticipantOverview {
-  participantId: string;
+  /** Null for a subject ID on the roster that nobody has registered with yet. */
+  participantId: string | null;
   subjectId: string;
   school: string;
   isIntervention: boolean;
-  registeredAt: string;
-  firstDay: string;
+  registeredAt: string | null;
+  firstDay: string | null;
   endDay: string | null;
   lastUploadAt: string | null;
   recent: { done: number; due: number };

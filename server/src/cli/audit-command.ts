@@ -10,7 +10,11 @@ export const auditCommand: StudyCommand = {
   summary: 'the audit log of staff actions, oldest first (read only)',
   usage: 'audit [--since YYYY-MM-DD | --since 2027-01-05T14:00:00Z]',
   async run(args, context) {
-    const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { since: { type: 'string' } } });
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { since: { type: 'string' } },
+    });
     if (positionals.length > 0) return 2;
     let since: string | undefined;
     if (values.since !== undefined) {
@@ -31,7 +35,9 @@ export const auditCommand: StudyCommand = {
       }
       if (entries.length === 0) context.out(since ? `no audit entries since ${since}` : 'no audit entries');
       for (const e of entries.reverse())
-        context.out([e.at, e.actor, e.address, e.action, e.target ?? '', e.detail ?? ''].join('\t').trimEnd());
+        context.out(
+          [e.at, e.actor, e.address, e.action, e.target ?? '', e.detail ?? ''].join('\t').trimEnd(),
+        );
       return 0;
     });
   },

@@ -2,10 +2,10 @@ import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { audit, commandLineActor } from '../audit.js';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
 import { zipExport } from '../export/export-zip.js';
-import { audit, commandLineActor } from '../audit.js';
 import type { StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -46,7 +46,12 @@ export const exportCommand: StudyCommand = {
     try {
       await withDatabase(context, async (database) => {
         const deidentified = values.deidentified ?? false;
-        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, deidentified, progress: err };
+        const options = {
+          ...settings,
+          excelSafe: values['excel-safe'] ?? false,
+          deidentified,
+          progress: err,
+        };
         let summary: ExportSummary;
         if (values.out) {
           summary = await exportStudy(database.db, { ...options, outDir: target });
@@ -55,10 +60,16 @@ export const exportCommand: StudyCommand = {
           await pipeline(zipped.stream, createWriteStream(target));
           summary = zipped.summary;
         }
-        await audit(database.db, commandLineActor(), 'export', deidentified ? 'deidentified' : 'identifiable', {
-          format: values.out ? 'folder' : 'zip',
-          target,
-        });
+        await audit(
+          database.db,
+          commandLineActor(),
+          'export',
+          deidentified ? 'deidentified' : 'identifiable',
+          {
+            format: values.out ? 'folder' : 'zip',
+            target,
+          },
+        );
         out(
           `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
         );

@@ -4,10 +4,10 @@ import { requireStudyTimeZone } from '../config.js';
 import type { Db } from '../db/database.js';
 import { findParticipantBySubjectId } from '../db/participants.repository.js';
 import { AppError } from '../errors.js';
-import { canonicalSubjectId } from '../subject-id.js';
 import { changeWindow, deleteParticipantData, withdrawParticipant } from '../study/course-actions.js';
 import { isCalendarDate, STATUSES } from '../study/participant-course.js';
 import { overviewPage, studySummaries } from '../study/study-overview.js';
+import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -61,20 +61,39 @@ async function list(args: string[], context: CommandContext): Promise<number> {
       limit: Number.MAX_SAFE_INTEGER,
       attentionLimit: 0,
     });
-    context.out(['subject_id', 'site', 'arm', 'status', 'first_day', 'last_day', 'last_7_days', 'last_upload'].join('\t'));
+    context.out(
+      ['subject_id', 'site', 'arm', 'status', 'first_day', 'last_day', 'last_7_days', 'last_upload'].join(
+        '\t',
+      ),
+    );
     for (const p of page.participants) {
       const recent = p.recent.due === 0 ? '-' : `${p.recent.done}/${p.recent.due}`;
       context.out(
-        [p.subjectId, p.school, p.isIntervention ? 'intervention' : 'control', p.status, p.firstDay ?? '', p.endDay ?? '', recent, p.lastUploadAt ?? ''].join('\t'),
+        [
+          p.subjectId,
+          p.school,
+          p.isIntervention ? 'intervention' : 'control',
+          p.status,
+          p.firstDay ?? '',
+          p.endDay ?? '',
+          recent,
+          p.lastUploadAt ?? '',
+        ].join('\t'),
       );
     }
-    context.out(`${page.total} of ${summaries.summaries.length} (study day ${page.today} in ${page.timeZone})`);
+    context.out(
+      `${page.total} of ${summaries.summaries.length} (study day ${page.today} in ${page.timeZone})`,
+    );
     return 0;
   });
 }
 
 async function withdraw(args: string[], context: CommandContext): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { reason: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { reason: { type: 'string' } },
+  });
   if (positionals.length !== 1 || values.reason === undefined) return 2;
   const subjectId = subjectIdOf(positionals[0], context);
   if (subjectId === undefined) return 2;
@@ -105,7 +124,8 @@ async function window(args: string[], context: CommandContext): Promise<number> 
     context.err(`--end-date must be a date like 2027-05-31, not "${endDate}"`);
     return 2;
   }
-  const days = values.days === undefined ? null : /^\d+$/.test(values.days) ? Number(values.days) : Number.NaN;
+  const days =
+    values.days === undefined ? null : /^\d+$/.test(values.days) ? Number(values.days) : Number.NaN;
   return withDatabase(context, (database) =>
     refusing(context, async () => {
       const done = await changeWindow(
@@ -115,20 +135,32 @@ async function window(args: string[], context: CommandContext): Promise<number> 
         commandLineActor(),
         context.config.studyTimeZone,
       );
-      const what = values.clear ? 'cleared (the roster’s or the study’s applies)' : endDate ? `ends on ${endDate}` : `runs ${days} days from registration`;
-      context.out(`The study window of ${subjectId} ${what}${done.on === 'roster' ? ', on the roster: nobody has registered with it yet' : ''}.`);
+      const what = values.clear
+        ? 'cleared (the roster’s or the study’s applies)'
+        : endDate
+          ? `ends on ${endDate}`
+          : `runs ${days} days from registration`;
+      context.out(
+        `The study window of ${subjectId} ${what}${done.on === 'roster' ? ', on the roster: nobody has registered with it yet' : ''}.`,
+      );
       return 0;
     }),
   );
 }
 
 async function remove(args: string[], context: CommandContext): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { confirm: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { confirm: { type: 'string' } },
+  });
   if (positionals.length !== 1) return 2;
   const subjectId = subjectIdOf(positionals[0], context);
   if (subjectId === undefined) return 2;
   if (values.confirm === undefined || canonicalSubjectId(values.confirm) !== subjectId) {
-    context.err(`Deleting removes every record of ${subjectId} for good. Repeat the subject ID to confirm: --confirm ${subjectId}`);
+    context.err(
+      `Deleting removes every record of ${subjectId} for good. Repeat the subject ID to confirm: --confirm ${subjectId}`,
+    );
     return 1;
   }
   return withDatabase(context, (database) =>

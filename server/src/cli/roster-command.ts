@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { baseDirectory } from '../config.js';
 import { audit, commandLineActor } from '../audit.js';
+import { baseDirectory } from '../config.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
 import {
   addRosterEntries,
@@ -12,9 +12,9 @@ import {
 } from '../db/roster.repository.js';
 import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment-codes.js';
 import { hashPassword } from '../passwords.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
 import { endParticipantContact } from '../study/course-actions.js';
 import { isCalendarDate, MAX_WINDOW_DAYS } from '../study/participant-course.js';
+import { type ArmRow, assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
@@ -134,10 +134,14 @@ async function add(args: string[], context: CommandContext): Promise<number> {
       `Added ${added.size} subject ID${added.size === 1 ? '' : 's'} to the roster. Each enrolment code is shown only now: print the cards${outFile ? ` from ${outFile}` : ''} before you close this window.`,
     );
     if (cards.length > 0) {
-      context.out(`${'subject_id'.padEnd(12)}${'enrolment_code'.padEnd(16)}${'site'.padEnd(6)}${'arm'.padEnd(14)}window`);
+      context.out(
+        `${'subject_id'.padEnd(12)}${'enrolment_code'.padEnd(16)}${'site'.padEnd(6)}${'arm'.padEnd(14)}window`,
+      );
       for (const [id, code] of cards) {
         const { site, arm } = siteAndArm(id, arms);
-        context.out(`${id.padEnd(12)}${code.padEnd(16)}${site.padEnd(6)}${arm.padEnd(14)}${windowText}`.trimEnd());
+        context.out(
+          `${id.padEnd(12)}${code.padEnd(16)}${site.padEnd(6)}${arm.padEnd(14)}${windowText}`.trimEnd(),
+        );
       }
     }
     const alreadyRegistered = registered.filter((id) => added.has(id));
@@ -174,7 +178,9 @@ async function list(context: CommandContext): Promise<number> {
       `${'subject_id'.padEnd(12)}${'site'.padEnd(6)}${'arm'.padEnd(14)}${'status'.padEnd(width + 2)}window`,
     );
     for (const [id, site, arm, status, window] of rows)
-      context.out(`${id!.padEnd(12)}${site!.padEnd(6)}${arm!.padEnd(14)}${status!.padEnd(width + 2)}${window}`.trimEnd());
+      context.out(
+        `${id!.padEnd(12)}${site!.padEnd(6)}${arm!.padEnd(14)}${status!.padEnd(width + 2)}${window}`.trimEnd(),
+      );
     const claimed = entries.filter((e) => e.claimed_at).length;
     context.out(
       `${entries.length} on the roster: ${claimed} registered, ${entries.length - claimed} not yet.`,

@@ -77,7 +77,11 @@ for (const kind of databaseKinds) {
       ['research.lead@example.org', PASSWORD, /exists already/],
       ['not-an-address', PASSWORD, /not an e-mail address/],
       ['other@example.org', 'short', /at least 12 characters/],
-      ['other@example.org --role wizard', PASSWORD, /there is no role "wizard": the roles are admin, coordinator, analyst/],
+      [
+        'other@example.org --role wizard',
+        PASSWORD,
+        /there is no role "wizard": the roles are admin, coordinator, analyst/,
+      ],
     ])('refuses to add %s', async (email, password, message) => {
       secret = password;
       expect(await run('staff', 'add', ...email.split(' '))).toBe(1);
@@ -132,10 +136,22 @@ describe('staff add from a shell', () => {
       const env = { ...process.env, DATABASE_URL: `sqlite:${file}`, INIT_CWD: serverDir };
       const added = spawnSync(
         process.execPath,
-        ['--import', 'tsx', 'src/cli/main.ts', 'staff', 'add', 'piped@example.org', '--create', '--role', 'analyst'],
+        [
+          '--import',
+          'tsx',
+          'src/cli/main.ts',
+          'staff',
+          'add',
+          'piped@example.org',
+          '--create',
+          '--role',
+          'analyst',
+        ],
         { cwd: serverDir, env, input: `${PASSWORD}\n`, encoding: 'utf8' },
       );
-      expect(added.stderr).toBe(`database: SQLite file ${file} (settings from the environment and defaults)\n`);
+      expect(added.stderr).toBe(
+        `database: SQLite file ${file} (settings from the environment and defaults)\n`,
+      );
       expect(added.status).toBe(0);
       const db = openDatabase(database.config);
       try {

@@ -20,7 +20,11 @@ const ADD_ERRORS = {
 } as const;
 
 async function add(args: string[], context: CommandContext): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { role: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { role: { type: 'string' } },
+  });
   const [email, ...rest] = positionals;
   if (email === undefined || rest.length > 0) return 2;
   const parsed = parseRole(values.role);

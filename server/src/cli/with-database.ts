@@ -18,7 +18,9 @@ export function describeDatabase(config: Pick<ServerConfig, 'database' | 'databa
 }
 
 function settingsSource(config: Pick<ServerConfig, 'configFile'>): string {
-  return config.configFile ? `settings from ${config.configFile} and the environment` : 'settings from the environment and defaults';
+  return config.configFile
+    ? `settings from ${config.configFile} and the environment`
+    : 'settings from the environment and defaults';
 }
 
 const CREATE_HINT =

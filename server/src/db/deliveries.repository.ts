@@ -226,6 +226,9 @@ export function cancelPendingDeliveriesDue(
 
 /** Removes every reminder of the participant, sent or not; gives how many there were. */
 export async function deleteDeliveriesOf(db: Db, participantId: string): Promise<number> {
-  const result = await db.deleteFrom('deliveries').where('participant_id', '=', participantId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('deliveries')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -122,7 +122,12 @@ export async function keptBasis(db: Db, name: string): Promise<string | undefine
   return row?.basis;
 }
 
-export async function setKeptBasis(db: Db, name: string, basis: string | undefined, now: string): Promise<void> {
+export async function setKeptBasis(
+  db: Db,
+  name: string,
+  basis: string | undefined,
+  now: string,
+): Promise<void> {
   await db.deleteFrom('kept_state').where('name', '=', name).execute();
   if (basis !== undefined) await db.insertInto('kept_state').values({ name, basis, built_at: now }).execute();
 }
@@ -139,6 +144,9 @@ export async function lockParticipantDays(db: Db): Promise<void> {
 /** Removes the participant's kept days and last upload; gives how many days there were. */
 export async function deleteParticipantDaysOf(db: Db, participantId: string): Promise<number> {
   await db.deleteFrom('participant_activity').where('participant_id', '=', participantId).execute();
-  const result = await db.deleteFrom('participant_days').where('participant_id', '=', participantId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('participant_days')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

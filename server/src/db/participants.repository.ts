@@ -136,7 +136,12 @@ export async function markWithdrawn(
 ): Promise<boolean> {
   const result = await db
     .updateTable('participants')
-    .set({ withdrawn_at: withdrawal.at, withdrawn_by: withdrawal.by, withdrawal_reason: withdrawal.reason, updated_at: withdrawal.at })
+    .set({
+      withdrawn_at: withdrawal.at,
+      withdrawn_by: withdrawal.by,
+      withdrawal_reason: withdrawal.reason,
+      updated_at: withdrawal.at,
+    })
     .where('id', '=', id)
     .where('withdrawn_at', 'is', null)
     .executeTakeFirst();

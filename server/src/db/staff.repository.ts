@@ -25,7 +25,12 @@ export function listStaff(db: Db): Promise<Pick<StaffRow, 'email' | 'created_at'
 
 /** Gives the account another role; true when there was one. */
 export async function setStaffRole(db: Db, email: string, role: string): Promise<boolean> {
-  const updated = await db.updateTable('staff').set({ role }).where('email', '=', email).returning('id').execute();
+  const updated = await db
+    .updateTable('staff')
+    .set({ role })
+    .where('email', '=', email)
+    .returning('id')
+    .execute();
   return updated.length > 0;
 }
 

@@ -95,6 +95,9 @@ export function surveyMoments(db: Db) {
 
 /** Removes every survey record of the participant; gives how many there were. */
 export async function deleteSurveysOf(db: Db, participantId: string): Promise<number> {
-  const result = await db.deleteFrom('surveys').where('participant_id', '=', participantId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('surveys')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

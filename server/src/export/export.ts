@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Db } from '../db/database.js';
+import { keptDaysMatch } from '../study/kept-days.js';
 import { buildCodebook } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
 import { writeCompliance } from './compliance-writer.js';
@@ -15,7 +16,6 @@ import {
   SurveyFilesWriter,
 } from './record-writers.js';
 import { scanSurveys, surveyRecords } from './survey-scan.js';
-import { keptDaysMatch } from '../study/kept-days.js';
 
 export interface ExportOptions extends CsvOptions, StudySettings {
   outDir: string;

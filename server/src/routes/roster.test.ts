@@ -46,10 +46,9 @@ for (const kind of databaseKinds) {
       );
       expect(added.code).toBe(0);
       codes = new Map(
-        [...added.text.matchAll(/^(\d+) +([2-9A-Z]{5}-[2-9A-Z]{5}) +NONE +intervention +2027-03-01$/gm)].map((m) => [
-          m[1]!,
-          m[2]!,
-        ]),
+        [...added.text.matchAll(/^(\d+) +([2-9A-Z]{5}-[2-9A-Z]{5}) +NONE +intervention +2027-03-01$/gm)].map(
+          (m) => [m[1]!, m[2]!],
+        ),
       );
     });
     afterAll(() => server?.close());

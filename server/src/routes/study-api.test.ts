@@ -233,7 +233,11 @@ for (const kind of databaseKinds) {
       expect(JSON.stringify(roster.body)).not.toContain('hash');
       const body = (await api('GET', '/study/api/compliance', { token })).body as Overview;
       // The ID nobody has registered with yet is listed too, as enrolled, without days.
-      expect(body.participants.map((p) => `${p.subjectId}:${p.days!.length}`)).toEqual(['1001:2', '2500:3', '8001:0']);
+      expect(body.participants.map((p) => `${p.subjectId}:${p.days!.length}`)).toEqual([
+        '1001:2',
+        '2500:3',
+        '8001:0',
+      ]);
     });
 
     it('limits sign-in attempts', async () => {

@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Actor, audit } from '../audit.js';
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../db/database.js';
 import { auditEntries } from '../db/audit.repository.js';
+import type { Db } from '../db/database.js';
 import { allNotes, notesOf } from '../db/notes.repository.js';
 import { rosterInForce } from '../db/roster.repository.js';
-import { deleteStaffSession, findStaffByEmail, insertStaffSession, listStaff } from '../db/staff.repository.js';
+import {
+  deleteStaffSession,
+  findStaffByEmail,
+  insertStaffSession,
+  listStaff,
+} from '../db/staff.repository.js';
 import { AppError } from '../errors.js';
 import { csvRow } from '../export/csv.js';
 import { zipExport } from '../export/export-zip.js';
@@ -15,7 +20,14 @@ import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
 import { may, type Permission, permissionsOf } from '../staff-roles.js';
 import { DayClock } from '../study/compliance.js';
-import { addNote, changeWindow, deleteParticipantData, NOTE_MAX_LENGTH, REASON_MAX_LENGTH, withdrawParticipant } from '../study/course-actions.js';
+import {
+  addNote,
+  changeWindow,
+  deleteParticipantData,
+  NOTE_MAX_LENGTH,
+  REASON_MAX_LENGTH,
+  withdrawParticipant,
+} from '../study/course-actions.js';
 import { loadCourses } from '../study/courses.js';
 import { STATUSES } from '../study/participant-course.js';
 import { rosterView } from '../study/roster-view.js';
@@ -144,7 +156,11 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         );
         const address = request.ip;
         if (!staff || !matches) {
-          await audit(database, { actor: email ?? request.body.email.slice(0, 254), address }, 'sign_in_failed');
+          await audit(
+            database,
+            { actor: email ?? request.body.email.slice(0, 254), address },
+            'sign_in_failed',
+          );
           throw new AppError('BAD_STAFF_CREDENTIALS');
         }
         const token = newSessionToken();
@@ -239,8 +255,16 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.post<{ Params: { id: string }; Body: { reason: string } }>(
         '/study/api/participants/:id/withdraw',
         { schema: { params: participantIdParams, body: reasonSchema }, preHandler: allow('withdraw') },
-        async (request) =>
-          withdrawParticipant(database, request.params.id, request.body.reason, staffActor(request)),
+        async (request) => {
+          const done = await withdrawParticipant(
+            database,
+            request.params.id,
+            request.body.reason,
+            staffActor(request),
+          );
+          app.nightwise.sessions.forgetParticipant(request.params.id);
+          return done;
+        },
       );
 
       staffOnly.put<{ Params: { id: string }; Body: { endDate: string | null; days: number | null } }>(
@@ -278,7 +302,11 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       }));
 
       staffOnly.get('/study/api/staff', { preHandler: allow('staff') }, async () => ({
-        accounts: (await listStaff(database)).map((a) => ({ email: a.email, role: a.role, createdAt: a.created_at })),
+        accounts: (await listStaff(database)).map((a) => ({
+          email: a.email,
+          role: a.role,
+          createdAt: a.created_at,
+        })),
       }));
 
       staffOnly.get<{ Querystring: { before?: string; limit?: string } }>(

@@ -10,7 +10,11 @@ export interface AttentionSettings {
   ebacThreshold: number;
 }
 
-export const DEFAULT_ATTENTION: AttentionSettings = { silentDays: 2, compliancePercent: 50, ebacThreshold: 0.15 };
+export const DEFAULT_ATTENTION: AttentionSettings = {
+  silentDays: 2,
+  compliancePercent: 50,
+  ebacThreshold: 0.15,
+};
 
 /** How many of a moment's last due days, all missed, make it a pattern. */
 export const MISSED_IN_A_ROW = 3;

@@ -27,10 +27,17 @@ const span = (over: Partial<ParticipantSpan> = {}): ParticipantSpan => ({
 /** The days' states as `day:MEN`: d done, m missed, n not needed, p pending. */
 function states(records: [string, Date, unknown?][], now: Date, course = span()): string[] {
   const tally = new FactsTally(TZ);
-  for (const [title, completed, data] of records) tally.add('p', title, completed, factsOfRecord(title, data ?? {}));
-  const days = participantDays(tally.byParticipant.get('p') ?? new Map<string, DayFacts>(), course, new DayClock(TZ, now));
+  for (const [title, completed, data] of records)
+    tally.add('p', title, completed, factsOfRecord(title, data ?? {}));
+  const days = participantDays(
+    tally.byParticipant.get('p') ?? new Map<string, DayFacts>(),
+    course,
+    new DayClock(TZ, now),
+  );
   const letter = { done: 'd', missed: 'm', not_needed: 'n', pending: 'p' } as const;
-  return days.map((d) => `${d.number}:${letter[d.morning]}${letter[d.evening]}${letter[d.night]}${d.closed ? '' : '…'}`);
+  return days.map(
+    (d) => `${d.number}:${letter[d.morning]}${letter[d.evening]}${letter[d.night]}${d.closed ? '' : '…'}`,
+  );
 }
 
 const LATER = at(20, 12);
@@ -38,15 +45,65 @@ const LATER = at(20, 12);
 describe('the compliance rule', () => {
   it.each([
     // Day 1's morning at 09:00; evening at 20:00; the next morning (day 2) at 09:00.
-    ['sober evening and sober morning: the night is not needed', [['Sv8', at(1, 9)], ['Sv3', at(1, 20)], ['Sv8', at(2, 9)]], 'ddn'],
-    ['planned, no night: missed', [['Sv8', at(1, 9)], ['Sv2', at(1, 20)]], 'ddm'],
-    ['planned, no night, though the morning says sober: still missed', [['Sv8', at(1, 9)], ['Sv1', at(1, 20)], ['Sv8', at(2, 9)]], 'ddm'],
-    ['drank unplanned, no night: missed', [['Sv8', at(1, 9)], ['Sv4', at(1, 20)], ['Sv7', at(2, 9)]], 'ddm'],
-    ['drank without any evening survey: missed', [['Sv8', at(1, 9)], ['Sv7', at(2, 9)]], 'dmm'],
+    [
+      'sober evening and sober morning: the night is not needed',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv3', at(1, 20)],
+        ['Sv8', at(2, 9)],
+      ],
+      'ddn',
+    ],
+    [
+      'planned, no night: missed',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv2', at(1, 20)],
+      ],
+      'ddm',
+    ],
+    [
+      'planned, no night, though the morning says sober: still missed',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv1', at(1, 20)],
+        ['Sv8', at(2, 9)],
+      ],
+      'ddm',
+    ],
+    [
+      'drank unplanned, no night: missed',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv4', at(1, 20)],
+        ['Sv7', at(2, 9)],
+      ],
+      'ddm',
+    ],
+    [
+      'drank without any evening survey: missed',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv7', at(2, 9)],
+      ],
+      'dmm',
+    ],
     ['no evening and no next morning: nothing says a night was needed', [['Sv8', at(1, 9)]], 'dmn'],
-    ['a night record counts, whatever the evening said', [['Sv8', at(1, 9)], ['Sv3', at(1, 20)], ['Sv5', at(2, 1, 30), { drinks: [] }]], 'ddd'],
+    [
+      'a night record counts, whatever the evening said',
+      [
+        ['Sv8', at(1, 9)],
+        ['Sv3', at(1, 20)],
+        ['Sv5', at(2, 1, 30), { drinks: [] }],
+      ],
+      'ddd',
+    ],
   ] as const)('%s', (_name, records, day1) => {
-    const result = states(records as unknown as [string, Date, unknown?][], LATER, span({ lastDay: '2026-12-02' }));
+    const result = states(
+      records as unknown as [string, Date, unknown?][],
+      LATER,
+      span({ lastDay: '2026-12-02' }),
+    );
     expect(result[0]).toBe(`1:${day1}`);
   });
 
@@ -57,8 +114,24 @@ describe('the compliance rule', () => {
     // A sober evening: the night waits for the next morning's survey, or the end of its window at 19:00.
     ['sober at 18:59 next day', '1:mdp…', [['Sv3', at(1, 20)]], at(2, 18, 59)],
     ['sober at 19:00 next day', '1:mdn', [['Sv3', at(1, 20)]], at(2, 19)],
-    ['sober, sober morning', '1:mdn', [['Sv3', at(1, 20)], ['Sv8', at(2, 9)]], at(2, 10)],
-    ['sober, drank after all', '1:mdm', [['Sv3', at(1, 20)], ['Sv7', at(2, 9)]], at(2, 10)],
+    [
+      'sober, sober morning',
+      '1:mdn',
+      [
+        ['Sv3', at(1, 20)],
+        ['Sv8', at(2, 9)],
+      ],
+      at(2, 10),
+    ],
+    [
+      'sober, drank after all',
+      '1:mdm',
+      [
+        ['Sv3', at(1, 20)],
+        ['Sv7', at(2, 9)],
+      ],
+      at(2, 10),
+    ],
     // The morning window closes at 19:00, the evening's at 06:00 the next day.
     ['nothing at 18:59', '1:ppp…', [], at(1, 18, 59)],
     ['nothing at 19:00', '1:mpp…', [], at(1, 19)],
@@ -86,7 +159,11 @@ describe('the compliance rule', () => {
     const tally = new FactsTally(TZ);
     tally.add('p', 'Sv3', at(1, 20), factsOfRecord('Sv3', {}));
     tally.add('p', 'Sv8', at(2, 9), factsOfRecord('Sv8', {}));
-    const days = participantDays(tally.byParticipant.get('p')!, span({ lastDay: '2026-12-02' }), new DayClock(TZ, LATER));
+    const days = participantDays(
+      tally.byParticipant.get('p')!,
+      span({ lastDay: '2026-12-02' }),
+      new DayClock(TZ, LATER),
+    );
     // Day 1: morning missed, evening done, night not needed; day 2: morning done, evening missed, night not needed.
     expect(tallyOf(days)).toEqual({ done: 2, due: 4 });
   });

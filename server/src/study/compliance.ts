@@ -133,6 +133,30 @@ export interface DayCompliance {
   closed: boolean;
 }
 
+/** What each state means, in the export's own words (README.txt and the codebook). */
+export const STATE_MEANINGS: readonly [MomentState, string][] = [
+  ['done', 'a record of this moment arrived'],
+  ['missed', 'it was expected, none arrived and its window has closed'],
+  [
+    'not_needed',
+    'nothing was expected: a night without a plan to drink or a morning reporting drinking, or a window outside the participant’s course',
+  ],
+  [
+    'pending',
+    'not decided yet: its window is still open (for a night: the next morning’s survey can still say whether there was one)',
+  ],
+];
+
+/** When each moment is expected, in words. */
+export const MOMENT_RULES: Readonly<Record<Moment, string>> = {
+  morning:
+    'Morning (Sv7 after a night with alcohol, Sv8 after one without): expected every day of the participant’s course; its window runs from 19:00 the evening before to 19:00, and a day whose window closed before registration expects none.',
+  evening:
+    'Evening (Sv1-Sv4): expected every day of the participant’s course; its window runs from 06:00 to 06:00 the next morning.',
+  night:
+    'Night (Sv5, Sv6): expected only when that evening’s survey said the participant intends to drink (Sv1, Sv2) or the next morning’s survey reports drinking (Sv7); missed once 06:00 has passed without one. Any other night is not needed, once the next morning’s survey has arrived or its window has closed.',
+};
+
 /** The part of a participant's course that decides what was expected of them. */
 export interface ParticipantSpan {
   /** The study day of registration: day 1. */
@@ -194,7 +218,13 @@ function inCourse(moment: Moment, day: string, span: ParticipantSpan, clock: Day
   return span.withdrawnAt === undefined || deadline <= span.withdrawnAt;
 }
 
-function surveyState(moment: 'morning' | 'evening', done: boolean, day: string, span: ParticipantSpan, clock: DayClock): MomentState {
+function surveyState(
+  moment: 'morning' | 'evening',
+  done: boolean,
+  day: string,
+  span: ParticipantSpan,
+  clock: DayClock,
+): MomentState {
   if (done) return 'done';
   if (!inCourse(moment, day, span, clock)) return 'not_needed';
   return clock.hasClosed(moment, day) ? 'missed' : 'pending';
@@ -204,7 +234,13 @@ function surveyState(moment: 'morning' | 'evening', done: boolean, day: string, 
  * A night is expected only when the evening said the participant would drink, or the next morning
  * reports drinking. Otherwise it is not needed, once the next morning can no longer say otherwise.
  */
-function nightState(day: string, facts: DayFacts, next: DayFacts, span: ParticipantSpan, clock: DayClock): MomentState {
+function nightState(
+  day: string,
+  facts: DayFacts,
+  next: DayFacts,
+  span: ParticipantSpan,
+  clock: DayClock,
+): MomentState {
   if (facts.nightDone) return 'done';
   if (!inCourse('night', day, span, clock)) return 'not_needed';
   if (facts.eveningPlanned || next.morningDrank) return clock.hasClosed('night', day) ? 'missed' : 'pending';

@@ -38,7 +38,8 @@ export async function endParticipantContact(
   // Browser push too: the daily reminders would otherwise go on being planned for them.
   await deleteSubscription(trx, participantId);
   const reminders =
-    (await cancelPendingDeliveries(trx, participantId)) + (await cancelPendingDailyReminders(trx, participantId));
+    (await cancelPendingDeliveries(trx, participantId)) +
+    (await cancelPendingDailyReminders(trx, participantId));
   return { sessions, reminders };
 }
 
@@ -138,7 +139,12 @@ export async function deleteParticipantData(db: Db, participantId: string, by: A
     const reminders = await deleteDeliveriesOf(trx, participantId);
     const days = await deleteParticipantDaysOf(trx, participantId);
     const profile = profileOf(participant);
-    const kept = { _id: profile._id, subjectId: profile.subjectId, school: profile.school, isIntervention: profile.isIntervention };
+    const kept = {
+      _id: profile._id,
+      subjectId: profile.subjectId,
+      school: profile.school,
+      isIntervention: profile.isIntervention,
+    };
     await markDataDeleted(trx, participantId, JSON.stringify(kept), now);
     await audit(trx, by, 'delete_data', participant.subject_id, { participantId, surveys, reminders, days });
     return { subjectId: participant.subject_id, surveys, reminders, days };

@@ -37,10 +37,16 @@ export interface Course {
 export function courseOf(row: ParticipantCourseRow, settings: CourseSettings, today: string): Course {
   const registeredAt = new Date(row.created_at);
   const firstDay = studyDayOf(registeredAt, settings.timeZone);
-  const own = { endDate: row.window_end_date, days: row.window_days === null ? null : Number(row.window_days) };
+  const own = {
+    endDate: row.window_end_date,
+    days: row.window_days === null ? null : Number(row.window_days),
+  };
   const roster = {
     endDate: row.roster_end_date ?? null,
-    days: row.roster_study_days === null || row.roster_study_days === undefined ? null : Number(row.roster_study_days),
+    days:
+      row.roster_study_days === null || row.roster_study_days === undefined
+        ? null
+        : Number(row.roster_study_days),
   };
   const { lastDay, source } = lastStudyDay(firstDay, own, roster, settings);
   return {

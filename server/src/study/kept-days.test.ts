@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteAllParticipantDays, type ParticipantDayRow, setKeptBasis } from '../db/participant-days.repository.js';
+import {
+  deleteAllParticipantDays,
+  type ParticipantDayRow,
+  setKeptBasis,
+} from '../db/participant-days.repository.js';
 import { generateStudy } from '../testing/generated-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, registerParticipant, startTestServer, type TestServer } from '../testing/test-server.js';
@@ -39,7 +43,8 @@ for (const kind of databaseKinds) {
     });
     afterAll(() => server?.close());
 
-    const keptRows = () => server.app.nightwise.database.db.selectFrom('participant_days').selectAll().execute();
+    const keptRows = () =>
+      server.app.nightwise.database.db.selectFrom('participant_days').selectAll().execute();
 
     /** What the records themselves say, worked out from every stored record in one go. */
     async function computedRows(): Promise<ParticipantDayRow[]> {
@@ -60,12 +65,20 @@ for (const kind of databaseKinds) {
         }),
         TZ,
       );
-      return [...tally.byParticipant].flatMap(([id, days]) => [...days].map(([day, facts]) => rowOf(id, day, facts)));
+      return [...tally.byParticipant].flatMap(([id, days]) =>
+        [...days].map(([day, facts]) => rowOf(id, day, facts)),
+      );
     }
 
     it('equals the days worked out from the records, however the records arrived', async () => {
       // Two weeks across the clock change of Nov 1, with drop-outs after day 5 and sporadic days.
-      const study = generateStudy({ participants: 10, days: 14, firstDay: '2026-10-25', timeZone: TZ, seed: 7 });
+      const study = generateStudy({
+        participants: 10,
+        days: 14,
+        firstDay: '2026-10-25',
+        timeZone: TZ,
+        seed: 7,
+      });
       const phones: { id: string; token: string; records: Record<string, unknown>[] }[] = [];
       for (const { subjectId, records } of study) {
         const { _id, token } = await registerParticipant(server.baseUrl, subjectId);
@@ -87,7 +100,14 @@ for (const kind of databaseKinds) {
           phones.map((p, i) => (rounds[i]![round] ? send(p, [rounds[i]![round]]) : Promise.resolve())),
         );
       await Promise.all(phones.map((p, i) => send(p, late[i]!.reverse())));
-      await Promise.all(phones.map((p) => send(p, p.records.filter((_r, n) => n % 4 === 0))));
+      await Promise.all(
+        phones.map((p) =>
+          send(
+            p,
+            p.records.filter((_r, n) => n % 4 === 0),
+          ),
+        ),
+      );
 
       const kept = normal(await keptRows());
       expect(kept.length).toBeGreaterThan(100);

@@ -92,7 +92,11 @@ function rowsOfTally(tally: FactsTally): ParticipantDayRow[] {
  * Merges newly stored records into the kept days, in the transaction that stores them. `records`
  * must hold each stored record once: a re-sent copy that was not stored again must not be in it.
  */
-export async function keepRecords(trx: Db, records: readonly StoredRecord[], timeZone: string): Promise<void> {
+export async function keepRecords(
+  trx: Db,
+  records: readonly StoredRecord[],
+  timeZone: string,
+): Promise<void> {
   if (records.length === 0) return;
   await mergeParticipantDays(trx, rowsOfTally(tallyRecords(records, timeZone)));
 }
@@ -127,7 +131,8 @@ export async function rebuildKeptDays(
         );
       }
       records += page.length;
-      if (records > 0 && records % 50_000 < page.length) progress(`compliance: read ${records} survey records`);
+      if (records > 0 && records % 50_000 < page.length)
+        progress(`compliance: read ${records} survey records`);
       if (page.length < REBUILD_PAGE) break;
       afterSeq = page[page.length - 1]!.seq;
     }
@@ -178,4 +183,3 @@ export async function* allKeptDays(db: Db, pageSize = 5000): AsyncGenerator<Part
     after = { participantId: last.participant_id, day: last.day };
   }
 }
-

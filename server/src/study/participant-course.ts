@@ -23,7 +23,8 @@ export interface StudyWindowSettings {
 
 export type WindowSource = 'participant' | 'roster' | 'study' | 'none';
 
-const isSet = (w: StudyWindow | undefined): w is StudyWindow => !!w && (w.endDate !== null || w.days !== null);
+const isSet = (w: StudyWindow | undefined): w is StudyWindow =>
+  !!w && (w.endDate !== null || w.days !== null);
 
 function lastDayOf(firstDay: string, window: StudyWindow): string {
   return window.endDate ?? addDays(firstDay, window.days! - 1);
@@ -79,13 +80,18 @@ export function isCalendarDate(text: string): boolean {
  * of at least a day, and no end before the first day.
  */
 export function windowProblem(window: StudyWindow, firstDay: string | undefined): string | undefined {
-  if (window.endDate !== null && window.days !== null) return 'give an end date or a length in days, not both';
+  if (window.endDate !== null && window.days !== null)
+    return 'give an end date or a length in days, not both';
   if (window.endDate !== null) {
-    if (!isCalendarDate(window.endDate)) return `the end date must be a date like 2027-05-31, not "${window.endDate}"`;
+    if (!isCalendarDate(window.endDate))
+      return `the end date must be a date like 2027-05-31, not "${window.endDate}"`;
     if (firstDay !== undefined && window.endDate < firstDay)
       return `the window would end on ${window.endDate}, before it starts on ${firstDay}`;
   }
-  if (window.days !== null && (!Number.isInteger(window.days) || window.days < 1 || window.days > MAX_WINDOW_DAYS))
+  if (
+    window.days !== null &&
+    (!Number.isInteger(window.days) || window.days < 1 || window.days > MAX_WINDOW_DAYS)
+  )
     return `the length must be a whole number of days from 1 to ${MAX_WINDOW_DAYS}`;
   return undefined;
 }

@@ -17,7 +17,7 @@ import {
 import { bySubjectId, type Course, type CourseSettings, loadCourses } from './courses.js';
 import { factsByParticipant } from './kept-days.js';
 import type { ParticipantStatus, StudyWindow, WindowSource } from './participant-course.js';
-import { addDays } from './study-day.js';
+import { addDays, daysBetween } from './study-day.js';
 
 export const RECENT_DAYS = 7;
 /** Days looked back for a moment missed on its last due days (a sober participant's nights are rare). */
@@ -122,7 +122,8 @@ function summarize(
   const recentFrom = addDays(to, -(RECENT_DAYS - 1));
   const days: DayCompliance[] = [];
   const nights: { day: string; peakEbac: number }[] = [];
-  const start = from < course.firstDay ? course.firstDay : from;
+  // Day texts compare as dates; Math.max takes numbers only.
+  const start = daysBetween(from, course.firstDay) > 0 ? course.firstDay : from;
   for (let day = start; day <= to; day = addDays(day, 1)) {
     const own = facts?.get(day) ?? NO_FACTS;
     days.push(dayCompliance(day, own, facts?.get(addDays(day, 1)) ?? NO_FACTS, course.span, clock));
@@ -133,7 +134,10 @@ function summarize(
   const daysSilent = Math.max(0, Math.floor((clock.now.getTime() - Date.parse(since)) / DAY_MS));
   const attention =
     course.status === 'active'
-      ? attentionReasons({ daysSilent, uploaded: course.lastUploadAt !== null, days, recent, nights }, settings.attention)
+      ? attentionReasons(
+          { daysSilent, uploaded: course.lastUploadAt !== null, days, recent, nights },
+          settings.attention,
+        )
       : [];
   return {
     course,
@@ -240,7 +244,12 @@ const COMPARE: Readonly<Record<SortKey, (a: Summary, b: Summary) => number>> = {
 };
 
 function urgencyOf(s: Summary) {
-  return { reasons: s.overview.attention, daysSilent: s.daysSilent, peakEbac: s.peakEbac, recent: s.overview.recent };
+  return {
+    reasons: s.overview.attention,
+    daysSilent: s.daysSilent,
+    peakEbac: s.peakEbac,
+    recent: s.overview.recent,
+  };
 }
 
 function passes(s: Summary, query: OverviewQuery, withStatus: boolean): boolean {
@@ -268,7 +277,10 @@ export async function studySummaries(db: Db, settings: OverviewSettings): Promis
 }
 
 /** One page of the participants, filtered and sorted, with the needs-attention list at its head. */
-export function overviewPage({ clock, summaries }: StudySummaries, query: OverviewQuery): StudyOverview & {
+export function overviewPage(
+  { clock, summaries }: StudySummaries,
+  query: OverviewQuery,
+): StudyOverview & {
   pageCourses: (Course | undefined)[];
 } {
   const statusCounts = { enrolled: 0, active: 0, completed: 0, withdrawn: 0, released: 0 };
@@ -281,7 +293,10 @@ export function overviewPage({ clock, summaries }: StudySummaries, query: Overvi
   const page = matching.slice(query.offset, query.offset + query.limit);
   const needing = summaries
     .filter((s) => s.overview.attention.length > 0 && passes(s, query, false))
-    .sort((a, b) => byUrgency(urgencyOf(a), urgencyOf(b)) || bySubjectId(a.overview.subjectId, b.overview.subjectId));
+    .sort(
+      (a, b) =>
+        byUrgency(urgencyOf(a), urgencyOf(b)) || bySubjectId(a.overview.subjectId, b.overview.subjectId),
+    );
   return {
     timeZone: clock.timeZone,
     today: clock.today,
@@ -314,5 +329,7 @@ export async function daysOfCourses(
 ): Promise<DayCompliance[][]> {
   const ids = courses.filter((c): c is Course => c !== undefined).map((c) => c.participantId);
   const facts = factsByParticipant(await participantDaysOf(db, ids));
-  return courses.map((c) => (c ? participantDays(facts.get(c.participantId) ?? new Map(), c.span, clock) : []));
+  return courses.map((c) =>
+    c ? participantDays(facts.get(c.participantId) ?? new Map(), c.span, clock) : [],
+  );
 }

@@ -135,7 +135,9 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
         : code === 'BAD_BODY' && error.validation
           ? error.message
           : undefined;
-    reply.code(errors[code].status).send(errorBody(code, detail));
+    const retryAfter = error instanceof AppError ? error.retryAfterSeconds : undefined;
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    reply.code(errors[code].status).send(errorBody(code, detail, retryAfter));
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorBody('NOT_FOUND'));

@@ -60,7 +60,13 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
   const contact = take(raw, '', 'studyContact', isRecord, undefined);
   if (contact !== undefined) {
     for (const field of ['name', 'phone', 'email'] as const) {
-      settings.studyContact[field] = take(contact, 'studyContact.', field, isText, settings.studyContact[field]);
+      settings.studyContact[field] = take(
+        contact,
+        'studyContact.',
+        field,
+        isText,
+        settings.studyContact[field],
+      );
     }
   }
 

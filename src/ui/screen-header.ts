@@ -8,7 +8,9 @@ export const HEADER_COMPONENTS = [defineHeader, defineToolbar, defineTitle];
 
 /**
  * The bar on top of every screen. Screens pushed above the root get our back button, which asks
- * the screen's leave guard; root screens have nothing to go back to.
+ * the screen's leave guard; root screens have nothing to go back to, and a screen that may not be
+ * left yet shows none (a button that does nothing is worse than none; the phone's own back still
+ * asks the guard).
  */
 export function screenHeader({ back }: { back: boolean }): TemplateResult {
   return html`

@@ -1,4 +1,5 @@
-// Every error the server answers with, in one place: a code, its HTTP status and the message the client sees.
+// Every error the server answers with, in one place: a code, its HTTP status and the message the client sees;
+// `retryAfterS` for a refusal that passes by itself, sent as Retry-After.
 export const errors = {
   BAD_BODY: { status: 400, message: 'Invalid request body' },
   BAD_JSON: { status: 400, message: 'Request body is not valid JSON' },
@@ -24,12 +25,22 @@ export const errors = {
     message: 'Too many records from this participant in the last 24 hours, try again later',
   },
   INTERNAL: { status: 500, message: 'Internal server error' },
+  DATABASE_UNAVAILABLE: {
+    status: 503,
+    message: 'The study server’s database is not reachable right now; nothing was stored, try again later',
+    retryAfterS: 5,
+  },
+  STORAGE_FULL: {
+    status: 507,
+    message: 'The study server cannot store data right now; nothing was stored, try again later',
+    retryAfterS: 60,
+  },
   STUDY_TIMEZONE_MISSING: {
     status: 503,
     message:
       'STUDY_TIMEZONE is not set on the study server: set it to the study’s time zone (e.g. America/New_York)',
   },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<string, { status: number; message: string; retryAfterS?: number }>;
 
 export type ErrorCode = keyof typeof errors;
 
@@ -49,6 +60,12 @@ export class AppError extends Error {
     this.detail = detail;
     this.retryAfterSeconds = options.retryAfterSeconds;
   }
+}
+
+/** Seconds after which the refusal may have passed, for a Retry-After header; undefined for the others. */
+export function retryAfterOf(code: ErrorCode): number | undefined {
+  const entry = errors[code];
+  return 'retryAfterS' in entry ? entry.retryAfterS : undefined;
 }
 
 export function errorBody(

@@ -20,11 +20,16 @@ export function studyExportSettings(config: ServerConfig) {
 export const exportCommand: StudyCommand = {
   name: 'export',
   summary: 'write the researchers’ export (CSV files, codebook, README) to a folder or a zip',
-  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe]',
+  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]',
   async run(args, { config, out, err }) {
     const { values } = parseArgs({
       args,
-      options: { out: { type: 'string' }, zip: { type: 'string' }, 'excel-safe': { type: 'boolean' } },
+      options: {
+        out: { type: 'string' },
+        zip: { type: 'string' },
+        'excel-safe': { type: 'boolean' },
+        deidentified: { type: 'boolean' },
+      },
     });
     if (!values.out === !values.zip) return 2;
     let settings: ReturnType<typeof studyExportSettings>;
@@ -37,7 +42,12 @@ export const exportCommand: StudyCommand = {
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
     try {
       await withDatabase(config, async (database) => {
-        const options = { ...settings, excelSafe: values['excel-safe'] ?? false, progress: err };
+        const options = {
+          ...settings,
+          excelSafe: values['excel-safe'] ?? false,
+          deidentified: values.deidentified ?? false,
+          progress: err,
+        };
         let summary: ExportSummary;
         if (values.out) {
           summary = await exportStudy(database.db, { ...options, outDir: target });

@@ -24,6 +24,8 @@ export interface ExportOptions extends CsvOptions, StudySettings {
   pageSize?: number;
   /** The export's time; the current time by default. */
   now?: Date;
+  /** Leave out first names and birthdays (participants.csv gives the age at registration). */
+  deidentified?: boolean;
 }
 
 export interface ExportSummary {
@@ -47,6 +49,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     now: options.now ?? new Date(),
     pageSize: options.pageSize ?? 1000,
     progress: options.progress ?? (() => undefined),
+    deidentified: options.deidentified ?? false,
   };
   try {
     const codebook = buildCodebook();

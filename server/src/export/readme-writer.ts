@@ -6,7 +6,7 @@ import type { ExportContext, StudySettings } from './export-context.js';
 
 const FILE_NOTES: Record<string, string> = {
   'participants.csv':
-    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, registration time, first study day (day 1) and the last study day when the study has an end.',
+    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, age in whole years at registration, registration time, first study day (day 1) and the last study day when the study has an end. subject_id is the ID the study gave; a record moved off a released roster entry keeps it and says when in subject_id_released_at (participant_id tells it from the ID’s new holder).',
   'drinks.csv':
     'one row per logged drink of the night records (Sv5, Sv6); night_record_id is the record_id of its night in survey-Sv5.csv or survey-Sv6.csv.',
   'page_times.csv':
@@ -35,6 +35,11 @@ export async function writeReadme(
     'Nightwise study export',
     '======================',
     '',
+    `Kind:               ${
+      context.deidentified
+        ? 'de-identified: no first names or birthdays (participants.csv gives age_at_registration in whole years); subject IDs are the study’s pseudonyms'
+        : 'identifiable: participants.csv holds first names and birthdays'
+    }`,
     `Exported at:        ${context.now.toISOString()} (${localTimeText(context.now, tz)} in the study time zone)`,
     `Study time zone:    ${tz} (STUDY_TIMEZONE)`,
     `Study end:          ${settings.studyEndDate ?? 'not set: compliance rows run to the export day'} (STUDY_END_DATE; a participant's end date on the roster comes first)`,

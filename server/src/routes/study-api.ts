@@ -25,6 +25,15 @@ const loginSchema = {
 } as const;
 
 /** The study team's data for the dashboard at /study/: every route but the login needs a staff session. */
+/** Which export the zip holds: with first names and birthdays (as before), or without them. */
+type ExportKind = 'identifiable' | 'deidentified';
+
+const exportQuery = {
+  type: 'object',
+  properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
+  additionalProperties: false,
+} as const;
+
 export function studyApiRoutes(config: ServerConfig, database: Db) {
   const ttlMs = config.staffSessionTtlHours * 60 * 60 * 1000;
   const timeZone = () => {
@@ -96,21 +105,30 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         entries: await rosterView(database),
       }));
 
-      staffOnly.get('/study/api/export.zip', async (_request, reply) => {
-        const now = new Date();
-        const { stream } = await zipExport(database, {
-          timeZone: timeZone(),
-          studyEndDate: config.studyEndDate,
-          bac: config.bac,
-          now,
-        });
-        const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
-        reply
-          .header('content-type', 'application/zip')
-          .header('content-disposition', `attachment; filename="nightwise-export-${stamp}.zip"`)
-          .header('cache-control', 'no-store');
-        return reply.send(stream);
-      });
+      staffOnly.get<{ Querystring: { kind?: ExportKind } }>(
+        '/study/api/export.zip',
+        { schema: { querystring: exportQuery } },
+        async (request, reply) => {
+          const now = new Date();
+          const deidentified = request.query.kind === 'deidentified';
+          const { stream } = await zipExport(database, {
+            timeZone: timeZone(),
+            studyEndDate: config.studyEndDate,
+            bac: config.bac,
+            now,
+            deidentified,
+          });
+          const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
+          reply
+            .header('content-type', 'application/zip')
+            .header(
+              'content-disposition',
+              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${stamp}.zip"`,
+            )
+            .header('cache-control', 'no-store');
+          return reply.send(stream);
+        },
+      );
     });
   };
 }

@@ -147,17 +147,23 @@ describe('study dashboard at /study/', () => {
     }
   });
 
-  it('downloads the export as a zip holding the export files', async () => {
+  it('downloads the export as a zip, de-identified unless staff choose names and birthdays', async () => {
     const { context, page } = await laptop();
-    try {
-      await signIn(page);
-      const [download] = await Promise.all([
+    const download = async () => {
+      const [file] = await Promise.all([
         page.waitForEvent('download'),
         page.getByRole('button', { name: 'Download export (.zip)' }).click(),
       ]);
-      expect(download.suggestedFilename()).toMatch(/^nightwise-export-\d{8}-\d{4}\.zip$/);
-      const files = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
-      expect(Object.keys(files).sort()).toEqual([
+      return {
+        name: file.suggestedFilename(),
+        files: unzipSync(new Uint8Array(readFileSync((await file.path())!))),
+      };
+    };
+    try {
+      await signIn(page);
+      const deidentified = await download();
+      expect(deidentified.name).toMatch(/^nightwise-export-deidentified-\d{8}-\d{4}\.zip$/);
+      expect(Object.keys(deidentified.files).sort()).toEqual([
         'README.txt',
         'codebook.csv',
         'compliance.csv',
@@ -168,7 +174,15 @@ describe('study dashboard at /study/', () => {
         'survey-Sv6.csv',
         'survey-Sv7.csv',
       ]);
-      expect(new TextDecoder().decode(files['compliance.csv'])).toContain('2026-12-03');
+      expect(new TextDecoder().decode(deidentified.files['compliance.csv'])).toContain('2026-12-03');
+      const header = (files: Record<string, Uint8Array>) =>
+        new TextDecoder().decode(files['participants.csv']).split('\r\n')[0];
+      expect(header(deidentified.files)).not.toContain('first_name');
+
+      await page.getByLabel('Export').selectOption('identifiable');
+      const identifiable = await download();
+      expect(identifiable.name).toMatch(/^nightwise-export-\d{8}-\d{4}\.zip$/);
+      expect(header(identifiable.files)).toContain('first_name');
     } finally {
       await context.close();
     }

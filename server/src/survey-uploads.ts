@@ -8,7 +8,7 @@ import { AppError } from './errors.js';
 import { cancelRemindersOfNights, type NightTimes } from './night-reminders.js';
 import { dailyCapError, dailyCapSince } from './record-caps.js';
 import type { SessionGuard } from './session-guard.js';
-import { keepRecords, type StoredRecord } from './study/kept-days.js';
+import { type KeptSettings, keepRecords, type StoredRecord } from './study/kept-days.js';
 
 /** How long a participant's count is believed: records that other server processes store show after this. */
 const DAILY_COUNT_CACHE_MS = 5000;
@@ -34,8 +34,8 @@ export interface SurveyUploadSettings {
   perDay: number;
   /** The zone of a participant's nights when the phone has not sent one. */
   timeZone: string;
-  /** The study's zone, which names the study days kept per participant; unset, none are kept. */
-  studyTimeZone?: string | undefined;
+  /** How the study days kept per participant are worked out; unset (no study zone), none are kept. */
+  kept?: KeptSettings | undefined;
 }
 
 /**
@@ -49,7 +49,7 @@ export function surveyUploadWrite({
   sessions,
   perDay,
   timeZone,
-  studyTimeZone,
+  kept,
 }: SurveyUploadSettings): GroupedWrite<SurveyUpload, SurveyUploadResult> {
   const counts = new DailyCounts({ maxAgeMs: DAILY_COUNT_CACHE_MS });
   return async (trx, uploads) => {
@@ -98,7 +98,7 @@ export function surveyUploadWrite({
       'surveys',
       accepted.flatMap((u) => u.rows),
     );
-    await keepStored(trx, accepted, stored, studyTimeZone);
+    await keepStored(trx, accepted, stored, kept);
     // In the same transaction as the record: the night's reminders end exactly when it is stored.
     for (const upload of accepted)
       await cancelRemindersOfNights(trx, upload.participantId, upload.records, timeZone);
@@ -124,7 +124,7 @@ async function keepStored(
   trx: Db,
   accepted: readonly SurveyUpload[],
   stored: ReadonlySet<string>,
-  studyTimeZone: string | undefined,
+  settings: KeptSettings | undefined,
 ): Promise<void> {
   if (stored.size === 0) return;
   const kept = new Set<string>();
@@ -148,5 +148,5 @@ async function keepStored(
     });
   }
   await noteUploads(trx, lastUploads);
-  if (studyTimeZone !== undefined) await keepRecords(trx, records, studyTimeZone);
+  if (settings !== undefined) await keepRecords(trx, records, settings);
 }

@@ -1,3 +1,6 @@
+/** The export with first names and birthdays, or without them (age at registration instead). */
+export type ExportKind = 'identifiable' | 'deidentified';
+
 /**
  * One day of one participant: each moment done, missed (expected, its window closed), not needed
  * (nothing was expected, e.g. a sober night) or pending (not decided yet).
@@ -141,9 +144,9 @@ export class StudyApi {
   }
 
   /** The export as a zip, with the file name the server gave it. */
-  async exportZip(): Promise<{ blob: Blob; fileName: string }> {
+  async exportZip(kind: ExportKind = 'identifiable'): Promise<{ blob: Blob; fileName: string }> {
     // A large study takes a while to export.
-    const response = await this.request('GET', '/export.zip', this.timeoutMs * 10);
+    const response = await this.request('GET', `/export.zip?kind=${kind}`, this.timeoutMs * 10);
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'nightwise-export.zip';
     return { blob: await response.blob(), fileName };

@@ -4,7 +4,7 @@ import { buildHeatmap, dayText } from './heatmap';
 import './participants-table';
 import './roster-table';
 import './staff-login';
-import { type Roster, SessionEnded, StudyApi, type StudyOverview } from './study-api';
+import { type ExportKind, type Roster, SessionEnded, StudyApi, type StudyOverview } from './study-api';
 
 // Per tab and gone when the browser closes: a shared computer keeps no staff session.
 const TOKEN_KEY = 'NW_STAFF_TOKEN';
@@ -20,6 +20,7 @@ export class StudyApp extends LitElement {
     email: { state: true },
     notice: { state: true },
     exporting: { state: true },
+    exportKind: { state: true },
   };
   declare view: View;
   declare overview: StudyOverview | undefined;
@@ -28,6 +29,8 @@ export class StudyApp extends LitElement {
   /** A failure of a load or the export, shown above the data. */
   declare notice: string;
   declare exporting: boolean;
+  /** Which export the download asks for; de-identified unless staff choose names and birthdays. */
+  declare exportKind: ExportKind;
   private api: StudyApi | undefined;
 
   constructor() {
@@ -38,6 +41,7 @@ export class StudyApp extends LitElement {
     this.email = '';
     this.notice = '';
     this.exporting = false;
+    this.exportKind = 'deidentified';
   }
 
   static override styles = css`
@@ -68,6 +72,19 @@ export class StudyApp extends LitElement {
     header .who {
       font-size: 0.9rem;
       opacity: 0.9;
+    }
+    .export-kind {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      font-size: 0.9rem;
+    }
+    .export-kind select {
+      font: inherit;
+      min-height: 36px;
+      padding: 4px 8px;
+      border-radius: 6px;
+      border: 1px solid #fff;
     }
     button {
       font: inherit;
@@ -186,7 +203,7 @@ export class StudyApp extends LitElement {
     if (!this.api || this.exporting) return;
     this.exporting = true;
     try {
-      const { blob, fileName } = await this.api.exportZip();
+      const { blob, fileName } = await this.api.exportZip(this.exportKind);
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
@@ -202,6 +219,10 @@ export class StudyApp extends LitElement {
     } finally {
       this.exporting = false;
     }
+  }
+
+  private _onExportKind(event: Event): void {
+    this.exportKind = (event.target as HTMLSelectElement).value as ExportKind;
   }
 
   private async _onSignOut(): Promise<void> {
@@ -227,6 +248,13 @@ export class StudyApp extends LitElement {
         <h1>Nightwise study dashboard</h1>
         <div class="actions">
           <span class="who">${this.email}</span>
+          <label class="export-kind">
+            Export
+            <select @change=${this._onExportKind} ?disabled=${this.exporting}>
+              <option value="deidentified" ?selected=${this.exportKind === 'deidentified'}>de-identified</option>
+              <option value="identifiable" ?selected=${this.exportKind === 'identifiable'}>with names and birthdays</option>
+            </select>
+          </label>
           <button class="primary" @click=${this._onExport} ?disabled=${this.exporting}>
             ${this.exporting ? 'Preparing the export…' : 'Download export (.zip)'}
           </button>

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { audit, commandLineActor } from '../audit.js';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
-import { zipExport } from '../export/export-zip.js';
+import { exportHere, zipExport } from '../export/export-zip.js';
 import type { StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -45,20 +45,22 @@ export const exportCommand: StudyCommand = {
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
     try {
       await withDatabase(context, async (database) => {
+        const now = new Date();
         const deidentified = values.deidentified ?? false;
         const options = {
           ...settings,
           excelSafe: values['excel-safe'] ?? false,
           deidentified,
           progress: err,
+          now,
         };
         let summary: ExportSummary;
         if (values.out) {
           summary = await exportStudy(database.db, { ...options, outDir: target });
         } else {
-          const zipped = await zipExport(database.db, options);
+          const zipped = zipExport(exportHere(database.db, options), now);
           await pipeline(zipped.stream, createWriteStream(target));
-          summary = zipped.summary;
+          summary = await zipped.summary;
         }
         await audit(
           database.db,

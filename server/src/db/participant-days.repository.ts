@@ -150,3 +150,8 @@ export async function deleteParticipantDaysOf(db: Db, participantId: string): Pr
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Removes the participant's kept days only, to work them out again. */
+export async function deleteParticipantDaysOnly(db: Db, participantId: string): Promise<void> {
+  await db.deleteFrom('participant_days').where('participant_id', '=', participantId).execute();
+}

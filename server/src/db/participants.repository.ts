@@ -35,7 +35,7 @@ export async function updateParticipantProfile(
 async function columnOf(
   db: Db,
   ids: readonly string[],
-  column: 'push_token' | 'time_zone',
+  column: 'push_token' | 'time_zone' | 'profile',
 ): Promise<Map<string, string | null>> {
   if (ids.length === 0) return new Map();
   const rows = await db
@@ -48,6 +48,17 @@ async function columnOf(
 
 export function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
   return columnOf(db, ids, 'time_zone');
+}
+
+/** The stored profiles (JSON texts) of the given participants, by id. */
+export function profilesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  return columnOf(db, ids, 'profile');
+}
+
+/** Every participant's stored profile (JSON text), by id. */
+export async function allProfiles(db: Db): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('participants').select(['id', 'profile']).execute();
+  return new Map(rows.map((r) => [r.id, r.profile]));
 }
 
 /** What staff tools read of a participant: everything but the password hash. */

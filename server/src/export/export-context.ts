@@ -2,7 +2,8 @@ import type { BacConstants } from '../config.js';
 import type { Db } from '../db/database.js';
 import { recordInstant } from '../study/compliance.js';
 import type { Course } from '../study/courses.js';
-import type { CsvFiles } from './csv.js';
+import { localTimeText } from '../study/study-day.js';
+import type { Cell, CsvFiles } from './csv.js';
 
 export interface ExportContext {
   db: Db;
@@ -12,11 +13,17 @@ export interface ExportContext {
   now: Date;
   pageSize: number;
   progress: (line: string) => void;
+  /** No first names or birthdays: the export staff without access to identities may have. */
+  deidentified: boolean;
 }
 
 /** What the export knows of each participant while it writes the survey rows. */
 export interface ExportParticipant {
+  /** The subject ID the study gave, also for a record moved off a released roster entry. */
   subjectId: string;
+  /** As in the profile now: what the server's eBAC is computed with. */
+  sex: unknown;
+  weight: unknown;
   school: string;
   isIntervention: boolean;
   /** The study day of registration: day 1. */
@@ -32,8 +39,6 @@ export interface StudySettings {
   studyEndDate?: string | undefined;
   studyDays?: number | undefined;
   bac: BacConstants;
-  /** Leave out what names a participant (first name, birthday): the analysts' export. */
-  deidentified?: boolean | undefined;
 }
 
 /** A survey record as stored: only the fields the export reads are typed. */
@@ -58,3 +63,10 @@ export function completedAt(record: StoredSurvey, fallback: string): Date {
 }
 
 export const PROGRESS_EVERY = 10_000;
+
+/** The local form of a time text; a text that is no time has none. */
+export function localOf(text: unknown, timeZone: string): Cell {
+  if (typeof text !== 'string') return '';
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? '' : localTimeText(new Date(ms), timeZone);
+}

@@ -248,6 +248,61 @@ for (const kind of databaseKinds) {
         expect(read(file)).not.toMatch(/scrypt|pw-secret|device-secret/);
     });
 
+    it('gives the age at registration, and a de-identified export has no name or birthday anywhere', async () => {
+      expect(table('participants.csv').map((r) => [r.first_name, r.birthday, r.age_at_registration])).toEqual(
+        [
+          ['Alex', '', ''], // the profile update above left the birthday out
+          ['Alex', '2005-01-01T05:00:00.000Z', '21'],
+        ],
+      );
+      expect(read('README.txt')).toContain('Kind:               identifiable');
+      const plainDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-deidentified-'));
+      await exportStudy(server.app.nightwise.database.db, {
+        outDir: plainDir,
+        ...settings,
+        now: NOW,
+        deidentified: true,
+      });
+      const plain = (file: string) => readFileSync(path.join(plainDir, file), 'utf8');
+      expect(readdirSync(plainDir).sort()).toEqual(readdirSync(outDir).sort());
+      for (const file of readdirSync(plainDir)) {
+        expect(plain(file)).not.toMatch(/Alex|2005-01-01/);
+        if (file.endsWith('.csv')) expect(plain(file).split('\r\n')[0]).not.toMatch(/first_name|birthday/);
+      }
+      const rows: Row[] = parse(plain('participants.csv'), { columns: true });
+      expect(rows.map((r) => [r.subject_id, r.age_at_registration])).toEqual([
+        ['1001', ''],
+        ['2500', '21'],
+      ]);
+      expect(plain('README.txt')).toContain('Kind:               de-identified');
+    });
+
+    it('keeps a released subject ID numeric, with the release in its own column', async () => {
+      const db = server.app.nightwise.database.db;
+      const released = '2026-11-02T15:00:00.000Z';
+      await db
+        .updateTable('participants')
+        .set({ subject_id: `2500/released-${released}` })
+        .where('id', '=', ids[1]!)
+        .execute();
+      const releasedDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-released-'));
+      try {
+        await exportStudy(db, { outDir: releasedDir, ...settings, now: NOW });
+        const csv = (file: string): Row[] =>
+          parse(readFileSync(path.join(releasedDir, file), 'utf8'), { columns: true });
+        expect(csv('participants.csv')[1]).toMatchObject({
+          subject_id: '2500',
+          subject_id_released_at: released,
+          subject_id_released_at_local: '2026-11-02T10:00:00.000-05:00',
+        });
+        expect(csv('participants.csv')[0]!.subject_id_released_at).toBe('');
+        for (const file of ['survey-Sv8.csv', 'compliance.csv'])
+          expect(new Set(csv(file).map((r) => r.subject_id))).toEqual(new Set(['1001', '2500']));
+      } finally {
+        await db.updateTable('participants').set({ subject_id: '2500' }).where('id', '=', ids[1]!).execute();
+      }
+    });
+
     it('marks every study day until the study’s end, with the morning by the app’s morning window', () => {
       const rows = table('compliance.csv').map((r) =>
         [r.subject_id, r.study_day, r.study_day_number, r.morning, r.evening, r.night, r.day_closed].join(
@@ -276,7 +331,7 @@ for (const kind of databaseKinds) {
       try {
         await exportStudy(db, { outDir: again, ...settings, pageSize: 2, now: NOW });
       } finally {
-        await ensureKeptDays(db, settings.timeZone);
+        await ensureKeptDays(db, settings);
       }
       expect(readFileSync(path.join(again, 'compliance.csv'), 'utf8')).toBe(read('compliance.csv'));
     });

@@ -1,11 +1,15 @@
 import { participantsPage } from '../db/participants.repository.js';
 import { participantSummary } from '../db/participants.service.js';
 import { loadCourses } from '../study/courses.js';
+import { ageAtRegistration, subjectIdParts } from '../study/participant-facts.js';
 import { localTimeText, studyDayOf } from '../study/study-day.js';
-import { answerCell } from './csv.js';
-import type { ExportContext, ExportParticipant, StudySettings } from './export-context.js';
+import { answerCell, type Cell } from './csv.js';
+import { type ExportContext, type ExportParticipant, localOf, type StudySettings } from './export-context.js';
 
-const HEADER = [
+/** The columns that identify a person; a de-identified export leaves them out. */
+const IDENTIFYING = new Set(['first_name', 'birthday']);
+
+const COLUMNS = [
   'participant_id',
   'subject_id',
   'school',
@@ -14,17 +18,26 @@ const HEADER = [
   'sex',
   'weight',
   'birthday',
-  'date_registered',
+  'age_at_registration',
   'registered_at',
   'has_push_token',
   'registered_at_local',
   'first_study_day',
   'last_study_day',
   'phone_time_zone',
+  'subject_id_released_at',
+  'subject_id_released_at_local',
   'status',
   'withdrawn_at',
   'data_deleted_at',
-];
+] as const;
+
+type Column = (typeof COLUMNS)[number];
+
+/** The columns of participants.csv in an export of the given kind. */
+export function participantColumns(deidentified: boolean): Column[] {
+  return COLUMNS.filter((column) => !deidentified || !IDENTIFYING.has(column));
+}
 
 /** participants.csv, and what the other files need to know of each participant. */
 export async function writeParticipants(
@@ -41,23 +54,22 @@ export async function writeParticipants(
       )
     ).map((c) => [c.participantId, c]),
   );
-  // Without what names a person when de-identified.
-  const identifying = new Set(settings.deidentified ? ['first_name', 'birthday'] : []);
-  const keep = HEADER.map((column) => !identifying.has(column));
-  const file = await context.files.create(
-    'participants.csv',
-    HEADER.filter((_c, i) => keep[i]),
-  );
+  const columns = participantColumns(context.deidentified);
+  const file = await context.files.create('participants.csv', columns);
   for (let after = { createdAt: '', id: '' }; ; ) {
     const page = await participantsPage(context.db, after.createdAt, after.id, context.pageSize);
     for (const p of page) {
       // The summary leaves out password hashes, session tokens and the device's push identity.
       const summary = participantSummary(p);
       const course = courses.get(p.id);
-      // A participant who registered while the courses were read has no course yet: the next export has them.
+      // Registered while the courses were read: the next export has them.
       if (!course) continue;
+      const registeredAt = new Date(summary.registeredAt);
+      const { subjectId, releasedAt } = subjectIdParts(summary.subjectId);
       const participant: ExportParticipant = {
-        subjectId: summary.subjectId,
+        subjectId,
+        sex: summary.sex,
+        weight: summary.weight,
         school: summary.school,
         isIntervention: summary.isIntervention,
         firstDay: course.firstDay,
@@ -65,27 +77,34 @@ export async function writeParticipants(
         course,
       };
       participants.set(summary.participantId, participant);
-      const cells = [
-        summary.participantId,
-        summary.subjectId,
-        summary.school,
-        summary.isIntervention,
-        answerCell(summary.firstName),
-        answerCell(summary.sex),
-        answerCell(summary.weight),
-        answerCell(summary.birthday),
-        answerCell(summary.dateRegistered),
-        summary.registeredAt,
-        summary.hasPushToken,
-        localTimeText(new Date(summary.registeredAt), context.timeZone),
-        participant.firstDay,
-        participant.endDay,
-        summary.timeZone,
-        course.status,
-        course.withdrawal?.at,
-        course.dataDeletedAt,
-      ];
-      await file.write(cells.filter((_c, i) => keep[i]));
+      const cells: Record<Column, Cell> = {
+        participant_id: summary.participantId,
+        subject_id: subjectId,
+        school: summary.school,
+        is_intervention: summary.isIntervention,
+        first_name: answerCell(summary.firstName),
+        sex: answerCell(summary.sex),
+        weight: answerCell(summary.weight),
+        birthday: answerCell(summary.birthday),
+        age_at_registration: ageAtRegistration(
+          summary.birthday,
+          summary.registeredAt,
+          summary.timeZone,
+          context.timeZone,
+        ),
+        registered_at: summary.registeredAt,
+        has_push_token: summary.hasPushToken,
+        registered_at_local: localTimeText(registeredAt, context.timeZone),
+        first_study_day: participant.firstDay,
+        last_study_day: participant.endDay,
+        phone_time_zone: summary.timeZone,
+        subject_id_released_at: releasedAt,
+        subject_id_released_at_local: localOf(releasedAt, context.timeZone),
+        status: course.status,
+        withdrawn_at: course.withdrawal?.at,
+        data_deleted_at: course.dataDeletedAt,
+      };
+      await file.write(columns.map((column) => cells[column]));
     }
     if (page.length < context.pageSize) break;
     const last = page[page.length - 1]!;

@@ -7,7 +7,7 @@ import type { ExportContext, StudySettings } from './export-context.js';
 
 const FILE_NOTES: Record<string, string> = {
   'participants.csv':
-    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, registration time, first study day (day 1) and the last study day when the study has an end; status (active, completed, withdrawn or released, as at export time), when they were withdrawn, and when their records were deleted at their request.',
+    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, age in whole years at registration, registration time, first study day (day 1) and the last study day when the study has an end. subject_id is the ID the study gave; a record moved off a released roster entry keeps it and says when in subject_id_released_at (participant_id tells it from the ID’s new holder). status: active, completed, withdrawn or released, as at export time; withdrawn_at: when staff withdrew them; data_deleted_at: when their records were deleted at their request.',
   'drinks.csv':
     'one row per logged drink of the night records (Sv5, Sv6); night_record_id is the record_id of its night in survey-Sv5.csv or survey-Sv6.csv.',
   'page_times.csv':
@@ -36,10 +36,14 @@ export async function writeReadme(
     'Nightwise study export',
     '======================',
     '',
+    `Kind:               ${
+      context.deidentified
+        ? 'de-identified: no first names or birthdays (participants.csv gives age_at_registration in whole years); subject IDs are the study’s pseudonyms'
+        : 'identifiable: participants.csv holds first names and birthdays'
+    }`,
     `Exported at:        ${context.now.toISOString()} (${localTimeText(context.now, tz)} in the study time zone)`,
     `Study time zone:    ${tz} (STUDY_TIMEZONE)`,
     `Study end:          ${settings.studyEndDate ?? 'not set'} (STUDY_END_DATE); study length: ${settings.studyDays === undefined ? 'not set' : `${settings.studyDays} days from registration`} (STUDY_DAYS); with both, the earlier ends a participant's study; a participant's own window, then their roster entry's, come first; with none, compliance rows run to the export day`,
-    ...(settings.deidentified ? ['De-identified:      yes: no first names and no birthdays'] : []),
     `Server version:     nightwise-server ${serverVersion}`,
     `BAC constants:      ${settings.bac.maleConstant} for sex "MALE", ${settings.bac.otherConstant} for any other sex (BAC_MALE_CONSTANT, BAC_OTHER_CONSTANT)`,
     '                    estimate = drinks / 2 × constant / weight in pounds − 0.016 × hours',

@@ -1,10 +1,12 @@
 import { studyDayOfRecord } from '../study/compliance.js';
+import { subjectIdParts } from '../study/participant-facts.js';
 import { daysBetween, localTimeText } from '../study/study-day.js';
-import { answerCell, type Cell, type CsvFile } from './csv.js';
+import { answerCell, type CsvFile } from './csv.js';
 import {
   completedAt,
   type ExportContext,
   type ExportParticipant,
+  localOf,
   type StoredSurvey,
   type SurveyRow,
 } from './export-context.js';
@@ -15,6 +17,8 @@ export interface ExportRecord {
   row: SurveyRow;
   record: StoredSurvey;
   participant: ExportParticipant | undefined;
+  /** The subject ID the study gave (a released ID's original). */
+  subjectId: string;
   studyDay: string;
   dayNumber: number | undefined;
 }
@@ -37,16 +41,10 @@ export function exportRecord(
     row,
     record,
     participant,
+    subjectId: participant?.subjectId ?? subjectIdParts(row.subject_id).subjectId,
     studyDay,
     dayNumber: participant ? daysBetween(participant.firstDay, studyDay) + 1 : undefined,
   };
-}
-
-/** A time text and its local form; a text that is no time stays as it was, without a local form. */
-function localOf(text: unknown, timeZone: string): Cell {
-  if (typeof text !== 'string') return '';
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? '' : localTimeText(new Date(ms), timeZone);
 }
 
 /** The survey-<title>.csv files: one row per record, columns planned from the codebook. */
@@ -72,14 +70,14 @@ export class SurveyFilesWriter implements RecordWriter {
     return writer;
   }
 
-  async write({ row, record, participant, studyDay, dayNumber }: ExportRecord): Promise<void> {
+  async write({ row, record, participant, subjectId, studyDay, dayNumber }: ExportRecord): Promise<void> {
     const target = this.files.get(row.survey_title);
     if (!target) throw new Error(`export: record ${row.seq} has a title the first pass did not see`);
     const data = record.data ?? {};
     const tz = this.context.timeZone;
     await target.file.write([
       row.participant_id,
-      row.subject_id,
+      subjectId,
       row.survey_title,
       answerCell(record.timeStarted),
       answerCell(record.timeCompleted),
@@ -136,7 +134,7 @@ export class DrinksWriter implements RecordWriter {
     return new DrinksWriter(context, await context.files.create('drinks.csv', DRINK_COLUMNS));
   }
 
-  async write({ row, record, participant, studyDay, dayNumber }: ExportRecord): Promise<void> {
+  async write({ row, record, participant, subjectId, studyDay, dayNumber }: ExportRecord): Promise<void> {
     const drinks = record.data?.drinks;
     if (!Array.isArray(drinks)) return;
     for (const [i, drink] of drinks.entries()) {
@@ -144,7 +142,7 @@ export class DrinksWriter implements RecordWriter {
       this.drinks++;
       await this.file.write([
         row.participant_id,
-        row.subject_id,
+        subjectId,
         row.survey_title,
         answerCell(record.timeStarted),
         answerCell(record.timeCompleted),
@@ -210,13 +208,13 @@ export class PageTimesWriter implements RecordWriter {
     return new PageTimesWriter(context, await context.files.create('page_times.csv', PAGE_TIME_COLUMNS));
   }
 
-  async write({ row, record }: ExportRecord): Promise<void> {
+  async write({ row, record, subjectId }: ExportRecord): Promise<void> {
     const tz = this.context.timeZone;
     for (const { page, started, completed } of pageTimes(record.pageStamps)) {
       await this.file.write([
         row.seq,
         row.participant_id,
-        row.subject_id,
+        subjectId,
         row.survey_title,
         page,
         answerCell(started),

@@ -161,6 +161,21 @@ for (const kind of databaseKinds) {
       expect(new TextDecoder().decode(files['README.txt'])).toContain('America/New_York');
     });
 
+    it('downloads the de-identified export when asked, and refuses an unknown kind', async () => {
+      const get = (kind: string) =>
+        fetch(`${server.baseUrl}/study/api/export.zip?kind=${kind}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+      const response = await get('deidentified');
+      expect(response.headers.get('content-disposition')).toMatch(/filename="nightwise-export-deidentified-/);
+      const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
+      expect(new TextDecoder().decode(files['participants.csv']).split('\r\n')[0]).not.toMatch(
+        /first_name|birthday/,
+      );
+      expect(new TextDecoder().decode(files['README.txt'])).toContain('de-identified');
+      expect((await get('everything')).status).toBe(400);
+    });
+
     it('ends a session at sign-out, at expiry, and with its account', async () => {
       const signedOut = await staffToken();
       expect((await api('DELETE', '/study/api/session', { token: signedOut })).body).toEqual({ ok: true });

@@ -13,7 +13,8 @@ import {
 } from '../db/staff.repository.js';
 import { AppError } from '../errors.js';
 import { csvRow } from '../export/csv.js';
-import { zipExport } from '../export/export-zip.js';
+import { exportInWorker } from '../export/export-thread.js';
+import { exportHere, zipExport } from '../export/export-zip.js';
 import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
@@ -120,6 +121,15 @@ function allow(permission: Permission) {
     if (!may(request.staff!.role, permission)) throw new AppError('FORBIDDEN');
   };
 }
+
+/** Which export the zip holds: with first names and birthdays (as before), or without them. */
+type ExportKind = 'identifiable' | 'deidentified';
+
+const exportQuery = {
+  type: 'object',
+  properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
+  additionalProperties: false,
+} as const;
 
 /** The study team's data for the dashboard at /study/: every route but the login needs a staff session. */
 export function studyApiRoutes(config: ServerConfig, database: Db) {
@@ -358,38 +368,42 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           .send(text);
       });
 
-      staffOnly.get<{ Querystring: { kind?: 'identifiable' | 'deidentified' } }>(
+      staffOnly.get<{ Querystring: { kind?: ExportKind } }>(
         '/study/api/export.zip',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
-            },
-          },
-        },
+        { schema: { querystring: exportQuery } },
         async (request, reply) => {
           // An analyst's export is the de-identified one, whether or not they ask for it by name.
           const role = request.staff!.role;
-          const kind =
+          const kind: ExportKind =
             request.query.kind ?? (may(role, 'export:identifiable') ? 'identifiable' : 'deidentified');
           if (!may(role, `export:${kind}`)) throw new AppError('FORBIDDEN');
           const now = new Date();
-          const { stream } = await zipExport(database, {
+          const deidentified = kind === 'deidentified';
+          const options = {
             timeZone: timeZone(),
             studyEndDate: config.studyEndDate,
             studyDays: config.studyDays,
             bac: config.bac,
             now,
-            deidentified: kind === 'deidentified',
-          });
+            deidentified,
+          };
+          // In a thread of its own, so the uploads keep the event loop; a database in memory only this one sees.
+          const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
+          const { stream, started } = zipExport(
+            inMemory
+              ? exportHere(database, options)
+              : exportInWorker(config.database, config.databaseSchema, options),
+            now,
+          );
+          // Its bytes flow from the first file on; a failure before that is still an answer of its own.
+          await started;
           await audit(database, staffActor(request), 'export', kind, { format: 'zip' });
           const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
           reply
             .header('content-type', 'application/zip')
             .header(
               'content-disposition',
-              `attachment; filename="nightwise-export-${kind === 'deidentified' ? 'deidentified-' : ''}${stamp}.zip"`,
+              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${stamp}.zip"`,
             )
             .header('cache-control', 'no-store');
           return reply.send(stream);

@@ -23,6 +23,7 @@ import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
 import { RateLimiter } from '../rate-limiter.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
+import { keptSettingsOf, rekeepParticipant } from '../study/kept-days.js';
 import { assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import { participantIdParams } from './params.js';
@@ -66,10 +67,16 @@ export function usersRoutes(config: ServerConfig, database: Db) {
     subject: string,
   ): Promise<void> => {
     const perAddress = route === 'login' ? config.loginRateLimit : config.registrationRateLimit;
-    const allowed =
-      (await limiter.allow(`${route}:address:${request.ip}`, perAddress)) &&
-      (await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit));
-    if (!allowed) throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS');
+    let refusing: { windowMs: number } | undefined;
+    if (!(await limiter.allow(`${route}:address:${request.ip}`, perAddress))) refusing = perAddress;
+    else if (!(await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit)))
+      refusing = config.subjectRateLimit;
+    if (refusing !== undefined) {
+      // The window began at its first attempt, so a whole window from now is always enough.
+      throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS', undefined, {
+        retryAfterSeconds: Math.ceil(refusing.windowMs / 1000),
+      });
+    }
   };
 
   return async (app: FastifyInstance): Promise<void> => {
@@ -146,12 +153,13 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         return inParticipantTransaction(database, request, async (trx, id) => {
           const participant = await findParticipantById(trx, id);
           if (!participant) throw new AppError('NOT_AUTHENTICATED');
-          const { profile, change } = updatedProfile(
-            profileOf(participant),
-            request.body,
-            new Date().toISOString(),
-          );
+          const stored = profileOf(participant);
+          const { profile, change } = updatedProfile(stored, request.body, new Date().toISOString());
           await updateParticipantProfile(trx, id, change);
+          // The nights' BAC estimates read the sex and weight: the kept ones follow the profile.
+          const kept = keptSettingsOf(config);
+          if (kept && (stored.sex !== profile.sex || stored.weight !== profile.weight))
+            await rekeepParticipant(trx, id, kept);
           return profile;
         });
       },

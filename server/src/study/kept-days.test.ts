@@ -10,6 +10,7 @@ import { call, registerParticipant, startTestServer, type TestServer } from '../
 import { ensureKeptDays, rowOf, tallyRecords } from './kept-days.js';
 
 const TZ = 'America/New_York';
+const KEPT = { timeZone: TZ, bac: { maleConstant: 9, otherConstant: 7.5 } };
 
 /** A small deterministic shuffle, so every run sends the same disorder. */
 function shuffled<T>(items: readonly T[], seed: number): T[] {
@@ -52,6 +53,14 @@ for (const kind of databaseKinds) {
         .selectFrom('surveys')
         .select(['participant_id', 'survey_title', 'record', 'received_at'])
         .execute();
+      const profiles = new Map(
+        (
+          await server.app.nightwise.database.db
+            .selectFrom('participants')
+            .select(['id', 'profile'])
+            .execute()
+        ).map((p) => [p.id, p.profile]),
+      );
       const tally = tallyRecords(
         stored.map((s) => {
           const record = JSON.parse(s.record) as { timeCompleted?: unknown; data?: unknown };
@@ -63,7 +72,8 @@ for (const kind of databaseKinds) {
             data: record.data,
           };
         }),
-        TZ,
+        KEPT,
+        profiles,
       );
       return [...tally.byParticipant].flatMap(([id, days]) =>
         [...days].map(([day, facts]) => rowOf(id, day, facts)),
@@ -113,6 +123,17 @@ for (const kind of databaseKinds) {
       expect(kept.length).toBeGreaterThan(100);
       expect(kept.some((r) => r.day === '2026-11-01')).toBe(true);
       expect(kept).toEqual(normal(await computedRows()));
+      expect(kept.filter((r) => r.night_peak_ebac !== null).length).toBeGreaterThan(10);
+
+      // A new weight changes every night's estimate of that participant, in the kept days too.
+      const reply = await call(server.baseUrl, 'PUT', `/tallyline/user/${phones[0]!.id}`, {
+        body: { firstName: 'Alex', sex: 'MALE', weight: 220 },
+        token: phones[0]!.token,
+      });
+      expect(reply.status).toBe(200);
+      const after = normal(await keptRows());
+      expect(after).not.toEqual(kept);
+      expect(after).toEqual(normal(await computedRows()));
     });
 
     it('is worked out once from the stored records for a study that never kept it', async () => {
@@ -120,9 +141,9 @@ for (const kind of databaseKinds) {
       const db = server.app.nightwise.database.db;
       await deleteAllParticipantDays(db);
       await setKeptBasis(db, 'participant_days', undefined, new Date().toISOString());
-      expect(await ensureKeptDays(db, TZ)).toBe('rebuilt');
+      expect(await ensureKeptDays(db, KEPT)).toBe('rebuilt');
       expect(normal(await keptRows())).toEqual(before);
-      expect(await ensureKeptDays(db, TZ)).toBe('kept');
+      expect(await ensureKeptDays(db, KEPT)).toBe('kept');
     });
   });
 }

@@ -194,3 +194,9 @@ export function buildCodebook(): Codebook {
   for (const title of NIGHT_TITLES) add(title, nightEntries(title));
   return { entries, pages, keysByTitle };
 }
+
+/** The page that asks a key of a title, from the codebook; undefined for keys the app adds itself. */
+export function pageOfKey(codebook: Codebook): (title: string, key: string) => string | undefined {
+  const pages = new Map(codebook.entries.map((e) => [`${e.surveyTitle}|${e.key}`, e.page]));
+  return (title, key) => pages.get(`${title}|${key}`) || undefined;
+}

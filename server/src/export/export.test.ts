@@ -9,7 +9,7 @@ import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
 import { exportStudy } from './export.js';
-import { SURVEY_COLUMNS } from './survey-columns.js';
+import { LINK_COLUMNS, SURVEY_COLUMNS } from './survey-columns.js';
 
 type Row = Record<string, string>;
 const drink = (type: string, time: string) => ({ type, time, isOld: true });
@@ -152,7 +152,13 @@ for (const kind of databaseKinds) {
       const sv8Keys = table('codebook.csv')
         .filter((r) => r.survey_title === 'Sv8' && r.key !== '' && !/not asked/.test(r.description!))
         .map((r) => r.column);
-      expect(header('survey-Sv8.csv')).toEqual([...SURVEY_COLUMNS, ...sv8Keys, 'alpha', 'zeta']);
+      expect(header('survey-Sv8.csv')).toEqual([
+        ...SURVEY_COLUMNS,
+        ...LINK_COLUMNS.morning,
+        ...sv8Keys,
+        'alpha',
+        'zeta',
+      ]);
       expect(header('survey-___etc_passwd.csv')).toEqual([...SURVEY_COLUMNS, 'x']);
     });
 

@@ -58,7 +58,11 @@ function questionEntries(
 ): CodebookEntry[] {
   if (element.type === 'html') return [];
   const base = { surveyTitle, page: page.name, key: element.name, question: plainText(element.title) };
-  const conditional = element.visibleIf ? ` Asked only when ${element.visibleIf}.` : '';
+  // Records completed since the app keeps only the answers visible at completion: earlier ones may
+  // still hold an answer given on a branch the participant left.
+  const conditional = element.visibleIf
+    ? ` Asked only when ${element.visibleIf}; blank when it was hidden at completion.`
+    : '';
   const required = element.isRequired ? 'Required.' : 'Optional: blank when not answered.';
   switch (element.type) {
     case 'checkbox': {

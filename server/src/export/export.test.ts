@@ -111,11 +111,16 @@ for (const kind of databaseKinds) {
     it('writes the files of each kind, one per survey title', () => {
       expect(readdirSync(outDir).sort()).toEqual([
         'README.txt',
+        'answers.csv',
         'codebook.csv',
         'compliance.csv',
+        'datapackage.json',
         'drinks.csv',
+        'exposures.csv',
+        'nights.csv',
         'page_times.csv',
         'participants.csv',
+        'records.csv',
         'survey-Sv2.csv',
         'survey-Sv6.csv',
         'survey-Sv7.csv',

@@ -4,6 +4,7 @@ import { buildCodebook, pageOfKey } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
 import { writeCompliance } from './compliance-writer.js';
 import { CsvFiles, type CsvOptions } from './csv.js';
+import { writeDataPackage } from './data-package.js';
 import { type ExportContext, PROGRESS_EVERY, type StudySettings } from './export-context.js';
 import { ExposuresWriter } from './exposures-writer.js';
 import { writeParticipants } from './participants-writer.js';
@@ -81,6 +82,15 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     written.push(await ExposuresWriter.write(context, participants, scan.links));
     written.push(await writeCompliance(context, participants, scan.compliance));
     written.push(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
+    written.push(
+      await writeDataPackage(
+        context,
+        written,
+        codebook,
+        surveyFiles.columnsByTitle,
+        surveyFiles.titlesByFile,
+      ),
+    );
     written.push(await writeReadme(context, written, options));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);
     return { files: written, participants: participants.size, surveys: scan.total, drinks: drinks.drinks };

@@ -141,6 +141,11 @@ export class SurveyFilesWriter implements RecordWriter {
     return writer;
   }
 
+  /** Each survey file's title. */
+  get titlesByFile(): Map<string, string> {
+    return new Map([...this.files].map(([title, { file }]) => [file.name, title]));
+  }
+
   /** The file a title's records are written to. */
   fileOf(title: string): string | undefined {
     return this.files.get(title)?.file.name;

@@ -76,6 +76,7 @@ async function start(): Promise<void> {
     install,
     webPush: new BrowserWebPush(),
     reminderReports: browserReminderReports(),
+    appVersion: import.meta.env.APP_VERSION ?? '',
   });
   screenProps.services = services;
 

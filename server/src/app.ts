@@ -4,9 +4,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { databaseGateHook } from './database-gate.js';
+import { DatabaseHealth } from './database-health.js';
 import { type Database, openDatabase } from './db/database.js';
 import { Dispatcher } from './dispatcher.js';
-import { AppError, type ErrorCode, errorBody, errors } from './errors.js';
+import { AppError, type ErrorCode, errorBody, errors, retryAfterOf } from './errors.js';
 import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
 import { exposuresRoutes } from './routes/exposures.js';
@@ -27,17 +29,25 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface BuildOptions {
   /** An already opened database (tests, tools); otherwise opened from the configuration. */
   database?: Database;
-  logger?: boolean;
+  /** false: no log; a stream: the log's lines go there (tests that read it). */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    nightwise: { database: Database; dispatcher: Dispatcher | undefined; sessions: SessionGuard };
+    nightwise: {
+      database: Database;
+      health: DatabaseHealth;
+      dispatcher: Dispatcher | undefined;
+      sessions: SessionGuard;
+    };
   }
 }
 
-function codeOf(error: FastifyError): ErrorCode {
+function codeOf(error: FastifyError, health: DatabaseHealth): ErrorCode {
   if (error instanceof AppError) return error.code;
+  const problem = health.noticed(error);
+  if (problem) return problem === 'unreachable' ? 'DATABASE_UNAVAILABLE' : 'STORAGE_FULL';
   if (error.validation) return 'BAD_BODY';
   switch (error.statusCode) {
     case 413:
@@ -71,7 +81,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 /** The study server without a listening socket: migrations run and the dispatcher starts when it gets ready. */
 export function buildApp(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, ...(typeof options.logger === 'object' ? options.logger : {}) },
     bodyLimit: BODY_LIMIT,
     // A body that trickles in (or never ends) is cut off, instead of holding its connection for minutes.
     requestTimeout: config.bodyTimeoutMs,
@@ -94,6 +107,8 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     },
   });
   const database = options.database ?? openDatabase(config.database, config.databaseSchema);
+  const health = new DatabaseHealth({ probe: () => database.probe(), log: app.log });
+  database.onConnectionError((error) => health.noticed(error));
   const pushConfigured = config.push.appId !== '' && config.push.restKey !== '';
   const dispatcher =
     config.dispatcherEnabled && (pushConfigured || webPushEnabled(config.webPush))
@@ -103,13 +118,14 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
           ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
           ...(config.studyEndDate ? { studyEndDate: config.studyEndDate } : {}),
           log: app.log,
+          health,
         })
       : undefined;
   const sessions = new SessionGuard({
     ttlMs: config.sessionTtlDays * 24 * 60 * 60 * 1000,
     cacheMs: SESSION_CACHE_MS,
   });
-  app.decorate('nightwise', { database, dispatcher, sessions });
+  app.decorate('nightwise', { database, health, dispatcher, sessions });
 
   // A DELETE may carry a JSON content type with no body at all.
   const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
@@ -128,7 +144,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const code = codeOf(error);
+    const code = codeOf(error, health);
     if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
     const detail =
       error instanceof AppError
@@ -136,7 +152,11 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
         : code === 'BAD_BODY' && error.validation
           ? error.message
           : undefined;
-    reply.code(errors[code].status).send(errorBody(code, detail));
+    // A refusal that knows its own wait says it in the body too, for the app to tell the participant.
+    const ownWait = error instanceof AppError ? error.retryAfterSeconds : undefined;
+    const retryAfter = ownWait ?? retryAfterOf(code);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    reply.code(errors[code].status).send(errorBody(code, detail, ownWait));
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorBody('NOT_FOUND'));
@@ -146,6 +166,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
   app.register(rateLimit, {
@@ -166,7 +187,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(notificationsRoutes(database.db));
   app.register(exposuresRoutes(database.db));
   app.register(pushSubscriptionRoutes(config.webPush, database.db));
-  app.register(healthRoutes(database.db));
+  app.register(healthRoutes(database, health));
   app.register(studyApiRoutes(config, database.db));
   app.register(webAppRoutes(config, database.db));
 
@@ -179,6 +200,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       );
   });
   app.addHook('onClose', async () => {
+    health.close();
     await dispatcher?.stop();
     await database.close();
   });

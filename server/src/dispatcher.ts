@@ -64,6 +64,11 @@ export interface DispatcherOptions {
   studyEndDate?: string;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
+  /**
+   * What the server knows of its database: no round starts while it cannot be reached, and a round
+   * that fails for that is told to it (which logs it once) instead of logged here each time.
+   */
+  health?: { readonly unreachable: boolean; noticed(error: unknown): unknown };
 }
 
 export interface DispatchRound {
@@ -101,8 +106,8 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate'>;
+  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>> &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
@@ -162,8 +167,13 @@ export class Dispatcher {
   private schedule(delay: number): void {
     if (this.stopping) return;
     this.timer = setTimeout(() => {
+      // Paused while the database is away; the claims it held run out and are taken again after.
+      if (this.opts.health?.unreachable) return this.schedule(this.opts.intervalMs);
       this.running = this.drain()
-        .catch((error: unknown) => this.opts.log?.warn({ err: error }, 'dispatcher round failed'))
+        .catch((error: unknown) => {
+          if (!this.opts.health?.noticed(error))
+            this.opts.log?.warn({ err: error }, 'dispatcher round failed');
+        })
         .finally(() => this.schedule(this.opts.intervalMs));
     }, delay);
   }

@@ -1,4 +1,5 @@
-// Every error the server answers with, in one place: a code, its HTTP status and the message the client sees.
+// Every error the server answers with, in one place: a code, its HTTP status and the message the client sees;
+// `retryAfterS` for a refusal that passes by itself, sent as Retry-After.
 export const errors = {
   BAD_BODY: { status: 400, message: 'Invalid request body' },
   BAD_JSON: { status: 400, message: 'Request body is not valid JSON' },
@@ -24,12 +25,22 @@ export const errors = {
     message: 'Too many records from this participant in the last 24 hours, try again later',
   },
   INTERNAL: { status: 500, message: 'Internal server error' },
+  DATABASE_UNAVAILABLE: {
+    status: 503,
+    message: 'The study server’s database is not reachable right now; nothing was stored, try again later',
+    retryAfterS: 5,
+  },
+  STORAGE_FULL: {
+    status: 507,
+    message: 'The study server cannot store data right now; nothing was stored, try again later',
+    retryAfterS: 60,
+  },
   STUDY_TIMEZONE_MISSING: {
     status: 503,
     message:
       'STUDY_TIMEZONE is not set on the study server: set it to the study’s time zone (e.g. America/New_York)',
   },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<string, { status: number; message: string; retryAfterS?: number }>;
 
 export type ErrorCode = keyof typeof errors;
 
@@ -38,16 +49,30 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** Extra detail appended to the message, e.g. which field failed validation. */
   readonly detail: string | undefined;
+  /** For a refusal that ends with time: at most how long to wait before trying again. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: ErrorCode, detail?: string) {
+  constructor(code: ErrorCode, detail?: string, options: { retryAfterSeconds?: number } = {}) {
     super(detail ? `${errors[code].message}: ${detail}` : errors[code].message);
     this.name = 'AppError';
     this.code = code;
     this.statusCode = errors[code].status;
     this.detail = detail;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 
-export function errorBody(code: ErrorCode, detail?: string): { error: string } {
-  return { error: detail ? `${errors[code].message}: ${detail}` : errors[code].message };
+/** Seconds after which the refusal may have passed, for a Retry-After header; undefined for the others. */
+export function retryAfterOf(code: ErrorCode): number | undefined {
+  const entry = errors[code];
+  return 'retryAfterS' in entry ? entry.retryAfterS : undefined;
+}
+
+export function errorBody(
+  code: ErrorCode,
+  detail?: string,
+  retryAfterSeconds?: number,
+): { error: string; retryAfterSeconds?: number } {
+  const error = detail ? `${errors[code].message}: ${detail}` : errors[code].message;
+  return retryAfterSeconds === undefined ? { error } : { error, retryAfterSeconds };
 }

@@ -47,6 +47,10 @@ export class ServerPaths {
   exposures(id: string): string {
     return `${this.putUser(id)}/exposures`;
   }
+
+  session(id: string): string {
+    return `${this.putUser(id)}/session`;
+  }
 }
 
 /**
@@ -141,6 +145,11 @@ export class ServerApi {
 
   async deletePushSubscription(id: string): Promise<unknown> {
     return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
+  }
+
+  /** Ends this phone's session at the server (sign out); the participant's other phones keep theirs. */
+  async endSession(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.session(id), await this.authHeaders());
   }
 
   /**

@@ -8,6 +8,7 @@ import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statement-cache.js';
+import { probeSqliteStorage } from './storage-probe.js';
 import type { DatabaseSchema } from './tables.js';
 
 export type Db = Kysely<DatabaseSchema>;
@@ -21,6 +22,13 @@ export interface Database {
   control: RunControl;
   /** Creates the schema (PostgreSQL) and brings the tables to the latest migration. */
   migrate(): Promise<void>;
+  /** Succeeds while the database answers and can take writes; fails with what keeps it from that. */
+  probe(): Promise<void>;
+  /**
+   * Told of a connection that broke while no call was using it (PostgreSQL restarted, an idle
+   * connection cut): the call that meets the next one is told too.
+   */
+  onConnectionError(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -66,6 +74,10 @@ export function openDatabase(config: DatabaseConfig, schema?: string): Database 
     );
     return {
       ...database,
+      probe: async () => {
+        await sql`select 1`.execute(db);
+        if (conn) await probeSqliteStorage(conn, config.file);
+      },
       close: async () => {
         await database.close();
         await checkpointer?.close();
@@ -76,19 +88,36 @@ export function openDatabase(config: DatabaseConfig, schema?: string): Database 
   const pool = new pg.Pool({
     connectionString: config.url,
     max: 10,
+    // A database host that does not answer at all fails the call instead of holding it for minutes.
+    connectionTimeoutMillis: 10_000,
     // The schema name is checked to be a plain identifier when the configuration is read.
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection cut while idle in the pool, or while held between two statements, emits 'error'
+  // on its client; unheard, that would end the process. The pool drops such a client, and the call
+  // that used it fails by itself.
+  const connectionListeners: ((error: Error) => void)[] = [];
+  const connectionError = (error: Error) => {
+    for (const listener of connectionListeners) listener(error);
+  };
+  pool.on('connect', (client) => client.on('error', connectionError));
+  // The pool's own report of an idle client's error: heard on the client already.
+  pool.on('error', () => undefined);
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   const runControl: RunControl = async (conn, statement) => {
     await sql.raw(statement).execute(conn);
   };
   // A few batches at once, each a round trip per statement; the rest of the pool stays for reads.
   const writes = new GroupCommit(db, runControl, { concurrency: 4 });
-  return withWrites(db, 'postgres', writes, runControl, async () => {
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, schema);
-  });
+  return {
+    ...withWrites(db, 'postgres', writes, runControl, async () => {
+      if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+      await migrateToLatest(db, schema);
+    }),
+    onConnectionError: (listener) => {
+      connectionListeners.push(listener);
+    },
+  };
 }
 
 function withWrites(
@@ -104,6 +133,10 @@ function withWrites(
     writes,
     control: runControl,
     migrate,
+    probe: async () => {
+      await sql`select 1`.execute(db);
+    },
+    onConnectionError: () => {},
     close: async () => {
       await writes.close();
       await db.destroy();

@@ -1,13 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import { type DatabaseHealth, PROBLEM_PART } from '../database-health.js';
+import type { Database } from '../db/database.js';
+import { errorBody } from '../errors.js';
 
-/** For a load balancer: answers 200 only while the database answers too. */
-export function healthRoutes(database: Db) {
+/**
+ * For a load balancer: 200 while the database answers and can store, else 503 naming the part that
+ * is down (`database`: not reachable; `storage`: disk full or file read-only).
+ */
+export function healthRoutes(database: Database, health: DatabaseHealth) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/healthz', async () => {
-      await sql`select 1`.execute(database);
-      return { ok: true };
+    app.get('/healthz', async (_request, reply) => {
+      let problem = health.problem;
+      if (!problem) {
+        try {
+          await database.probe();
+          return { ok: true };
+        } catch (error) {
+          problem = health.noticed(error);
+          if (!problem) throw error;
+        }
+      }
+      const code = problem === 'unreachable' ? 'DATABASE_UNAVAILABLE' : 'STORAGE_FULL';
+      return reply.code(503).send({ ...errorBody(code), ok: false, down: PROBLEM_PART[problem] });
     });
   };
 }

@@ -25,6 +25,8 @@ export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean
       VEX: { ...config.safeRide.VEX },
       LOR: { ...config.safeRide.LOR },
     },
+    studyContact: { ...config.studyContact },
+    emergencyNumber: config.emergencyNumber,
   };
 }
 
@@ -45,11 +47,23 @@ export function cacheControlFor(appDist: string, filePath: string): string {
 
 export function webAppRoutes(config: ServerConfig, database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
+    // The last answer, for while the database is away: the app must still start.
+    let rosterSeen: boolean | undefined;
+    app.addHook('onReady', async () => {
+      rosterSeen = await rosterInForce(database).catch(() => undefined);
+    });
     // Declared before the static files, so a settings.json inside the build never wins over the server's.
     app.get('/settings.json', async (_request, reply) => {
       reply.header('cache-control', NO_CACHE);
       // Asked each time: staff may add a roster while the server runs.
-      return appSettings(config, await rosterInForce(database));
+      if (rosterSeen === undefined || !app.nightwise.health.unreachable) {
+        try {
+          rosterSeen = await rosterInForce(database);
+        } catch (error) {
+          if (rosterSeen === undefined || !app.nightwise.health.noticed(error)) throw error;
+        }
+      }
+      return appSettings(config, rosterSeen);
     });
 
     if (existsSync(path.join(config.appDist, 'index.html'))) {

@@ -1,5 +1,4 @@
-import { TZDate } from '@date-fns/tz';
-import { format } from 'date-fns';
+import { zoneClock } from './zone-clock.js';
 
 /** A study day runs from 06:00 to 06:00 local time in the study's time zone, named by the date it starts on. */
 export const STUDY_DAY_START_HOUR = 6;
@@ -9,32 +8,36 @@ export const STUDY_DAY_START_HOUR = 6;
  */
 export const MORNING_WINDOW_END_HOUR = 19;
 
-function localDateAndHour(instant: Date, timeZone: string): { date: string; hour: number } {
-  const local = new TZDate(instant.getTime(), timeZone);
-  return { date: format(local, 'yyyy-MM-dd'), hour: local.getHours() };
+/**
+ * The local date of an instant, the day before at hours before `startHour`, the day after from
+ * `endHour` on. Through the zone's cached offsets: an export asks this for every record.
+ */
+function shiftedDay(instant: Date, timeZone: string, startHour: number, endHour: number): string {
+  const clock = zoneClock(timeZone);
+  const fast = clock.shiftedDate(instant, startHour, endHour);
+  if (fast !== undefined) return fast;
+  const { date, hour } = clock.exactDateAndHour(instant);
+  return hour < startHour ? addDays(date, -1) : hour >= endHour ? addDays(date, 1) : date;
 }
 
 /** The study day (YYYY-MM-DD) an instant belongs to. Local hours before 06:00 count to the day before. */
 export function studyDayOf(instant: Date, timeZone: string): string {
-  const { date, hour } = localDateAndHour(instant, timeZone);
-  return hour < STUDY_DAY_START_HOUR ? addDays(date, -1) : date;
+  return shiftedDay(instant, timeZone, STUDY_DAY_START_HOUR, 24);
 }
 
 /** The study day whose morning survey an instant's completion counts for (the app's morning window). */
 export function morningDayOf(instant: Date, timeZone: string): string {
-  const { date, hour } = localDateAndHour(instant, timeZone);
-  return hour >= MORNING_WINDOW_END_HOUR ? addDays(date, 1) : date;
+  return shiftedDay(instant, timeZone, 0, MORNING_WINDOW_END_HOUR);
 }
 
 /** The instant of a local clock hour on a date in the zone (on a clock-change day, the hour as the zone has it). */
 export function localHourOn(date: string, hour: number, timeZone: string): Date {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(new TZDate(y!, m! - 1, d!, hour, 0, 0, timeZone).getTime());
+  return zoneClock(timeZone).localHourOn(date, hour);
 }
 
 /** An instant as local time with its offset, e.g. 2026-12-23T09:00:00.000-05:00: unambiguous across clock changes. */
 export function localTimeText(instant: Date, timeZone: string): string {
-  return format(new TZDate(instant.getTime(), timeZone), "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
+  return zoneClock(timeZone).localTimeText(instant);
 }
 
 /** Calendar arithmetic on a YYYY-MM-DD text (no time zone involved). */

@@ -10,6 +10,10 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export interface ServerProcess {
   baseUrl: string;
   pid: number;
+  /** Whether it still runs. */
+  alive(): boolean;
+  /** Everything it wrote to stdout and stderr so far. */
+  output(): string;
   /** Sends the signal and waits until the process has gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
 }
@@ -63,7 +67,7 @@ export function startServerProcess(
       if (!match) return;
       clearTimeout(timer);
       child.stdout?.off('data', onData);
-      resolve(started(child, match[1]!, exited));
+      resolve(started(child, match[1]!, exited, () => output));
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -76,13 +80,22 @@ export function startServerProcess(
   });
 }
 
-function started(child: ChildProcess, baseUrl: string, exited: Promise<void>): ServerProcess {
+function started(
+  child: ChildProcess,
+  baseUrl: string,
+  exited: Promise<void>,
+  output: () => string,
+): ServerProcess {
   // Keep reading, so a chatty server never blocks on a full pipe.
-  child.stdout?.resume();
-  child.stderr?.resume();
+  let more = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    more += chunk.toString();
+  });
   return {
     baseUrl,
     pid: child.pid ?? -1,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    output: () => output() + more,
     kill: async (signal) => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

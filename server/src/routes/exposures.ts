@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { inParticipantTransaction } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { insertExposures } from '../db/exposures.repository.js';
-import { AppError } from '../errors.js';
 import { contentHash } from '../json-hash.js';
-import { participantIdParams } from './params.js';
+import { bodyTimeText, participantIdParams } from './params.js';
 
 /** What the phone reports it showed, how it was closed, or a reminder shown or tapped. */
 export interface ExposureBody {
@@ -41,14 +40,6 @@ const exposureListSchema = {
   },
 } as const;
 
-function occurredAt(at: string, index: number): string {
-  const ms = Date.parse(at);
-  if (Number.isNaN(ms) || ms < Date.UTC(2000, 0) || ms >= Date.UTC(9999, 0)) {
-    throw new AppError('BAD_BODY', `body/${index}/at must be a time text`);
-  }
-  return new Date(ms).toISOString();
-}
-
 export function exposuresRoutes(database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: ExposureBody[] }>(
@@ -62,7 +53,7 @@ export function exposuresRoutes(database: Db) {
           const now = new Date().toISOString();
           const rows = request.body.map((event, i) => ({
             participant_id: id,
-            occurred_at: occurredAt(event.at, i),
+            occurred_at: bodyTimeText(event.at, `body/${i}/at`),
             // The same event sent again is the same content: stored once.
             content_hash: contentHash(event),
             record: JSON.stringify(event),

@@ -1,7 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { databaseGateHook } from './database-gate.js';
@@ -165,11 +164,6 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   });
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
-  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
-  });
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(

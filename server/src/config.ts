@@ -49,6 +49,10 @@ export interface ServerConfig {
   registrationRateLimit: { max: number; windowMs: number };
   /** Logins, and separately registrations, per subject ID and window. */
   subjectRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per client address and window. */
+  staffAddressRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per staff account and window. */
+  staffAccountRateLimit: { max: number; windowMs: number };
   /** Shortest password a registration may set. */
   passwordMinLength: number;
   /** A session token ends this many days after its last use. */
@@ -169,6 +173,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     subjectRateLimit: {
       max: int('SUBJECT_RATE_LIMIT', 10, 1),
       windowMs: int('SUBJECT_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    staffAddressRateLimit: {
+      max: int('STAFF_LOGIN_RATE_LIMIT', 30, 1),
+      windowMs: int('STAFF_LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    staffAccountRateLimit: {
+      max: int('STAFF_ACCOUNT_RATE_LIMIT', 10, 1),
+      windowMs: int('STAFF_ACCOUNT_RATE_WINDOW_MS', 15 * 60_000, 1),
     },
     trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
     passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),

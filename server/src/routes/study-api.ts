@@ -9,6 +9,7 @@ import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
+import { StaffSignInLimits } from '../staff-sign-in-limits.js';
 import { rosterView } from '../study/roster-view.js';
 import { studyOverview } from '../study/study-overview.js';
 
@@ -41,24 +42,25 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
     return config.studyTimeZone;
   };
 
+  const signInLimits = new StaffSignInLimits(database, config);
+
   return async (app: FastifyInstance): Promise<void> => {
     // The dashboard's relative asset paths need the trailing slash.
     app.get('/study', async (_request, reply) => reply.redirect('/study/', 301));
 
     app.post<{ Body: { email: string; password: string } }>(
       '/study/api/login',
-      {
-        schema: { body: loginSchema },
-        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
-      },
+      { schema: { body: loginSchema } },
       async (request) => {
         const email = canonicalEmail(request.body.email);
+        const signedIn = await signInLimits.attempt(request.ip, email ?? request.body.email.toLowerCase());
         const staff = email ? await findStaffByEmail(database, email) : undefined;
         const matches = await verifyPassword(
           request.body.password,
           staff?.password_hash ?? (await timingDummyHash()),
         );
         if (!staff || !matches) throw new AppError('BAD_STAFF_CREDENTIALS');
+        await signedIn();
         const token = newSessionToken();
         const now = Date.now();
         await insertStaffSession(database, {

@@ -29,9 +29,15 @@ const loginSchema = {
 /** Which export the zip holds: with first names and birthdays (as before), or without them. */
 type ExportKind = 'identifiable' | 'deidentified';
 
+/** Whether text cells are neutralised for spreadsheets (the default: staff open the zip in Excel), or as stored. */
+type ExportCells = 'excel-safe' | 'unchanged';
+
 const exportQuery = {
   type: 'object',
-  properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
+  properties: {
+    kind: { type: 'string', enum: ['identifiable', 'deidentified'] },
+    cells: { type: 'string', enum: ['excel-safe', 'unchanged'] },
+  },
   additionalProperties: false,
 } as const;
 
@@ -107,25 +113,27 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         entries: await rosterView(database),
       }));
 
-      staffOnly.get<{ Querystring: { kind?: ExportKind } }>(
+      staffOnly.get<{ Querystring: { kind?: ExportKind; cells?: ExportCells } }>(
         '/study/api/export.zip',
         { schema: { querystring: exportQuery } },
         async (request, reply) => {
           const now = new Date();
           const deidentified = request.query.kind === 'deidentified';
+          const unchanged = request.query.cells === 'unchanged';
           const { stream } = await zipExport(database, {
             timeZone: timeZone(),
             studyEndDate: config.studyEndDate,
             bac: config.bac,
             now,
             deidentified,
+            excelSafe: !unchanged,
           });
           const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
           reply
             .header('content-type', 'application/zip')
             .header(
               'content-disposition',
-              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${stamp}.zip"`,
+              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${unchanged ? 'unchanged-' : ''}${stamp}.zip"`,
             )
             .header('cache-control', 'no-store');
           return reply.send(stream);

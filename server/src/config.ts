@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { STANDARD_PUSH_HOSTS } from './push-endpoint.js';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { parseWebPushSettings, type WebPushConfig } from './web-push-settings.js';
@@ -147,6 +148,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       privateKey: text('VAPID_PRIVATE_KEY', ''),
       subject: text('VAPID_SUBJECT', ''),
       allowHttpEndpoints: bool('WEB_PUSH_ALLOW_HTTP', false),
+      allowedHosts:
+        settings.WEB_PUSH_HOSTS === undefined
+          ? STANDARD_PUSH_HOSTS
+          : text('WEB_PUSH_HOSTS', '')
+              .toLowerCase()
+              .split(/[\s,]+/)
+              .filter((h) => h !== ''),
     }),
     dispatcherEnabled: bool('DISPATCHER', true),
     dispatchIntervalMs: int('DISPATCH_INTERVAL_MS', 5000, 1),

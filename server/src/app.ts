@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { dailyBytesHook } from './daily-bytes.js';
 import { databaseGateHook } from './database-gate.js';
 import { DatabaseHealth } from './database-health.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -164,6 +165,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   });
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
+  app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(

@@ -62,6 +62,8 @@ export interface ServerConfig {
   bodyTimeoutMs: number;
   /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
   recordCaps: { perRequest: number; perDay: number };
+  /** Bytes of survey records and reminders together one participant may store in 24 hours (429). */
+  maxBytesPerDay: number;
   /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: string;
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),
       perDay: int('MAX_RECORDS_PER_DAY', 2000, 1),
     },
+    maxBytesPerDay: int('MAX_BYTES_PER_DAY', 20 * 1024 * 1024, 1),
     logLevel: text('LOG_LEVEL', 'warn'),
   };
 }

@@ -20,6 +20,7 @@ import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 import { webPushEnabled } from './web-push-settings.js';
 
@@ -163,6 +164,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('onRequest', securityHeadersHook(config.behindHttps));
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
   app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));

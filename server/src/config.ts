@@ -64,6 +64,8 @@ export interface ServerConfig {
   recordCaps: { perRequest: number; perDay: number };
   /** Bytes of survey records and reminders together one participant may store in 24 hours (429). */
   maxBytesPerDay: number;
+  /** The study serves this server over HTTPS only (a TLS proxy in front): browsers are told so (HSTS). */
+  behindHttps: boolean;
   /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: string;
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       max: int('STAFF_ACCOUNT_RATE_LIMIT', 10, 1),
       windowMs: int('STAFF_ACCOUNT_RATE_WINDOW_MS', 15 * 60_000, 1),
     },
+    behindHttps: bool('BEHIND_HTTPS', false),
     trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
     passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),
     sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),

@@ -74,6 +74,7 @@ async function start(): Promise<void> {
     onWake,
     install,
     webPush: new BrowserWebPush(),
+    appVersion: import.meta.env.APP_VERSION ?? '',
   });
   screenProps.services = services;
 

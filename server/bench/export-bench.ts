@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportStudy } from '../src/export/export.js';
-import { zipExport } from '../src/export/export-zip.js';
+import { exportHere, zipExport } from '../src/export/export-zip.js';
 import { postFixtureStudy } from '../src/testing/fixture-study.js';
 import { generateStudy } from '../src/testing/generated-study.js';
 import type { DatabaseKind } from '../src/testing/test-databases.js';
@@ -34,7 +34,7 @@ export async function exportBenchmark(kind: DatabaseKind): Promise<Record<string
     const summary = await exportStudy(db, { ...options, outDir });
     const folderMs = performance.now() - started;
     const zipStarted = performance.now();
-    const { stream } = await zipExport(db, options);
+    const { stream } = zipExport(exportHere(db, options), new Date());
     let bytes = 0;
     for await (const chunk of stream) bytes += (chunk as Buffer).length;
     const zipMs = performance.now() - zipStarted;

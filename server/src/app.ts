@@ -146,15 +146,17 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = codeOf(error, health);
     if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
-    const retryAfter = retryAfterOf(code);
-    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     const detail =
       error instanceof AppError
         ? error.detail
         : code === 'BAD_BODY' && error.validation
           ? error.message
           : undefined;
-    reply.code(errors[code].status).send(errorBody(code, detail));
+    // A refusal that knows its own wait says it in the body too, for the app to tell the participant.
+    const ownWait = error instanceof AppError ? error.retryAfterSeconds : undefined;
+    const retryAfter = ownWait ?? retryAfterOf(code);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    reply.code(errors[code].status).send(errorBody(code, detail, ownWait));
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorBody('NOT_FOUND'));

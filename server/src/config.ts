@@ -34,6 +34,10 @@ export interface ServerConfig {
   dispatcherEnabled: boolean;
   dispatchIntervalMs: number;
   safeRide: { VEX: SafeRideNumber; LOR: SafeRideNumber };
+  /** How participants reach the study team, shown on the app's help screen; empty fields are left out. */
+  studyContact: { name: string; phone: string; email: string };
+  /** The emergency number the help screen offers (the study's country's). */
+  emergencyNumber: string;
   studyArms: readonly ArmRow[];
   /** IANA zone of the study's days; no default, so an export never silently uses the machine's zone. */
   studyTimeZone: string | undefined;
@@ -166,6 +170,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       VEX: parseSafeRide(text('SAFE_RIDE_VEX', ''), 'SAFE_RIDE_VEX'),
       LOR: parseSafeRide(text('SAFE_RIDE_LOR', ''), 'SAFE_RIDE_LOR'),
     },
+    studyContact: {
+      name: text('STUDY_CONTACT_NAME', ''),
+      phone: text('STUDY_CONTACT_PHONE', ''),
+      email: text('STUDY_CONTACT_EMAIL', ''),
+    },
+    emergencyNumber: text('EMERGENCY_NUMBER', '911'),
     studyArms: loadStudyArms(settings, baseDir),
     studyTimeZone:
       settings.STUDY_TIMEZONE === undefined ? undefined : checkTimeZone(text('STUDY_TIMEZONE', '')),

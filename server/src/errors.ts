@@ -53,13 +53,16 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** Extra detail appended to the message, e.g. which field failed validation. */
   readonly detail: string | undefined;
+  /** For a refusal that ends with time: at most how long to wait before trying again. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: ErrorCode, detail?: string) {
+  constructor(code: ErrorCode, detail?: string, options: { retryAfterSeconds?: number } = {}) {
     super(detail ? `${errors[code].message}: ${detail}` : errors[code].message);
     this.name = 'AppError';
     this.code = code;
     this.statusCode = errors[code].status;
     this.detail = detail;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 
@@ -69,6 +72,11 @@ export function retryAfterOf(code: ErrorCode): number | undefined {
   return 'retryAfterS' in entry ? entry.retryAfterS : undefined;
 }
 
-export function errorBody(code: ErrorCode, detail?: string): { error: string } {
-  return { error: detail ? `${errors[code].message}: ${detail}` : errors[code].message };
+export function errorBody(
+  code: ErrorCode,
+  detail?: string,
+  retryAfterSeconds?: number,
+): { error: string; retryAfterSeconds?: number } {
+  const error = detail ? `${errors[code].message}: ${detail}` : errors[code].message;
+  return retryAfterSeconds === undefined ? { error } : { error, retryAfterSeconds };
 }

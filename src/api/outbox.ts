@@ -1,3 +1,4 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
 import { HttpError } from '../platform/fetch-http-client';
@@ -95,6 +96,9 @@ export class Outbox {
   private readonly inFlight = new Set<OutboxEntry>();
   private readonly held = new WeakSet<OutboxEntry>();
   private readonly retry: RetrySchedule | undefined;
+  private readonly changes = new BehaviorSubject<readonly OutboxEntry[]>([]);
+  /** What waits, after every change (for the screens' waiting count); the entries are not to be changed. */
+  readonly entries$: Observable<readonly OutboxEntry[]> = this.changes.asObservable();
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -107,6 +111,7 @@ export class Outbox {
         if (entries.length < stored.length) errorLog(`${OUTBOX_STORAGE_KEY} held unusable entries`, stored);
         this.entries = entries;
         this.writable = true;
+        this.changes.next(this.entries);
       },
       (error: unknown) =>
         errorLog(`${OUTBOX_STORAGE_KEY} could not be read; what waits is kept for this run only`, error),
@@ -275,6 +280,7 @@ export class Outbox {
 
   /** Writes the whole queue after the writes before; true once it is on the phone. */
   private persist(): Promise<boolean> {
+    this.changes.next(this.entries);
     if (!this.writable) return Promise.resolve(false);
     const list = structuredClone(this.entries);
     this.writes = this.writes.then(() =>

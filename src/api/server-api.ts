@@ -43,6 +43,10 @@ export class ServerPaths {
   pushSubscription(id: string): string {
     return `${this.putUser(id)}/push-subscription`;
   }
+
+  session(id: string): string {
+    return `${this.putUser(id)}/session`;
+  }
 }
 
 /**
@@ -132,6 +136,11 @@ export class ServerApi {
 
   async deletePushSubscription(id: string): Promise<unknown> {
     return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
+  }
+
+  /** Ends this phone's session at the server (sign out); the participant's other phones keep theirs. */
+  async endSession(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.session(id), await this.authHeaders());
   }
 
   /**

@@ -31,7 +31,11 @@ export class FollowUpSession {
   private leaving = false;
   private listening = false;
 
-  constructor(private readonly services: FollowUpServices) {}
+  /** `onChange`: told when the way out opens, so the screen shows its back arrow. */
+  constructor(
+    private readonly services: FollowUpServices,
+    private readonly onChange: () => void = () => {},
+  ) {}
 
   /** The follow-up survey; absent when there is nothing to ask. */
   get questions(): SurveyDefinition | undefined {
@@ -140,6 +144,7 @@ export class FollowUpSession {
     if (this.leaving) return;
     this.leaving = true;
     this.leavePermission = true;
+    this.onChange();
     this.unsubscribeToEvents();
     try {
       if (await this.services.navigation.pop()) return;

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
-import { zipExport } from '../export/export-zip.js';
+import { exportHere, zipExport } from '../export/export-zip.js';
 import type { StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -44,19 +44,21 @@ export const exportCommand: StudyCommand = {
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
     try {
       await withDatabase(config, async (database) => {
+        const now = new Date();
         const options = {
           ...settings,
           excelSafe: values['excel-safe'] ?? false,
           deidentified: values.deidentified ?? false,
           progress: err,
+          now,
         };
         let summary: ExportSummary;
         if (values.out) {
           summary = await exportStudy(database.db, { ...options, outDir: target });
         } else {
-          const zipped = await zipExport(database.db, options);
+          const zipped = zipExport(exportHere(database.db, options), now);
           await pipeline(zipped.stream, createWriteStream(target));
-          summary = zipped.summary;
+          summary = await zipped.summary;
         }
         out(
           `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,

@@ -26,6 +26,8 @@ export interface ExportOptions extends CsvOptions, StudySettings {
   now?: Date;
   /** Leave out first names and birthdays (participants.csv gives the age at registration). */
   deidentified?: boolean;
+  /** Told each file's name once the file is complete, in the order of `ExportSummary.files`. */
+  onFile?: (name: string) => void;
 }
 
 export interface ExportSummary {
@@ -52,8 +54,16 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     deidentified: options.deidentified ?? false,
   };
   try {
+    const written: string[] = [];
+    const done = (...names: string[]) => {
+      for (const name of names) {
+        written.push(name);
+        options.onFile?.(name);
+      }
+    };
     const codebook = buildCodebook();
     const participants = await writeParticipants(context, options.studyEndDate);
+    done('participants.csv');
     const scan = await scanSurveys(context);
 
     const surveyFiles = await SurveyFilesWriter.open(context, codebook.keysByTitle, scan.keysByTitle);
@@ -66,11 +76,10 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
       if (++seen % PROGRESS_EVERY === 0)
         context.progress(`export: wrote ${seen} of ${scan.total} survey records (2/2)`);
     }
-    const written = ['participants.csv'];
-    for (const writer of writers) written.push(...(await writer.finish()));
-    written.push(await writeCompliance(context, participants, scan.compliance));
-    written.push(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
-    written.push(await writeReadme(context, written, options));
+    for (const writer of writers) done(...(await writer.finish()));
+    done(await writeCompliance(context, participants, scan.compliance));
+    done(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
+    done(await writeReadme(context, written, options));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);
     return { files: written, participants: participants.size, surveys: scan.total, drinks: drinks.drinks };
   } catch (error) {

@@ -4,7 +4,8 @@ import type { Db } from '../db/database.js';
 import { rosterInForce } from '../db/roster.repository.js';
 import { deleteStaffSession, findStaffByEmail, insertStaffSession } from '../db/staff.repository.js';
 import { AppError } from '../errors.js';
-import { zipExport } from '../export/export-zip.js';
+import { exportInWorker } from '../export/export-thread.js';
+import { exportHere, zipExport } from '../export/export-zip.js';
 import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
@@ -120,14 +121,24 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           const now = new Date();
           const deidentified = request.query.kind === 'deidentified';
           const unchanged = request.query.cells === 'unchanged';
-          const { stream } = await zipExport(database, {
+          const options = {
             timeZone: timeZone(),
             studyEndDate: config.studyEndDate,
             bac: config.bac,
             now,
             deidentified,
             excelSafe: !unchanged,
-          });
+          };
+          // In a thread of its own, so the uploads keep the event loop; a database in memory only this one sees.
+          const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
+          const { stream, started } = zipExport(
+            inMemory
+              ? exportHere(database, options)
+              : exportInWorker(config.database, config.databaseSchema, options),
+            now,
+          );
+          // Its bytes flow from the first file on; a failure before that is still an answer of its own.
+          await started;
           const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
           reply
             .header('content-type', 'application/zip')

@@ -59,10 +59,16 @@ export function usersRoutes(config: ServerConfig, database: Db) {
     subject: string,
   ): Promise<void> => {
     const perAddress = route === 'login' ? config.loginRateLimit : config.registrationRateLimit;
-    const allowed =
-      (await limiter.allow(`${route}:address:${request.ip}`, perAddress)) &&
-      (await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit));
-    if (!allowed) throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS');
+    let refusing: { windowMs: number } | undefined;
+    if (!(await limiter.allow(`${route}:address:${request.ip}`, perAddress))) refusing = perAddress;
+    else if (!(await limiter.allow(`${route}:subject:${subject}`, config.subjectRateLimit)))
+      refusing = config.subjectRateLimit;
+    if (refusing !== undefined) {
+      // The window began at its first attempt, so a whole window from now is always enough.
+      throw new AppError(route === 'login' ? 'TOO_MANY_LOGINS' : 'TOO_MANY_REGISTRATIONS', undefined, {
+        retryAfterSeconds: Math.ceil(refusing.windowMs / 1000),
+      });
+    }
   };
 
   return async (app: FastifyInstance): Promise<void> => {

@@ -159,11 +159,16 @@ describe('study dashboard at /study/', () => {
       expect(deidentified.name).toMatch(/^nightwise-export-deidentified-\d{8}-\d{4}\.zip$/);
       expect(Object.keys(deidentified.files).sort()).toEqual([
         'README.txt',
+        'answers.csv',
         'codebook.csv',
         'compliance.csv',
+        'datapackage.json',
         'drinks.csv',
+        'exposures.csv',
+        'nights.csv',
         'page_times.csv',
         'participants.csv',
+        'records.csv',
         'survey-Sv2.csv',
         'survey-Sv6.csv',
         'survey-Sv7.csv',

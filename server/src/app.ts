@@ -11,6 +11,7 @@ import { Dispatcher } from './dispatcher.js';
 import { AppError, type ErrorCode, errorBody, errors, retryAfterOf } from './errors.js';
 import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
+import { exposuresRoutes } from './routes/exposures.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { pushSubscriptionRoutes } from './routes/push-subscription.js';
@@ -182,6 +183,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
+  app.register(exposuresRoutes(database.db));
   app.register(pushSubscriptionRoutes(config.webPush, database.db));
   app.register(healthRoutes(database, health));
   app.register(studyApiRoutes(config, database.db));

@@ -353,7 +353,8 @@ export class Dispatcher {
         vapid,
         { endpoint, keys: { p256dh, auth } },
         {
-          payload: { title: 'Nightwise', body: text, url: '/', tag: topic },
+          // `reminder` comes back when the phone reports the reminder shown or tapped.
+          payload: { title: 'Nightwise', body: text, url: '/', tag: topic, reminder: String(delivery.seq) },
           topic,
           urgency: delivery.kind === null ? 'high' : 'normal',
         },

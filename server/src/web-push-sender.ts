@@ -15,6 +15,8 @@ export interface WebPushPayload {
   body: string;
   url: string;
   tag: string;
+  /** The reminder's number, which the phone reports back when it shows it and when it is tapped. */
+  reminder?: string;
 }
 
 export type WebPushOutcome =

@@ -142,6 +142,8 @@ for (const kind of databaseKinds) {
         body: 'Drink water',
         url: '/',
         tag: first!.headers.topic,
+        // Reported back by the phone when shown and tapped.
+        reminder: expect.stringMatching(/^\d+$/),
       });
       expect(first!.headers.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
       expect(second!.headers.topic).not.toBe(first!.headers.topic);

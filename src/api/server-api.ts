@@ -44,6 +44,10 @@ export class ServerPaths {
     return `${this.putUser(id)}/push-subscription`;
   }
 
+  exposures(id: string): string {
+    return `${this.putUser(id)}/exposures`;
+  }
+
   session(id: string): string {
     return `${this.putUser(id)}/session`;
   }
@@ -117,6 +121,11 @@ export class ServerApi {
 
   async cancelNotifications(id: string): Promise<unknown> {
     return this.http.delete(this.paths.baseNotifications(id), await this.authHeaders());
+  }
+
+  /** What the participant was shown: events the server stores once however often they are sent. */
+  async postExposures(events: readonly unknown[], id: string): Promise<unknown> {
+    return this.http.post(this.paths.exposures(id), events, await this.authHeaders());
   }
 
   async postSurveys(records: unknown, id: string): Promise<unknown> {

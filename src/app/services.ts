@@ -1,4 +1,5 @@
 import { of } from 'rxjs';
+import { ExposureLog, recordingDialogs } from '../api/exposure-log';
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
 import { SESSION_TOKEN_KEY, ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
@@ -23,6 +24,7 @@ import type { HttpClient } from '../platform/http';
 import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
+import type { ReminderReports } from '../platform/reminder-reports';
 import type { Settings } from '../platform/settings';
 import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
 import type { WebPushPlatform } from '../platform/web-push';
@@ -113,6 +115,8 @@ export interface ServicesPlatform {
   webPush?: WebPushPlatform;
   /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
   onWake?: (callback: () => void) => void;
+  /** What the service worker noted of reminders shown and tapped; none in tests and the native shell. */
+  reminderReports?: ReminderReports;
   /** Starts the app afresh (after a sign out); a page reload in the browser. */
   restart?: () => void;
   /** The app's version, as built. */
@@ -208,8 +212,8 @@ export function composeServices(
   platform: ServicesPlatform,
   overrides: CompositionOverrides = {},
 ): ComposedApp {
-  const { settings, http, dialogs, navigation } = platform;
-  const storageFull = new StorageFullNotice(dialogs);
+  const { settings, http, navigation } = platform;
+  const storageFull = new StorageFullNotice(platform.dialogs);
   const keyValueStore = watchStorageFull(platform.keyValueStore, storageFull);
 
   // Before anything else: a client that builds wrong paths must not start.
@@ -224,6 +228,14 @@ export function composeServices(
     session: api.session,
     retry: {},
   });
+  let surveys: SurveyDataService | undefined;
+  const exposures = new ExposureLog(outbox, {
+    userId: () => currentUserId(),
+    nightStartedAt: () => (state.user?.isDrinking ? state.user.drinkingStartTime || undefined : undefined),
+    eveningStartedAt: () => surveys?.evening.getState().timeStarted || undefined,
+  });
+  // Every pop-up and message the participant sees is noted for the study, whichever screen shows it.
+  const dialogs = recordingDialogs(platform.dialogs, exposures);
   const notificationService = new NotificationService(storage, api, outbox);
   const notifications = new Notifications();
   const state = new StateService(new Store(), {
@@ -259,6 +271,14 @@ export function composeServices(
 
   void outbox.flush();
   (platform.onWake ?? (() => {}))(() => void outbox.flush());
+  const reports = platform.reminderReports;
+  if (reports) {
+    const relay = () =>
+      void exposures.relay(reports).catch((error: unknown) => errorLog('reminder reports', error));
+    reports.onReport(relay);
+    (platform.onWake ?? (() => {}))(relay);
+    void userLoaded.then(relay, () => undefined);
+  }
 
   const webPushPlatform = platform.webPush ?? NO_WEB_PUSH;
   const reminders: RemindersControl = {
@@ -276,7 +296,6 @@ export function composeServices(
     },
   };
 
-  let surveys: SurveyDataService | undefined;
   const services: AppServices = {
     settings,
     keyValueStore,

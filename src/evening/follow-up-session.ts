@@ -1,4 +1,5 @@
 import { debugLog, errorLog } from '../lib/debug-log';
+import { messageKey } from '../lib/message-key';
 import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
@@ -110,6 +111,7 @@ export class FollowUpSession {
     return new Promise((resolve) => {
       void this.services.state.mainPopUp(undefined, {
         message,
+        exposure: { kind: 'feedback', messageId: messageKey('feedback', message) },
         cssClass: FEEDBACK_CLASS,
         backdropDismiss: false,
         buttons: [

@@ -145,7 +145,7 @@ describe('the start button', () => {
     await page.onStartSurveyClick();
     expect(navigation.pushed).toEqual([]);
     expect(dialogs.calls.map((call) => call.shown)).toEqual([
-      { title: 'Nightwise', message: THANK_YOU_TEXT, buttons: ['OK'] },
+      { title: 'Nightwise', message: THANK_YOU_TEXT, buttons: ['OK'], onClosed: expect.any(Function) },
     ]);
   });
 

@@ -12,6 +12,7 @@ import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
+import * as createExposures from './migrations/2026_12_25_2101_create_exposures.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0301_create_staff': createStaff,
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
+  '2026_12_25_2101_create_exposures': createExposures,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

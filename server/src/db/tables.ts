@@ -61,6 +61,19 @@ export interface DeliveriesTable {
   created_at: string;
   /** Null for a reminder the app posted; which daily reminder the server planned, otherwise. */
   kind: DailyReminderKind | null;
+  /** When it was cancelled, skipped or given up on (failed, undeliverable); null while pending or once sent. */
+  ended_at: Generated<string | null>;
+}
+
+/** One event the phone reported: a message, pop-up or reminder shown, closed or tapped. */
+export interface ExposuresTable {
+  seq: Generated<number>;
+  participant_id: string;
+  occurred_at: string;
+  content_hash: string;
+  /** The event as the app sent it, as JSON. */
+  record: string;
+  received_at: string;
 }
 
 export interface PushSubscriptionsTable {
@@ -117,6 +130,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   surveys: SurveysTable;
   deliveries: DeliveriesTable;
+  exposures: ExposuresTable;
   push_subscriptions: PushSubscriptionsTable;
   rate_limits: RateLimitsTable;
   roster: RosterTable;

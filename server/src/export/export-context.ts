@@ -11,6 +11,8 @@ export interface ExportContext {
   now: Date;
   pageSize: number;
   progress: (line: string) => void;
+  /** The eBAC constants in force, read from the server's settings. */
+  bac: BacConstants;
   /** No first names or birthdays: the export staff without access to identities may have. */
   deidentified: boolean;
 }

@@ -9,7 +9,7 @@ import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
 import { exportStudy } from './export.js';
-import { SURVEY_COLUMNS } from './survey-columns.js';
+import { LINK_COLUMNS, SURVEY_COLUMNS } from './survey-columns.js';
 
 type Row = Record<string, string>;
 const drink = (type: string, time: string) => ({ type, time, isOld: true });
@@ -111,11 +111,16 @@ for (const kind of databaseKinds) {
     it('writes the files of each kind, one per survey title', () => {
       expect(readdirSync(outDir).sort()).toEqual([
         'README.txt',
+        'answers.csv',
         'codebook.csv',
         'compliance.csv',
+        'datapackage.json',
         'drinks.csv',
+        'exposures.csv',
+        'nights.csv',
         'page_times.csv',
         'participants.csv',
+        'records.csv',
         'survey-Sv2.csv',
         'survey-Sv6.csv',
         'survey-Sv7.csv',
@@ -152,7 +157,13 @@ for (const kind of databaseKinds) {
       const sv8Keys = table('codebook.csv')
         .filter((r) => r.survey_title === 'Sv8' && r.key !== '' && !/not asked/.test(r.description!))
         .map((r) => r.column);
-      expect(header('survey-Sv8.csv')).toEqual([...SURVEY_COLUMNS, ...sv8Keys, 'alpha', 'zeta']);
+      expect(header('survey-Sv8.csv')).toEqual([
+        ...SURVEY_COLUMNS,
+        ...LINK_COLUMNS.morning,
+        ...sv8Keys,
+        'alpha',
+        'zeta',
+      ]);
       expect(header('survey-___etc_passwd.csv')).toEqual([...SURVEY_COLUMNS, 'x']);
     });
 

@@ -7,8 +7,18 @@ import type { ExportContext, StudySettings } from './export-context.js';
 const FILE_NOTES: Record<string, string> = {
   'participants.csv':
     'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, age in whole years at registration, registration time, first study day (day 1) and the last study day when the study has an end. subject_id is the ID the study gave; a record moved off a released roster entry keeps it and says when in subject_id_released_at (participant_id tells it from the ID’s new holder).',
+  'records.csv':
+    'one row per record of every survey title: record_id, participant, title, moment (morning, evening, night), study day, times, and the file its answers are in.',
+  'nights.csv':
+    'one row per night record (Sv5 control, Sv6 intervention): its study day, start and end, evening_record_id (the evening survey of the same study day), morning_record_id (the morning survey of the next study day, which reports on this night), the number of drinks, the first and last drink, and the eBAC peak with its time.',
   'drinks.csv':
-    'one row per logged drink of the night records (Sv5, Sv6); night_record_id is the record_id of its night in survey-Sv5.csv or survey-Sv6.csv.',
+    'one row per logged drink of the night records (Sv5, Sv6); night_record_id is the record_id of its night in nights.csv (and survey-Sv5.csv or survey-Sv6.csv). hours_since_first_drink and ebac: see eBAC below. is_old is the app’s own mark: it sets it on every drink when the night is finished, so it is 1 for nearly every drink and carries no meaning for analysis.',
+  'answers.csv':
+    'every answer of every record in long form: record_id, participant, survey title, page (blank for keys the app adds itself), key, value as text (lists and structures as JSON) and value_type (string, number, boolean, list, object).',
+  'exposures.csv':
+    'one row per event of what a participant was shown. source phone: each in-session message (kind session_message, message_id the message’s stable id), pop-up (popup), plan feedback (feedback) and strategy summary (strategy_summary) shown and closed (closed_by button with the button’s text and the choice made, or backdrop), and reminders shown and tapped as the phone reports them (browser push only; reminder_id names the reminder). source server: each reminder planned, sent (accepted by the push service), failed, undeliverable, skipped or cancelled. record_id and night_record_id name the record it belongs to; times in UTC and local.',
+  'datapackage.json':
+    'a Frictionless Tabular Data Package describing every CSV file: a Table Schema each with field types, enum values, missing values (a blank cell), primary keys and the foreign keys between the files.',
   'page_times.csv':
     'one row per page a participant saw in a record: when it was last shown (started) and last left (completed); record_id links it to its survey row.',
   'compliance.csv':
@@ -52,6 +62,29 @@ export async function writeReadme(
     `BAC constants:      ${settings.bac.maleConstant} for sex "MALE", ${settings.bac.otherConstant} for any other sex (BAC_MALE_CONSTANT, BAC_OTHER_CONSTANT)`,
     '                    estimate = drinks / 2 × constant / weight in pounds − 0.016 × hours',
     '',
+    'eBAC',
+    '----',
+    'drinks.csv ebac is the estimated BAC just after that drink, computed by the server with the app’s own',
+    'formula and the constants above: drinks = the drinks of the night so far, this one included',
+    '(drink_number); hours = the real hours from the night’s first drink to this one',
+    '(hours_since_first_drink); never below 0. is_old is not read. The constant used is in ebac_constant; sex',
+    'and weight are those of the participant’s profile at export time. nights.csv ebac_peak is the highest',
+    'of a night (the estimate only rises when a drink is logged). No estimate (blank) without a sex or a',
+    'weight. The app shows no estimate during the night, so there is no app value to compare.',
+    '',
+    'Links between the files',
+    '-----------------------',
+    'A morning survey (Sv7, Sv8) of study day d reports on the night of day d - 1: its row names that day',
+    '(reports_on_study_day) and that night’s record (night_record_id) when there is one. A night row',
+    '(nights.csv, survey-Sv5/Sv6.csv) names the evening record of its own study day (evening_record_id) and',
+    'the morning after (morning_record_id). Where a participant sent two records of one moment on one',
+    'day, the one received last is linked. First joins (pandas; R merge() alike):',
+    '  mornings to nights:  survey-Sv7.csv merge nights.csv on night_record_id',
+    '  drinks to nights:    drinks.csv merge nights.csv on night_record_id',
+    '  exposures to nights: exposures.csv merge nights.csv on night_record_id',
+    '  anything to people:  merge participants.csv on participant_id',
+    'Joining mornings and nights on study_day pairs every morning with the wrong night.',
+    '',
     'Files',
     '-----',
     ...files.map((name) => `${name}: ${noteFor(name)}`),
@@ -74,7 +107,11 @@ export async function writeReadme(
     'rejection reasons) is a JSON array text, e.g. ["home","bar"]: a ";" inside a typed answer survives,',
     'and [] (nothing chosen) differs from a blank cell (not answered). Other structures are JSON too.',
     'A column <key>-Comment holds the text typed for the "other" choice of <key>. An answer key that',
-    'clashes with one of the export’s own columns is written as answer_<key>.',
+    'clashes with one of the export’s own columns is written as answer_<key>. R renames columns it cannot',
+    'use as names (intentions_stay_where-Comment becomes intentions_stay_where.Comment); codebook.csv r_name',
+    'gives each such name. Codebook choice values are typed as a reader types the cells ("05" is 5).',
+    'A completed record holds only the answers to the questions visible at completion, as last shown',
+    '(records stored by app versions before this rule may hold answers of a branch the participant left).',
     '',
   ].join('\r\n');
   await writeFile(path.join(context.files.dir, 'README.txt'), text, 'utf8');

@@ -1,5 +1,5 @@
 import { countSurveys, surveysPage } from '../db/surveys.repository.js';
-import { ComplianceTally } from '../study/compliance.js';
+import { ComplianceTally, studyDayOfRecord } from '../study/compliance.js';
 import {
   completedAt,
   type ExportContext,
@@ -7,6 +7,7 @@ import {
   type StoredSurvey,
   type SurveyRow,
 } from './export-context.js';
+import { RecordLinks } from './record-links.js';
 
 export interface SurveyScan {
   total: number;
@@ -15,6 +16,7 @@ export interface SurveyScan {
   /** Every answer key seen per title, in no particular order. */
   keysByTitle: Map<string, Set<string>>;
   compliance: ComplianceTally;
+  links: RecordLinks;
 }
 
 /** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
@@ -33,7 +35,7 @@ export async function* surveyRecords(
   }
 }
 
-/** First pass: the answer keys per title, and which moments each participant did on which day. */
+/** First pass: the answer keys per title, which moments each participant did on which day, and the records' links. */
 export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
   const total = await countSurveys(context.db);
   const scan: SurveyScan = {
@@ -41,6 +43,7 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     lastSeq: 0,
     keysByTitle: new Map(),
     compliance: new ComplianceTally(context.timeZone),
+    links: new RecordLinks(),
   };
   let seen = 0;
   for await (const { row, record } of surveyRecords(context)) {
@@ -48,7 +51,10 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);
-    scan.compliance.add(row.participant_id, row.survey_title, completedAt(record, row.received_at));
+    const completed = completedAt(record, row.received_at);
+    scan.compliance.add(row.participant_id, row.survey_title, completed);
+    const studyDay = studyDayOfRecord(row.survey_title, completed, context.timeZone);
+    scan.links.add(row.participant_id, row.survey_title, row.seq, studyDay, record.timeStarted);
     if (++seen % PROGRESS_EVERY === 0)
       context.progress(`export: read ${seen} of ${total} survey records (1/2)`);
   }

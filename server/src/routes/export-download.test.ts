@@ -109,8 +109,8 @@ for (const kind of databaseKinds) {
         excelSafe: true,
       });
       expect(Object.keys(files)).toEqual(summary.files);
-      // README.txt names the time of its export.
-      for (const name of summary.files.filter((n) => n !== 'README.txt'))
+      // README.txt and datapackage.json name the time of their export.
+      for (const name of summary.files.filter((n) => n !== 'README.txt' && n !== 'datapackage.json'))
         expect(Buffer.from(files[name]!).equals(readFileSync(path.join(dir, name))), name).toBe(true);
     });
 

@@ -146,11 +146,16 @@ for (const kind of databaseKinds) {
       const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
       expect(Object.keys(files).sort()).toEqual([
         'README.txt',
+        'answers.csv',
         'codebook.csv',
         'compliance.csv',
+        'datapackage.json',
         'drinks.csv',
+        'exposures.csv',
+        'nights.csv',
         'page_times.csv',
         'participants.csv',
+        'records.csv',
         'survey-Sv2.csv',
         'survey-Sv6.csv',
         'survey-Sv7.csv',

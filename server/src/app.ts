@@ -1,9 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { dailyBytesHook } from './daily-bytes.js';
 import { databaseGateHook } from './database-gate.js';
 import { DatabaseHealth } from './database-health.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -21,6 +21,7 @@ import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { webPushEnabled } from './web-push-settings.js';
@@ -167,13 +168,10 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('onRequest', securityHeadersHook(config.behindHttps));
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
-  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
-  });
+  app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { STANDARD_PUSH_HOSTS } from './push-endpoint.js';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { parseWebPushSettings, type WebPushConfig } from './web-push-settings.js';
@@ -59,6 +60,10 @@ export interface ServerConfig {
   registrationRateLimit: { max: number; windowMs: number };
   /** Logins, and separately registrations, per subject ID and window. */
   subjectRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per client address and window. */
+  staffAddressRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per staff account and window. */
+  staffAccountRateLimit: { max: number; windowMs: number };
   /** Shortest password a registration may set. */
   passwordMinLength: number;
   /** A session token ends this many days after its last use. */
@@ -67,6 +72,10 @@ export interface ServerConfig {
   bodyTimeoutMs: number;
   /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
   recordCaps: { perRequest: number; perDay: number };
+  /** Bytes of survey records and reminders together one participant may store in 24 hours (429). */
+  maxBytesPerDay: number;
+  /** The study serves this server over HTTPS only (a TLS proxy in front): browsers are told so (HSTS). */
+  behindHttps: boolean;
   /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: string;
@@ -170,6 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       privateKey: text('VAPID_PRIVATE_KEY', ''),
       subject: text('VAPID_SUBJECT', ''),
       allowHttpEndpoints: bool('WEB_PUSH_ALLOW_HTTP', false),
+      allowedHosts:
+        settings.WEB_PUSH_HOSTS === undefined
+          ? STANDARD_PUSH_HOSTS
+          : text('WEB_PUSH_HOSTS', '')
+              .toLowerCase()
+              .split(/[\s,]+/)
+              .filter((h) => h !== ''),
     }),
     dispatcherEnabled: bool('DISPATCHER', true),
     dispatchIntervalMs: int('DISPATCH_INTERVAL_MS', 5000, 1),
@@ -210,6 +226,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       max: int('SUBJECT_RATE_LIMIT', 10, 1),
       windowMs: int('SUBJECT_RATE_WINDOW_MS', 15 * 60_000, 1),
     },
+    staffAddressRateLimit: {
+      max: int('STAFF_LOGIN_RATE_LIMIT', 30, 1),
+      windowMs: int('STAFF_LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    staffAccountRateLimit: {
+      max: int('STAFF_ACCOUNT_RATE_LIMIT', 10, 1),
+      windowMs: int('STAFF_ACCOUNT_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    behindHttps: bool('BEHIND_HTTPS', false),
     trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
     passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),
     sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
@@ -218,6 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),
       perDay: int('MAX_RECORDS_PER_DAY', 2000, 1),
     },
+    maxBytesPerDay: int('MAX_BYTES_PER_DAY', 20 * 1024 * 1024, 1),
     logLevel: text('LOG_LEVEL', 'warn'),
   };
 }

@@ -31,6 +31,10 @@ export const errors = {
     status: 429,
     message: 'Too many records from this participant in the last 24 hours, try again later',
   },
+  DAILY_BYTES_EXCEEDED: {
+    status: 429,
+    message: 'Too much data from this participant in the last 24 hours, try again later',
+  },
   INTERNAL: { status: 500, message: 'Internal server error' },
   DATABASE_UNAVAILABLE: {
     status: 503,

@@ -18,7 +18,7 @@ export async function addStaffAccount(
   db: Db,
   email: string,
   password: string,
-  role: StaffRole,
+  role: StaffRole = 'coordinator',
 ): Promise<AddStaffResult> {
   const canonical = canonicalEmail(email);
   if (!canonical) return 'bad-email';

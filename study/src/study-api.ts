@@ -1,5 +1,7 @@
 /** The export with first names and birthdays, or without them (age at registration instead). */
 export type ExportKind = 'identifiable' | 'deidentified';
+/** Text cells neutralised for spreadsheets, or unchanged for analysis software. */
+export type ExportCells = 'excel-safe' | 'unchanged';
 
 /**
  * One day of one participant: each moment done, missed (expected, its window closed), not needed
@@ -144,9 +146,16 @@ export class StudyApi {
   }
 
   /** The export as a zip, with the file name the server gave it. */
-  async exportZip(kind: ExportKind = 'identifiable'): Promise<{ blob: Blob; fileName: string }> {
+  async exportZip(
+    kind: ExportKind = 'identifiable',
+    cells: ExportCells = 'excel-safe',
+  ): Promise<{ blob: Blob; fileName: string }> {
     // A large study takes a while to export.
-    const response = await this.request('GET', `/export.zip?kind=${kind}`, this.timeoutMs * 10);
+    const response = await this.request(
+      'GET',
+      `/export.zip?kind=${kind}&cells=${cells}`,
+      this.timeoutMs * 10,
+    );
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'nightwise-export.zip';
     return { blob: await response.blob(), fileName };

@@ -22,7 +22,9 @@ export function studyExportSettings(config: ServerConfig) {
 export const exportCommand: StudyCommand = {
   name: 'export',
   summary: 'write the researchers’ export (CSV files, codebook, README) to a folder or a zip',
-  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]',
+  usage:
+    'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]\n' +
+    '  cells are written unchanged by default (for analysis software); --excel-safe neutralises formulas for spreadsheets',
   async run(args, context) {
     const { config, out, err } = context;
     const { values } = parseArgs({
@@ -74,6 +76,11 @@ export const exportCommand: StudyCommand = {
         );
         out(
           `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
+        );
+        out(
+          options.excelSafe
+            ? 'Cells: excel-safe (formulas neutralised, for spreadsheets).'
+            : 'Cells: unchanged, as stored (the default, for analysis software); --excel-safe neutralises formulas for spreadsheets.',
         );
       });
       return 0;

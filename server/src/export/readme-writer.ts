@@ -51,6 +51,11 @@ export async function writeReadme(
         ? 'de-identified: no first names or birthdays (participants.csv gives age_at_registration in whole years); subject IDs are the study’s pseudonyms'
         : 'identifiable: participants.csv holds first names and birthdays'
     }`,
+    `Cells:              ${
+      context.files.excelSafe
+        ? 'excel-safe, for spreadsheets: a text cell that starts with =, +, -, @, a tab or a carriage return has an apostrophe put before it, so that no spreadsheet runs it as a formula; take the unchanged export for R, SPSS, Stata or Python'
+        : 'unchanged: every cell as stored; a spreadsheet may run a cell that starts with = as a formula, so open these files in analysis software, or take the excel-safe export for a spreadsheet'
+    }`,
     `Exported at:        ${context.now.toISOString()} (${localTimeText(context.now, tz)} in the study time zone)`,
     `Study time zone:    ${tz} (STUDY_TIMEZONE)`,
     `Study end:          ${settings.studyEndDate ?? 'not set'} (STUDY_END_DATE); study length: ${settings.studyDays === undefined ? 'not set' : `${settings.studyDays} days from registration`} (STUDY_DAYS); with both, the earlier ends a participant's study; a participant's own window, then their roster entry's, come first; with none, compliance rows run to the export day`,

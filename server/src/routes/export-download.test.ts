@@ -105,6 +105,8 @@ for (const kind of databaseKinds) {
         timeZone: ZONE,
         studyEndDate: '2026-11-07',
         bac: server.config.bac,
+        // As the dashboard's zip is unless staff ask for the cells unchanged.
+        excelSafe: true,
       });
       expect(Object.keys(files)).toEqual(summary.files);
       // README.txt and datapackage.json name the time of their export.

@@ -20,6 +20,7 @@ import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
 import { may, type Permission, permissionsOf } from '../staff-roles.js';
+import { StaffSignInLimits } from '../staff-sign-in-limits.js';
 import { DayClock } from '../study/compliance.js';
 import {
   addNote,
@@ -125,9 +126,15 @@ function allow(permission: Permission) {
 /** Which export the zip holds: with first names and birthdays (as before), or without them. */
 type ExportKind = 'identifiable' | 'deidentified';
 
+/** Whether text cells are neutralised for spreadsheets (the default: staff open the zip in Excel), or as stored. */
+type ExportCells = 'excel-safe' | 'unchanged';
+
 const exportQuery = {
   type: 'object',
-  properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
+  properties: {
+    kind: { type: 'string', enum: ['identifiable', 'deidentified'] },
+    cells: { type: 'string', enum: ['excel-safe', 'unchanged'] },
+  },
   additionalProperties: false,
 } as const;
 
@@ -147,18 +154,18 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
     now: new Date(),
   });
 
+  const signInLimits = new StaffSignInLimits(database, config);
+
   return async (app: FastifyInstance): Promise<void> => {
     // The dashboard's relative asset paths need the trailing slash.
     app.get('/study', async (_request, reply) => reply.redirect('/study/', 301));
 
     app.post<{ Body: { email: string; password: string } }>(
       '/study/api/login',
-      {
-        schema: { body: loginSchema },
-        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
-      },
+      { schema: { body: loginSchema } },
       async (request) => {
         const email = canonicalEmail(request.body.email);
+        const signedIn = await signInLimits.attempt(request.ip, email ?? request.body.email.toLowerCase());
         const staff = email ? await findStaffByEmail(database, email) : undefined;
         const matches = await verifyPassword(
           request.body.password,
@@ -173,6 +180,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           );
           throw new AppError('BAD_STAFF_CREDENTIALS');
         }
+        await signedIn();
         const token = newSessionToken();
         const now = Date.now();
         await insertStaffSession(database, {
@@ -368,7 +376,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           .send(text);
       });
 
-      staffOnly.get<{ Querystring: { kind?: ExportKind } }>(
+      staffOnly.get<{ Querystring: { kind?: ExportKind; cells?: ExportCells } }>(
         '/study/api/export.zip',
         { schema: { querystring: exportQuery } },
         async (request, reply) => {
@@ -379,6 +387,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           if (!may(role, `export:${kind}`)) throw new AppError('FORBIDDEN');
           const now = new Date();
           const deidentified = kind === 'deidentified';
+          const unchanged = request.query.cells === 'unchanged';
           const options = {
             timeZone: timeZone(),
             studyEndDate: config.studyEndDate,
@@ -386,6 +395,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
             bac: config.bac,
             now,
             deidentified,
+            excelSafe: !unchanged,
           };
           // In a thread of its own, so the uploads keep the event loop; a database in memory only this one sees.
           const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
@@ -397,13 +407,16 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           );
           // Its bytes flow from the first file on; a failure before that is still an answer of its own.
           await started;
-          await audit(database, staffActor(request), 'export', kind, { format: 'zip' });
+          await audit(database, staffActor(request), 'export', kind, {
+            format: 'zip',
+            cells: unchanged ? 'unchanged' : 'excel-safe',
+          });
           const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
           reply
             .header('content-type', 'application/zip')
             .header(
               'content-disposition',
-              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${stamp}.zip"`,
+              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${unchanged ? 'unchanged-' : ''}${stamp}.zip"`,
             )
             .header('cache-control', 'no-store');
           return reply.send(stream);

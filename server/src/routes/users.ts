@@ -21,7 +21,7 @@ import { checkEnrolment } from '../enrolment.js';
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
-import { RateLimiter } from '../rate-limiter.js';
+import { longestRateWindowMs, RateLimiter } from '../rate-limiter.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { keptSettingsOf, rekeepParticipant } from '../study/kept-days.js';
 import { assignArm } from '../study-arms.js';
@@ -52,14 +52,7 @@ const profileSchema = {
 } as const;
 
 export function usersRoutes(config: ServerConfig, database: Db) {
-  const limiter = new RateLimiter(
-    database,
-    Math.max(
-      config.loginRateLimit.windowMs,
-      config.registrationRateLimit.windowMs,
-      config.subjectRateLimit.windowMs,
-    ),
-  );
+  const limiter = new RateLimiter(database, longestRateWindowMs(config));
   /** Counts the attempt per client address and per subject ID; fails with 429 past either limit. */
   const limitAttempt = async (
     route: 'login' | 'register',

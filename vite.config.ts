@@ -48,7 +48,12 @@ function ionicIndexOnly(names: readonly string[]): Plugin {
   };
 }
 
+const APP_VERSION: string = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+).version;
+
 export default defineConfig({
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(APP_VERSION) },
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -113,18 +113,19 @@ describe('the morning survey', () => {
     await page.context().close();
   });
 
-  it('cannot be left by its back button or the phone’s before completion, and closes itself after', async () => {
+  it('shows no back arrow before completion, is not left by the phone’s back, and closes itself after', async () => {
     const page = await openApp(4102, at('09:00'));
     await startNextSurvey(page);
     const morning = morningScreen(page);
     await morning.locator('ion-button', { hasText: "NO, I didn't" }).waitFor();
-    await pressBack(page);
+    // No arrow that would do nothing; the phone's own back still meets the guard.
+    expect(await morning.locator('nw-back-button').count()).toBe(0);
     await pressHardwareBack(page);
     await expectMorningStays(page);
 
     await morning.locator('ion-button', { hasText: "NO, I didn't" }).click();
     await surveyForm(page).locator('[data-name]').first().waitFor({ timeout: 20_000 });
-    await pressBack(page);
+    expect(await morning.locator('nw-back-button').count()).toBe(0);
     await pressHardwareBack(page);
     await expectMorningStays(page);
 

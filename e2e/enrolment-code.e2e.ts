@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { REFUSAL_TEXTS } from '../src/enrolment/refusal-texts';
 import { alertText, dismissAlert, fillRegistration, openLoginScreen } from './support/enrolment';
 import { snapshot } from './support/phone';
 import { repoRoot } from './support/study-server';
@@ -70,7 +71,7 @@ describe('registration with an enrolment code', () => {
     await snapshot(page, 'enrolment register form with code');
 
     await registerButton(page).click();
-    expect(await alertText(page)).toContain('Failed saving user');
+    expect(await alertText(page)).toContain(REFUSAL_TEXTS.unknownEnrolment);
     await dismissAlert(page);
     expect(await codeField(page).inputValue()).toBe(otherCode);
 
@@ -78,7 +79,7 @@ describe('registration with an enrolment code', () => {
     await codeField(page).fill(code!.toLowerCase().replace('-', ' '));
     await registerButton(page).click();
     await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await study('roster', 'list')).toMatch(/^6101 +registered /m);
+    expect(await study('roster', 'list')).toMatch(/^6101 +NONE +intervention +registered /m);
     const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
     expect(stored.toUpperCase()).not.toContain(code!.slice(0, 5));
   });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { REFUSAL_TEXTS } from '../src/enrolment/refusal-texts';
 import {
   alertText,
   dismissAlert,
@@ -32,11 +33,14 @@ describe('enrolment', () => {
   it('registers a newcomer, whose site and arm the server decides, and keeps them on home after a reload', async () => {
     const page = await openApp();
     await snapshot(page, 'enrolment register form');
-    // Filled in from the start with 1 January, 21 years back.
+    // Empty until picked: the phone's picker opens on 1 January, 21 years back.
+    const birthday = page.locator('page-nw-login').getByLabel('Birthday', { exact: true });
+    expect(await birthday.inputValue()).toBe('');
     const year = await page.evaluate(() => new Date().getFullYear() - 21);
-    expect(await page.locator('page-nw-login').getByLabel('Birthday', { exact: true }).inputValue()).toBe(
-      `${year}-01-01`,
-    );
+    await birthday.focus();
+    expect(await birthday.inputValue()).toBe(`${year}-01-01`);
+    await birthday.blur();
+    await expect.poll(() => birthday.inputValue()).toBe('');
     await register(page, {
       firstName: 'Ana',
       subjectId: 1501,
@@ -93,7 +97,7 @@ describe('enrolment', () => {
     expect(stored.password).toBeUndefined();
   });
 
-  it('says "Failed saving user" for a subject ID registered before, and keeps what was typed', async () => {
+  it('says that a subject ID is registered already, and keeps what was typed', async () => {
     const first = await openApp();
     await register(first, {
       firstName: 'Cy',
@@ -112,8 +116,8 @@ describe('enrolment', () => {
       weight: 140,
       sex: 'FEMALE',
     });
-    expect(await alertText(page)).toContain('Failed saving user');
-    await snapshot(page, 'enrolment failed saving user');
+    expect(await alertText(page)).toContain(REFUSAL_TEXTS.subjectIdTaken);
+    await snapshot(page, 'enrolment subject ID taken');
     await dismissAlert(page);
     const field = (label: string) => page.locator('page-nw-login').getByLabel(label, { exact: true });
     expect(await field('First Name').inputValue()).toBe('Dee');
@@ -121,7 +125,7 @@ describe('enrolment', () => {
     expect(await field('Weight').inputValue()).toBe('140');
   });
 
-  it('says "Login failed" for a wrong password and stays on the login form', async () => {
+  it('says that the subject ID or password is not right, and stays on the login form', async () => {
     const first = await openApp();
     await register(first, {
       firstName: 'Eve',
@@ -134,18 +138,33 @@ describe('enrolment', () => {
 
     const page = await openApp();
     await logIn(page, 4504, 'wrong');
-    expect(await alertText(page)).toContain('Login failed');
+    expect(await alertText(page)).toContain(REFUSAL_TEXTS.wrongPassword);
     await dismissAlert(page);
     expect(await page.locator('nw-home').count()).toBe(0);
   });
 
-  it('keeps the register button disabled until the required fields are filled, sex not among them', async () => {
+  it('keeps the register button disabled until the required fields are filled, birthday among them, sex not', async () => {
     const page = await openApp();
     const button = page.locator('page-nw-login ion-button', { hasText: 'Register' });
     expect(await button.getAttribute('disabled')).not.toBeNull();
-    await fillRegistration(page, { firstName: 'Fay', subjectId: 5505, password: 'pass-word', weight: 0 });
+    await fillRegistration(page, {
+      firstName: 'Fay',
+      subjectId: 5505,
+      password: 'pass-word',
+      weight: 0,
+      birthday: '',
+    });
     expect(await button.getAttribute('disabled')).not.toBeNull();
     await page.locator('page-nw-login').getByLabel('Weight', { exact: true }).fill('125');
+    // Everything but the birthday: still refused, and the field says why once left.
+    const birthday = page.locator('page-nw-login').getByLabel('Birthday', { exact: true });
+    await birthday.focus();
+    await birthday.blur();
+    await expect
+      .poll(() => page.locator('page-nw-login .nw-hint').allInnerTexts())
+      .toEqual(['Please pick your birthday.']);
+    expect(await button.getAttribute('disabled')).not.toBeNull();
+    await birthday.fill('2004-02-29');
     await expect.poll(() => button.getAttribute('disabled')).toBeNull();
     await snapshot(page, 'enrolment ready to register');
   });

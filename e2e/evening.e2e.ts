@@ -63,8 +63,9 @@ describe('the evening survey', () => {
     await rateStrategies(page, ['usesA', 'usesB']);
     await settledSnapshot(page, 'evening strategy page');
 
-    // The guard: the screen cannot be left before its survey is done.
-    await evening.locator('nw-back-button ion-button').click();
+    // The guard: the screen cannot be left before its survey is done, and shows no arrow meanwhile.
+    expect(await evening.locator('nw-back-button').count()).toBe(0);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await onPageWith(evening, STRATEGY_KEYS.usesA);
 
     await pressNavigation(evening, 'Next');

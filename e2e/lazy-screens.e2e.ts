@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREEN_NOT_OPENED_TEXT } from '../src/app/screen-loader';
+import { REFUSAL_TEXTS } from '../src/enrolment/refusal-texts';
 import { alertText, register } from './support/enrolment';
 import {
   answerIntention,
@@ -127,7 +128,7 @@ describe('with the network cut after the login screen', () => {
     await phone.setOffline(true);
 
     await register(page, { firstName: 'Io', subjectId: 3405, password: 'pass-3405', weight: 140 });
-    expect(await alertText(page)).toContain('Failed saving user');
+    expect(await alertText(page)).toContain(REFUSAL_TEXTS.unreachable);
     await snapshot(page, 'offline registration');
     expect(await page.locator('page-nw-login').isVisible()).toBe(true);
     await phone.close();

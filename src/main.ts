@@ -26,6 +26,7 @@ import { IonicDialogs } from './platform/ionic-dialogs';
 import { loadSettings } from './platform/load-settings';
 import { requestPersistentStorage } from './platform/persistent-storage';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
+import { browserReminderReports } from './platform/reminder-reports';
 import { registerServiceWorker } from './platform/service-worker';
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
 import { onWake } from './platform/wake-events';
@@ -74,6 +75,8 @@ async function start(): Promise<void> {
     onWake,
     install,
     webPush: new BrowserWebPush(),
+    reminderReports: browserReminderReports(),
+    appVersion: import.meta.env.APP_VERSION ?? '',
   });
   screenProps.services = services;
 

@@ -7,7 +7,7 @@ export interface Registration {
   password: string;
   weight: number;
   sex?: 'MALE' | 'FEMALE';
-  /** The day picked in the date field ("YYYY-MM-DD"); the field's default when absent. */
+  /** The day picked in the date field ("YYYY-MM-DD"); a day in 2004 when absent, none when empty. */
   birthday?: string;
 }
 
@@ -27,7 +27,8 @@ export async function fillRegistration(page: Page, r: Registration): Promise<voi
   await field(page, 'Subject ID').fill(String(r.subjectId));
   await field(page, 'Subject ID').blur();
   await field(page, 'Password').fill(r.password);
-  if (r.birthday) await field(page, 'Birthday').fill(r.birthday);
+  const birthday = r.birthday ?? '2004-05-06';
+  if (birthday !== '') await field(page, 'Birthday').fill(birthday);
   await field(page, 'Weight').fill(String(r.weight));
   await field(page, 'Weight').blur();
   if (r.sex) await page.locator(`page-nw-login input[value=${r.sex}]`).click();

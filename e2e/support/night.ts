@@ -124,7 +124,8 @@ const nightButton = (page: Page, label: string): Locator =>
 
 /** The home screen's button, which leads to the survey due now. */
 export async function startNextSurvey(page: Page): Promise<void> {
-  const button = page.locator('nw-home ion-button', { hasText: 'Start Next Survey' });
+  // Its label says when the next survey opens while none is due; a tap then thanks instead.
+  const button = page.locator('nw-home ion-button.nw-start');
   await button.waitFor({ state: 'visible', timeout: 15_000 });
   await button.click();
 }

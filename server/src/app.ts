@@ -1,9 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { dailyBytesHook } from './daily-bytes.js';
 import { databaseGateHook } from './database-gate.js';
 import { DatabaseHealth } from './database-health.js';
 import { type Database, openDatabase } from './db/database.js';
@@ -11,6 +11,7 @@ import { Dispatcher } from './dispatcher.js';
 import { AppError, type ErrorCode, errorBody, errors, retryAfterOf } from './errors.js';
 import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
+import { exposuresRoutes } from './routes/exposures.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
 import { pushSubscriptionRoutes } from './routes/push-subscription.js';
@@ -20,7 +21,9 @@ import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
+import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { webPushEnabled } from './web-push-settings.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -145,15 +148,17 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = codeOf(error, health);
     if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
-    const retryAfter = retryAfterOf(code);
-    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     const detail =
       error instanceof AppError
         ? error.detail
         : code === 'BAD_BODY' && error.validation
           ? error.message
           : undefined;
-    reply.code(errors[code].status).send(errorBody(code, detail));
+    // A refusal that knows its own wait says it in the body too, for the app to tell the participant.
+    const ownWait = error instanceof AppError ? error.retryAfterSeconds : undefined;
+    const retryAfter = ownWait ?? retryAfterOf(code);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    reply.code(errors[code].status).send(errorBody(code, detail, ownWait));
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(errorBody('NOT_FOUND'));
@@ -163,13 +168,10 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('onRequest', securityHeadersHook(config.behindHttps));
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
-  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
-  });
+  app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(
@@ -177,11 +179,13 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       database,
       config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       config.recordCaps.perDay,
+      keptSettingsOf(config),
     ),
   );
   app.register(recentRecordsRoutes(database.db));
   app.register(sessionRoutes(database.db));
   app.register(notificationsRoutes(database.db));
+  app.register(exposuresRoutes(database.db));
   app.register(pushSubscriptionRoutes(config.webPush, database.db));
   app.register(healthRoutes(database, health));
   app.register(studyApiRoutes(config, database.db));
@@ -189,6 +193,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
 
   app.addHook('onReady', async () => {
     await database.migrate();
+    await ensureKeptDays(database.db, keptSettingsOf(config), (line) => app.log.warn(line));
     if (dispatcher) dispatcher.start();
     else if (config.dispatcherEnabled)
       app.log.warn(

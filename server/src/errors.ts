@@ -13,7 +13,14 @@ export const errors = {
   BAD_CREDENTIALS: { status: 401, message: 'Wrong subject ID or password' },
   BAD_STAFF_CREDENTIALS: { status: 401, message: 'Wrong e-mail address or password' },
   UNKNOWN_ENROLMENT: { status: 403, message: 'Unknown subject ID or wrong enrolment code' },
+  FORBIDDEN: { status: 403, message: 'Your staff role may not do this' },
+  WITHDRAWN: { status: 403, message: 'This subject ID has been withdrawn from the study' },
   NOT_FOUND: { status: 404, message: 'Not found' },
+  UNKNOWN_PARTICIPANT: { status: 404, message: 'No such participant' },
+  ALREADY_WITHDRAWN: { status: 409, message: 'This participant has already been withdrawn' },
+  NOT_WITHDRAWN: { status: 409, message: 'Withdraw the participant before deleting their records' },
+  BAD_WINDOW: { status: 400, message: 'Invalid study window' },
+  NOTE_TOO_LONG: { status: 400, message: 'A note may have at most 2000 characters' },
   SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },
   REQUEST_TIMEOUT: { status: 408, message: 'Request body did not arrive in time' },
   BODY_TOO_LARGE: { status: 413, message: 'Request body is too large' },
@@ -23,6 +30,10 @@ export const errors = {
   DAILY_RECORDS_EXCEEDED: {
     status: 429,
     message: 'Too many records from this participant in the last 24 hours, try again later',
+  },
+  DAILY_BYTES_EXCEEDED: {
+    status: 429,
+    message: 'Too much data from this participant in the last 24 hours, try again later',
   },
   INTERNAL: { status: 500, message: 'Internal server error' },
   DATABASE_UNAVAILABLE: {
@@ -49,13 +60,16 @@ export class AppError extends Error {
   readonly statusCode: number;
   /** Extra detail appended to the message, e.g. which field failed validation. */
   readonly detail: string | undefined;
+  /** For a refusal that ends with time: at most how long to wait before trying again. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(code: ErrorCode, detail?: string) {
+  constructor(code: ErrorCode, detail?: string, options: { retryAfterSeconds?: number } = {}) {
     super(detail ? `${errors[code].message}: ${detail}` : errors[code].message);
     this.name = 'AppError';
     this.code = code;
     this.statusCode = errors[code].status;
     this.detail = detail;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }
 
@@ -65,6 +79,11 @@ export function retryAfterOf(code: ErrorCode): number | undefined {
   return 'retryAfterS' in entry ? entry.retryAfterS : undefined;
 }
 
-export function errorBody(code: ErrorCode, detail?: string): { error: string } {
-  return { error: detail ? `${errors[code].message}: ${detail}` : errors[code].message };
+export function errorBody(
+  code: ErrorCode,
+  detail?: string,
+  retryAfterSeconds?: number,
+): { error: string; retryAfterSeconds?: number } {
+  const error = detail ? `${errors[code].message}: ${detail}` : errors[code].message;
+  return retryAfterSeconds === undefined ? { error } : { error, retryAfterSeconds };
 }

@@ -3,10 +3,11 @@ import { requireParticipant } from './auth.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/database.js';
 import { countDeliveriesSince } from './db/deliveries.repository.js';
+import { countExposuresSince } from './db/exposures.repository.js';
 import { AppError } from './errors.js';
 
 /** Which stored records a route's body adds to. */
-export type RecordKind = 'surveys' | 'deliveries';
+export type RecordKind = 'surveys' | 'deliveries' | 'exposures';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,6 +23,7 @@ const countSince: Partial<
   Record<RecordKind, (db: Db, participantId: string, since: string) => Promise<number>>
 > = {
   deliveries: countDeliveriesSince,
+  exposures: countExposuresSince,
 };
 
 /** Where the day that the daily cap counts began. */

@@ -1,6 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { KeepAliveClient } from './keep-alive-client.js';
 import { noAnswer, outcomeOf, type PushOutcome } from './push-client.js';
+import { NotPublicAddressError } from './push-endpoint.js';
 import type { VapidAuthorizations } from './vapid-authorizations.js';
 
 export interface WebPushSubscription {
@@ -14,6 +15,8 @@ export interface WebPushPayload {
   body: string;
   url: string;
   tag: string;
+  /** The reminder's number, which the phone reports back when it shows it and when it is tapped. */
+  reminder?: string;
 }
 
 export type WebPushOutcome =
@@ -59,6 +62,8 @@ export async function sendWebPush(
     }
     return outcomeOf(reply, 'web push endpoint');
   } catch (error) {
+    // A name that resolves to this machine or a private network: no push service, never to be posted to.
+    if (error instanceof NotPublicAddressError) return { kind: 'gone', error: error.message };
     return noAnswer(error);
   }
 }

@@ -142,6 +142,8 @@ for (const kind of databaseKinds) {
         body: 'Drink water',
         url: '/',
         tag: first!.headers.topic,
+        // Reported back by the phone when shown and tapped.
+        reminder: expect.stringMatching(/^\d+$/),
       });
       expect(first!.headers.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
       expect(second!.headers.topic).not.toBe(first!.headers.topic);
@@ -243,6 +245,17 @@ for (const kind of databaseKinds) {
         expect(push.received.map((r) => r.body.contents.en)).toEqual(['to the phone']);
       },
     );
+
+    it('drops a stored endpoint that is no push service instead of posting to it, and sends through the push service', async () => {
+      // Stored before the endpoint rules, or through a host the study listed that now resolves locally.
+      const p = await participant();
+      await schedule(p, { text: 'Drink water', at: clock });
+      const strict = { ...webPush, allowHttpEndpoints: false };
+      expect(await dispatcher({ webPush: strict }).drain()).toMatchObject({ sent: 1 });
+      expect(browser.received).toEqual([]);
+      expect((await subscriptionsOf(database.db, [p])).get(p)).toBeUndefined();
+      expect(push.received.map((r) => r.body.contents.en)).toEqual(['Drink water']);
+    });
 
     it('keeps a subscription the app replaced while the old one was being reported gone', async () => {
       const p = await participant();

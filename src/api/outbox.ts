@@ -1,3 +1,4 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
 import { HttpError } from '../platform/fetch-http-client';
@@ -27,10 +28,19 @@ export interface CancelRemindersEntry {
   cancelReminders: true;
 }
 
-/** Something the server has not acknowledged yet, with the participant it is meant for. */
-export type OutboxEntry = SurveyEntry | RemindersEntry | CancelRemindersEntry;
+/** Events of what the participant was shown (messages, pop-ups, reminders tapped). */
+export interface ExposuresEntry {
+  userId: string;
+  exposures: unknown[];
+}
 
-export type OutboxApi = Pick<ServerApi, 'postSurveys' | 'postNotifications' | 'cancelNotifications'>;
+/** Something the server has not acknowledged yet, with the participant it is meant for. */
+export type OutboxEntry = SurveyEntry | RemindersEntry | CancelRemindersEntry | ExposuresEntry;
+
+export type OutboxApi = Pick<
+  ServerApi,
+  'postSurveys' | 'postNotifications' | 'cancelNotifications' | 'postExposures'
+>;
 
 export interface OutboxOptions {
   /** The participant signed in now: a 401 on their own entry means their session has ended. */
@@ -45,10 +55,15 @@ export function isOutboxEntry(value: unknown): value is OutboxEntry {
   if (!isRecord(value) || typeof value.userId !== 'string' || value.userId === '') return false;
   if ('record' in value) return isRecord(value.record);
   if ('reminders' in value) return Array.isArray(value.reminders);
+  if ('exposures' in value) return Array.isArray(value.exposures);
   return value.cancelReminders === true;
 }
 
 const isReminders = (entry: OutboxEntry): entry is RemindersEntry => 'reminders' in entry;
+const isExposures = (entry: OutboxEntry): entry is ExposuresEntry => 'exposures' in entry;
+
+/** At most this many events go in one request. */
+const EXPOSURES_PER_ENTRY = 200;
 
 /**
  * The server answered and refused this one request (for example an entry kept for a participant
@@ -76,8 +91,8 @@ export class KeptForLaterError extends Error {
 type Outcome = 'acknowledged' | 'refused' | 'session-ended' | 'failed';
 
 /**
- * What the phone still has to tell the server, oldest first: survey records, reminders to post and
- * cancels of reminders. Everything is written here before its first send and leaves only once the
+ * What the phone still has to tell the server, oldest first: survey records, reminders to post,
+ * cancels of reminders and what the participant was shown. Everything is written here before its first send and leaves only once the
  * server has acknowledged it, so a closed app or a lost connection loses nothing. One request is in
  * flight at a time, and reminders and their cancels go strictly in the order they were made.
  * Re-sending is safe: the server stores a repeated identical record or reminder once.
@@ -95,6 +110,9 @@ export class Outbox {
   private readonly inFlight = new Set<OutboxEntry>();
   private readonly held = new WeakSet<OutboxEntry>();
   private readonly retry: RetrySchedule | undefined;
+  private readonly changes = new BehaviorSubject<readonly OutboxEntry[]>([]);
+  /** What waits, after every change (for the screens' waiting count); the entries are not to be changed. */
+  readonly entries$: Observable<readonly OutboxEntry[]> = this.changes.asObservable();
 
   constructor(
     private readonly kv: KeyValueStore,
@@ -107,6 +125,7 @@ export class Outbox {
         if (entries.length < stored.length) errorLog(`${OUTBOX_STORAGE_KEY} held unusable entries`, stored);
         this.entries = entries;
         this.writable = true;
+        this.changes.next(this.entries);
       },
       (error: unknown) =>
         errorLog(`${OUTBOX_STORAGE_KEY} could not be read; what waits is kept for this run only`, error),
@@ -143,6 +162,21 @@ export class Outbox {
       this.entries = this.entries.filter(
         (waiting) => !(isReminders(waiting) && waiting.userId === kept.userId && !this.inFlight.has(waiting)),
       );
+    }
+    const last = this.entries[this.entries.length - 1];
+    if (
+      isExposures(kept) &&
+      last !== undefined &&
+      isExposures(last) &&
+      last.userId === kept.userId &&
+      !this.inFlight.has(last) &&
+      !this.held.has(last) &&
+      !options.held &&
+      last.exposures.length + kept.exposures.length <= EXPOSURES_PER_ENTRY
+    ) {
+      // Events come in twos and threes: one request for those that wait together.
+      last.exposures.push(...kept.exposures);
+      return { entry: last, stored: await this.persist() };
     }
     this.entries = [...this.entries, kept];
     return { entry: kept, stored: await this.persist() };
@@ -264,6 +298,7 @@ export class Outbox {
   private send(entry: OutboxEntry): Promise<unknown> {
     if ('record' in entry) return this.api.postSurveys(entry.record, entry.userId);
     if ('reminders' in entry) return this.api.postNotifications(entry.reminders, entry.userId);
+    if ('exposures' in entry) return this.api.postExposures(entry.exposures, entry.userId);
     return this.api.cancelNotifications(entry.userId);
   }
 
@@ -275,6 +310,7 @@ export class Outbox {
 
   /** Writes the whole queue after the writes before; true once it is on the phone. */
   private persist(): Promise<boolean> {
+    this.changes.next(this.entries);
     if (!this.writable) return Promise.resolve(false);
     const list = structuredClone(this.entries);
     this.writes = this.writes.then(() =>

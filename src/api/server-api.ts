@@ -43,6 +43,14 @@ export class ServerPaths {
   pushSubscription(id: string): string {
     return `${this.putUser(id)}/push-subscription`;
   }
+
+  exposures(id: string): string {
+    return `${this.putUser(id)}/exposures`;
+  }
+
+  session(id: string): string {
+    return `${this.putUser(id)}/session`;
+  }
 }
 
 /**
@@ -115,6 +123,11 @@ export class ServerApi {
     return this.http.delete(this.paths.baseNotifications(id), await this.authHeaders());
   }
 
+  /** What the participant was shown: events the server stores once however often they are sent. */
+  async postExposures(events: readonly unknown[], id: string): Promise<unknown> {
+    return this.http.post(this.paths.exposures(id), events, await this.authHeaders());
+  }
+
   async postSurveys(records: unknown, id: string): Promise<unknown> {
     const list = Array.isArray(records) ? records : [records];
     return this.http.post(this.paths.baseSurveys(id), list, await this.authHeaders());
@@ -132,6 +145,11 @@ export class ServerApi {
 
   async deletePushSubscription(id: string): Promise<unknown> {
     return this.http.delete(this.paths.pushSubscription(id), await this.authHeaders());
+  }
+
+  /** Ends this phone's session at the server (sign out); the participant's other phones keep theirs. */
+  async endSession(id: string): Promise<unknown> {
+    return this.http.delete(this.paths.session(id), await this.authHeaders());
   }
 
   /**

@@ -5,7 +5,9 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import type { WebPushPlatform, WebPushSubscription } from '../platform/web-push';
 import type { ServerApi } from './server-api';
 
-export const WEB_PUSH_STORAGE_KEY = 'NW_WEB_PUSH';
+import { WEB_PUSH_STORAGE_KEY } from './web-push-key';
+
+export { WEB_PUSH_STORAGE_KEY };
 export const WEB_PUSH_QUESTION =
   'Nightwise can remind you of your surveys with a notification on this phone. Would you like that?';
 export const WEB_PUSH_ALLOW = 'Allow';

@@ -31,6 +31,7 @@ export interface TestServicesOverrides extends CompositionOverrides {
   platformReady?: ServicesPlatform['platformReady'];
   /** Lets the test say when sending is worth trying again; never, when absent. */
   onWake?: ServicesPlatform['onWake'];
+  reminderReports?: ServicesPlatform['reminderReports'];
 }
 
 /**
@@ -52,6 +53,7 @@ export function composeTestServices(overrides: TestServicesOverrides = {}): Comp
       findPushPlugin: overrides.findPushPlugin ?? (() => undefined),
       platformReady: overrides.platformReady ?? (async () => {}),
       onWake: overrides.onWake,
+      reminderReports: overrides.reminderReports,
     },
     { reactions: overrides.reactions },
   );

@@ -56,6 +56,7 @@ export function screenLoading(dialogs: Pick<Dialogs, 'mainPopUp'>): ScreenLoadin
       'nw-evening': () => import('../evening/evening-page'),
       'page-follow-up': () => import('../evening/follow-up-page'),
       'nw-night': () => import('../night/night-page'),
+      'nw-about': () => import('../enrolment/about-page'),
     },
     define: (components) => defineComponents(...components),
     limitMs: 20_000,

@@ -1,13 +1,19 @@
 import { of } from 'rxjs';
+import { ExposureLog, recordingDialogs } from '../api/exposure-log';
 import { Outbox } from '../api/outbox';
 import { PushService } from '../api/push-service';
-import { ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
+import { SESSION_TOKEN_KEY, ServerApi, ServerPaths, selfCheckPaths } from '../api/server-api';
+import { WEB_PUSH_STORAGE_KEY as WEB_PUSH_KEY } from '../api/web-push-key';
 import type { WebPushService } from '../api/web-push-service';
+import { reminderState } from '../enrolment/about-help';
+import type { AboutPageServices, RemindersControl } from '../enrolment/about-page';
 import type { LoginPageServices } from '../enrolment/login-page';
+import { signOut } from '../enrolment/sign-out';
 import { UserService } from '../enrolment/user-service';
 import type { EveningPageServices } from '../evening/evening-page';
 import type { FollowUpPageServices } from '../evening/follow-up-page';
 import { errorLog } from '../lib/debug-log';
+import { isRecord } from '../lib/kinds';
 import { onDrinkAdded } from '../night/drink-delivery';
 import { endOfDrinkingReaction } from '../night/end-of-drinking';
 import type { NightPageServices } from '../night/night-page';
@@ -18,16 +24,25 @@ import type { HttpClient } from '../platform/http';
 import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
+import type { ReminderReports } from '../platform/reminder-reports';
 import type { Settings } from '../platform/settings';
 import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
 import type { WebPushPlatform } from '../platform/web-push';
 import { type StateReactions, StateService } from '../state/state-service';
 import { Store } from '../state/store';
-import { ExtendedStorage } from '../storage/extended-storage';
+import { USR_STORAGE_KEY } from '../state/user-profile';
+import {
+  APP_STATE_STORAGE_KEY,
+  EVENTS_STORAGE_KEY,
+  ExtendedStorage,
+  NOTIFICATIONS_STORAGE_KEY,
+  PBS_STORAGE_KEY,
+} from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
-import { ServerRecords } from '../surveys/server-records';
-import { SurveyDataService } from '../surveys/survey-data-service';
+import { SERVER_RECORDS_KEY, ServerRecords } from '../surveys/server-records';
+import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
+import { DRAFTS_STORAGE_KEY } from '../surveys/survey-drafts';
 import { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 
 /**
@@ -41,7 +56,8 @@ export interface AppServices
     MorningPageServices,
     EveningPageServices,
     FollowUpPageServices,
-    NightPageServices {
+    NightPageServices,
+    AboutPageServices {
   readonly settings: Settings;
   readonly keyValueStore: KeyValueStore;
   readonly storage: ExtendedStorage;
@@ -64,6 +80,23 @@ export interface AppServices
   readonly navigation: Navigation;
 }
 
+/**
+ * What the phone keeps of a participant, forgotten at sign out (the outbox is empty by then). The
+ * install hint is the phone's, not the participant's, and stays.
+ */
+export const PARTICIPANT_KEYS: readonly string[] = [
+  USR_STORAGE_KEY,
+  SESSION_TOKEN_KEY,
+  WEB_PUSH_KEY,
+  PBS_STORAGE_KEY,
+  EVENTS_STORAGE_KEY,
+  APP_STATE_STORAGE_KEY,
+  NOTIFICATIONS_STORAGE_KEY,
+  SURVEY_STORAGE_KEY,
+  SERVER_RECORDS_KEY,
+  DRAFTS_STORAGE_KEY,
+];
+
 /** What the phone platform hands the composition root. */
 export interface ServicesPlatform {
   settings: Settings;
@@ -82,6 +115,12 @@ export interface ServicesPlatform {
   webPush?: WebPushPlatform;
   /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
   onWake?: (callback: () => void) => void;
+  /** What the service worker noted of reminders shown and tapped; none in tests and the native shell. */
+  reminderReports?: ReminderReports;
+  /** Starts the app afresh (after a sign out); a page reload in the browser. */
+  restart?: () => void;
+  /** The app's version, as built. */
+  appVersion?: string;
 }
 
 /** What the reactions to drinks are made of. */
@@ -173,8 +212,8 @@ export function composeServices(
   platform: ServicesPlatform,
   overrides: CompositionOverrides = {},
 ): ComposedApp {
-  const { settings, http, dialogs, navigation } = platform;
-  const storageFull = new StorageFullNotice(dialogs);
+  const { settings, http, navigation } = platform;
+  const storageFull = new StorageFullNotice(platform.dialogs);
   const keyValueStore = watchStorageFull(platform.keyValueStore, storageFull);
 
   // Before anything else: a client that builds wrong paths must not start.
@@ -189,6 +228,14 @@ export function composeServices(
     session: api.session,
     retry: {},
   });
+  let surveys: SurveyDataService | undefined;
+  const exposures = new ExposureLog(outbox, {
+    userId: () => currentUserId(),
+    nightStartedAt: () => (state.user?.isDrinking ? state.user.drinkingStartTime || undefined : undefined),
+    eveningStartedAt: () => surveys?.evening.getState().timeStarted || undefined,
+  });
+  // Every pop-up and message the participant sees is noted for the study, whichever screen shows it.
+  const dialogs = recordingDialogs(platform.dialogs, exposures);
   const notificationService = new NotificationService(storage, api, outbox);
   const notifications = new Notifications();
   const state = new StateService(new Store(), {
@@ -224,8 +271,31 @@ export function composeServices(
 
   void outbox.flush();
   (platform.onWake ?? (() => {}))(() => void outbox.flush());
+  const reports = platform.reminderReports;
+  if (reports) {
+    const relay = () =>
+      void exposures.relay(reports).catch((error: unknown) => errorLog('reminder reports', error));
+    reports.onReport(relay);
+    (platform.onWake ?? (() => {}))(relay);
+    void userLoaded.then(relay, () => undefined);
+  }
 
-  let surveys: SurveyDataService | undefined;
+  const webPushPlatform = platform.webPush ?? NO_WEB_PUSH;
+  const reminders: RemindersControl = {
+    state: async () => {
+      const stored = await keyValueStore.get(WEB_PUSH_KEY);
+      return reminderState({
+        supported: webPushPlatform.supported,
+        serverKey: settings.push.vapidPublicKey,
+        permission: webPushPlatform.supported ? webPushPlatform.permission() : 'denied',
+        subscribed: isRecord(stored) && isRecord(stored.sent),
+      });
+    },
+    turnOn: async () => {
+      if ((await webPushPlatform.requestPermission()) === 'granted') await webPush.offer();
+    },
+  };
+
   const services: AppServices = {
     settings,
     keyValueStore,
@@ -254,6 +324,18 @@ export function composeServices(
     ),
     dialogs,
     navigation,
+    reminders,
+    signOut: () =>
+      signOut({
+        api,
+        userId: state.user?._id || undefined,
+        unsubscribePush: () => webPushPlatform.unsubscribe(),
+        forget: async () => {
+          for (const key of PARTICIPANT_KEYS) await keyValueStore.remove(key);
+        },
+        restart: platform.restart ?? (() => window.location.reload()),
+      }),
+    appVersion: platform.appVersion ?? '',
   };
   return { services, startupLoads: [state.pbsLoaded, userLoaded] };
 }

@@ -18,6 +18,7 @@ import {
   isRegisteredParticipant,
   type LoginFormModel,
 } from './login-form';
+import { REFUSAL_TEXTS } from './refusal-texts';
 
 function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
   return {
@@ -25,6 +26,7 @@ function form(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
     firstName: 'Ada',
     subjectId: 1500,
     password: 'pw-one',
+    birthday: '2005-01-01T05:00:00.000Z',
     weight: 140,
     ...overrides,
   };
@@ -111,25 +113,50 @@ describe('registerParticipant', () => {
     });
   });
 
-  it.each<[string, Reply]>([
-    ['the subject ID is taken', { status: 409, body: { error: 'Subject ID already registered' } }],
-    ['the reply is no user record', { status: 201, body: ['not', 'a', 'user'] }],
-    ['the reply is not JSON', { status: 201, body: '<html>' }],
-  ])('alerts and changes nothing when %s', async (_case, reply) => {
+  it.each<[string, Reply, string]>([
+    [
+      'the subject ID is unknown or the enrolment code wrong',
+      { status: 403, body: { error: 'Unknown subject ID or wrong enrolment code' } },
+      REFUSAL_TEXTS.unknownEnrolment,
+    ],
+    [
+      'the subject ID is taken',
+      { status: 409, body: { error: 'This subject ID is already registered' } },
+      REFUSAL_TEXTS.subjectIdTaken,
+    ],
+    [
+      'there were too many tries',
+      {
+        status: 429,
+        body: { error: 'Too many registration attempts, try again later', retryAfterSeconds: 900 },
+      },
+      'Too many tries. Please wait 15 minutes and try again.',
+    ],
+    [
+      'there were too many tries, without a time',
+      { status: 429, body: { error: 'Too many registration attempts, try again later' } },
+      REFUSAL_TEXTS.tooManyTriesNoTime,
+    ],
+    ['the body is refused', { status: 400, body: { error: 'Invalid request body' } }, REFUSAL_TEXTS.notTaken],
+    ['the server has trouble', { status: 503, body: { error: 'down' } }, REFUSAL_TEXTS.serverTrouble],
+    ['the status is one nobody expects', { status: 418, body: {} }, REGISTER_FAILED_ALERT],
+    ['the reply is no user record', { status: 201, body: ['not', 'a', 'user'] }, REGISTER_FAILED_ALERT],
+    ['the reply is not JSON', { status: 201, body: '<html>' }, REGISTER_FAILED_ALERT],
+  ])('alerts and changes nothing when %s', async (_case, reply, sentence) => {
     server.respond = () => reply;
     const kit = enrolmentKit(server);
     await expect(registerParticipant(kit, record())).resolves.toBe(false);
-    expect(kit.dialogs.alertTexts).toEqual([REGISTER_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([sentence]);
     expect(kit.userInfos).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
   });
 
-  it('alerts when the server cannot be reached', async () => {
+  it('asks to check the connection when the server cannot be reached', async () => {
     const gone = await FakeStudyServer.start(() => ({ status: 200, body: {} }));
     const kit = enrolmentKit(gone);
     await gone.close();
     await expect(registerParticipant(kit, record())).resolves.toBe(false);
-    expect(kit.dialogs.alertTexts).toEqual([REGISTER_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([REFUSAL_TEXTS.unreachable]);
   });
 });
 
@@ -169,11 +196,24 @@ describe('logInParticipant', () => {
     expect(chooseRootScreen(kit.state.user)).toBe('nw-home');
   });
 
-  it('alerts "Login failed" and changes nothing on a wrong password', async () => {
-    server.respond = () => ({ status: 401, body: { error: 'Wrong subject ID or password' } });
+  it.each<[string, Reply, string]>([
+    [
+      'a wrong password',
+      { status: 401, body: { error: 'Wrong subject ID or password' } },
+      REFUSAL_TEXTS.wrongPassword,
+    ],
+    [
+      'too many tries',
+      { status: 429, body: { error: 'Too many login attempts, try again later', retryAfterSeconds: 60 } },
+      'Too many tries. Please wait 1 minute and try again.',
+    ],
+    // A code only registration gives: the general message.
+    ['an unexpected 403', { status: 403, body: {} }, LOGIN_FAILED_ALERT],
+  ])('alerts and changes nothing on %s', async (_case, reply, sentence) => {
+    server.respond = () => reply;
     const kit = enrolmentKit(server);
     await expect(logInParticipant(kit, { email: '2345', password: 'nope' })).resolves.toBe(false);
-    expect(kit.dialogs.alertTexts).toEqual([LOGIN_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([sentence]);
     expect(kit.userInfos).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toBeUndefined();
   });

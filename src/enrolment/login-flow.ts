@@ -4,6 +4,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { StateService } from '../state/state-service';
 import type { UserProfile } from '../state/user-profile';
 import { profileFromReply, type RegistrationRecord } from './login-form';
+import { type EnrolmentCall, refusalText } from './refusals';
 import type { UserService } from './user-service';
 
 export const REGISTER_FAILED_ALERT = 'Failed saving user';
@@ -25,15 +26,22 @@ async function alert(dialogs: Dialogs, text: string): Promise<void> {
   }
 }
 
-/** The server's user record without its password; a reply that is no record counts as a failure. */
-async function askServer(call: () => Promise<unknown>, label: string): Promise<UserProfile | undefined> {
+/**
+ * The server's user record without its password; a reply that is no record counts as a failure.
+ * A refusal the server explained gives its own sentence; any other failure the general one.
+ */
+async function askServer(
+  call: () => Promise<unknown>,
+  kind: EnrolmentCall,
+  label: string,
+): Promise<{ profile: UserProfile } | { refusal: string | undefined }> {
   try {
     const profile = profileFromReply(await call());
     if (profile === undefined) errorLog(label, 'the reply is no user record');
-    return profile;
+    return profile === undefined ? { refusal: undefined } : { profile };
   } catch (error) {
     errorLog(label, error);
-    return undefined;
+    return { refusal: refusalText(error, kind) };
   }
 }
 
@@ -46,11 +54,12 @@ export async function registerParticipant(
   services: EnrolmentServices,
   record: RegistrationRecord,
 ): Promise<boolean> {
-  const profile = await askServer(() => services.api.postUser(record), 'registration failed');
-  if (profile === undefined) {
-    await alert(services.dialogs, REGISTER_FAILED_ALERT);
+  const answer = await askServer(() => services.api.postUser(record), 'register', 'registration failed');
+  if (!('profile' in answer)) {
+    await alert(services.dialogs, answer.refusal ?? REGISTER_FAILED_ALERT);
     return false;
   }
+  const { profile } = answer;
   const { state } = services;
   state.dispatch(state.drinker.setInfo(profile));
   await services.user.setProfile({ ...state.user });
@@ -65,14 +74,16 @@ export async function logInParticipant(
   services: EnrolmentServices,
   credentials: { email: string; password: string },
 ): Promise<boolean> {
-  const profile = await askServer(
+  const answer = await askServer(
     () => services.api.login(credentials.email, credentials.password),
+    'login',
     'login failed',
   );
-  if (profile === undefined) {
-    await alert(services.dialogs, LOGIN_FAILED_ALERT);
+  if (!('profile' in answer)) {
+    await alert(services.dialogs, answer.refusal ?? LOGIN_FAILED_ALERT);
     return false;
   }
+  const { profile } = answer;
   const { state } = services;
   state.dispatch(state.drinker.setInfo(profile));
   await services.user.setProfile({ ...profile }, true);

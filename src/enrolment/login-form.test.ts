@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultBirthday } from '../lib/dates';
 import {
+  birthdayPickerStart,
   birthdayToDateInput,
   buildRegistrationRecord,
   completionFields,
@@ -25,6 +27,8 @@ function filled(overrides: Partial<LoginFormModel> = {}): LoginFormModel {
     firstName: 'Ada',
     subjectId: 1234,
     password: 'secret',
+    // The day the date picker opens on, picked.
+    birthday: '2005-01-01T05:00:00.000Z',
     weight: 150,
     ...overrides,
   };
@@ -39,22 +43,30 @@ afterEach(() => {
 });
 
 describe('the initial form model', () => {
-  it('opens empty, with the birthday on 1 January 21 years ago at local midnight', () => {
-    const model = initialFormModel();
-    expect(model).toEqual({
+  it('opens empty, the birthday too: a day nobody chose is not stored as fact', () => {
+    expect(initialFormModel()).toEqual({
       firstName: '',
-      birthday: new Date(2005, 0, 1).toISOString(),
+      birthday: '',
       dateRegistered: '',
       projectName: 'NIGHTWISE',
       password: '',
       email: '',
       enrolmentCode: '',
     });
-    expect(model.birthday).toBe('2005-01-01T05:00:00.000Z');
   });
 
-  it('blocks neither form by its birthday', () => {
-    expect(formHints(initialFormModel(), 'REGISTER', new Set(['birthday']))).toEqual({});
+  it('opens the date picker on 1 January 21 years ago', () => {
+    expect(birthdayPickerStart()).toBe('2005-01-01');
+  });
+
+  it('asks for a birthday before the register form can be sent; the login form needs none', () => {
+    const model = filled({ birthday: '' });
+    expect(isFormValid(model, 'REGISTER')).toBe(false);
+    expect(buildRegistrationRecord(model, new Date())).toBeUndefined();
+    expect(formHints(model, 'REGISTER', new Set(['birthday']))).toEqual({
+      birthday: 'Please pick your birthday.',
+    });
+    expect(isFormValid(model, 'LOGIN')).toBe(true);
   });
 });
 
@@ -132,6 +144,7 @@ describe('inline hints', () => {
       'firstName',
       'subjectId',
       'password',
+      'birthday',
       'weight',
     ]);
     expect(Object.keys(formHints(model, 'LOGIN', all))).toEqual(['subjectId', 'password']);
@@ -310,11 +323,10 @@ describe('the birthday field', () => {
     expect(dateInputToBirthday(picked)).toBe(birthday);
   });
 
-  it('shows the default birthday as its day, and stores that day as the same text', () => {
+  it('opens the picker on the day of the default birthday, which stores as the same text', () => {
     vi.setSystemTime(new Date('2026-12-31T23:30:00-05:00'));
-    const { birthday } = initialFormModel();
-    expect(birthdayToDateInput(birthday)).toBe('2005-01-01');
-    expect(dateInputToBirthday('2005-01-01')).toBe(birthday);
+    expect(birthdayPickerStart()).toBe('2005-01-01');
+    expect(dateInputToBirthday(birthdayPickerStart())).toBe(defaultBirthday());
   });
 
   describe('in a zone whose clock skips midnight (São Paulo, 4 November 2018)', () => {

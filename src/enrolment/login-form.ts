@@ -18,7 +18,7 @@ export type Sex = 'MALE' | 'FEMALE';
  */
 export interface LoginFormModel {
   firstName: string;
-  /** UTC ISO text of the picked day's local midnight. */
+  /** UTC ISO text of the picked day's local midnight; empty until the participant picks one. */
   birthday: string;
   dateRegistered: string;
   sex?: Sex;
@@ -69,7 +69,8 @@ export const MAX_WEIGHT_POUNDS = 1000;
 export function initialFormModel(): LoginFormModel {
   return {
     firstName: '',
-    birthday: defaultBirthday(),
+    // Picked, never assumed: a default nobody chose would be stored as the participant's age.
+    birthday: '',
     dateRegistered: '',
     projectName: 'NIGHTWISE',
     password: '',
@@ -264,6 +265,11 @@ export function profileFromReply(reply: unknown): UserProfile | undefined {
   if (!isRecord(reply)) return undefined;
   const { password: _password, ...profile } = reply;
   return profile;
+}
+
+/** The day the date picker opens on while no birthday is picked: 1 January, 21 years back. */
+export function birthdayPickerStart(): string {
+  return birthdayToDateInput(defaultBirthday()) ?? '';
 }
 
 /** The date field's value ("YYYY-MM-DD") for a stored birthday: its local calendar day. */

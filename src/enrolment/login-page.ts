@@ -9,6 +9,7 @@ import { segment } from '../ui/segment';
 import { textField } from '../ui/text-field';
 import { completeProfile, type EnrolmentServices, logInParticipant, registerParticipant } from './login-flow';
 import {
+  birthdayPickerStart,
   birthdayToDateInput,
   buildRegistrationRecord,
   completionFields,
@@ -247,6 +248,7 @@ export class LoginPage extends LitElement {
           min: '1900-01-01',
           max: lightFormat(new Date(), 'yyyy-MM-dd'),
           value: birthdayToDateInput(user.birthday) ?? '',
+          pickerStart: birthdayPickerStart(),
           // An emptied field empties the birthday: the form then asks for one instead of sending the old one.
           onInput: (day) => this.setFields({ birthday: dateInputToBirthday(day) ?? '' }),
           onBlur: () => this.touch('birthday'),

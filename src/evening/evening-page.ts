@@ -143,7 +143,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
   override render(): TemplateResult {
     const survey = this.session?.survey;
     return html`
-      ${screenHeader({ back: true })}
+      ${screenHeader({ back: this.canLeave() })}
       <ion-content class="nw-evening">
         ${
           survey === undefined
@@ -152,7 +152,7 @@ export class EveningPage extends LitElement implements ScreenHooks {
               .services=${this.services}
               .surveyData=${survey}
               .preparedModel=${this.preparedModel}
-              .progressBar=${false}
+              .progressBar=${true}
               @valueChanged=${this._onValueChanged}
               @pageSwitch=${this._onPageSwitch}
               @complete=${this._onComplete}

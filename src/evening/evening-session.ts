@@ -214,6 +214,7 @@ export class EveningSession {
    */
   onFormUnusable(): void {
     this.leavePermission = true;
+    this.onChange();
   }
 
   canYouReconsiderPrompt(): void {
@@ -269,6 +270,7 @@ export class EveningSession {
 
   async leaveNwEvening(): Promise<void> {
     this.leavePermission = true;
+    this.onChange();
     const left = await this.services.navigation.pop();
     if (!left) debugLog('EVENING_NOT_LEFT', 'the navigation kept the screen');
   }

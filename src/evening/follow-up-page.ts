@@ -66,7 +66,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   }
 
   private followUp(): FollowUpSession {
-    this.session ??= new FollowUpSession(this.services);
+    this.session ??= new FollowUpSession(this.services, () => this.requestUpdate());
     return this.session;
   }
 
@@ -84,7 +84,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
   override render(): TemplateResult {
     const questions = this.session?.questions;
     return html`
-      ${screenHeader({ back: true })}
+      ${screenHeader({ back: this.canLeave() })}
       <ion-content class="nw-follow-up">
         ${
           questions === undefined
@@ -93,7 +93,7 @@ export class FollowUpPage extends LitElement implements ScreenHooks {
               name="follow-up"
               .services=${this.services}
               .surveyData=${questions}
-              .progressBar=${false}
+              .progressBar=${true}
               @valueChanged=${this._onValueChanged}
               @complete=${this._onComplete}
             ></nw-survey>`

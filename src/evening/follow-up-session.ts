@@ -1,4 +1,5 @@
 import { debugLog, errorLog } from '../lib/debug-log';
+import { messageKey } from '../lib/message-key';
 import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
@@ -31,7 +32,11 @@ export class FollowUpSession {
   private leaving = false;
   private listening = false;
 
-  constructor(private readonly services: FollowUpServices) {}
+  /** `onChange`: told when the way out opens, so the screen shows its back arrow. */
+  constructor(
+    private readonly services: FollowUpServices,
+    private readonly onChange: () => void = () => {},
+  ) {}
 
   /** The follow-up survey; absent when there is nothing to ask. */
   get questions(): SurveyDefinition | undefined {
@@ -106,6 +111,7 @@ export class FollowUpSession {
     return new Promise((resolve) => {
       void this.services.state.mainPopUp(undefined, {
         message,
+        exposure: { kind: 'feedback', messageId: messageKey('feedback', message) },
         cssClass: FEEDBACK_CLASS,
         backdropDismiss: false,
         buttons: [
@@ -140,6 +146,7 @@ export class FollowUpSession {
     if (this.leaving) return;
     this.leaving = true;
     this.leavePermission = true;
+    this.onChange();
     this.unsubscribeToEvents();
     try {
       if (await this.services.navigation.pop()) return;

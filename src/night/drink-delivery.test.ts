@@ -70,7 +70,8 @@ async function startApp({ isIntervention, plan = {} }: Participant) {
   return { state, dialogs };
 }
 
-const posts = () => server.requests.filter((r) => r.method === 'POST');
+// The reminders' posts: what the participant was shown goes to its own endpoint.
+const posts = () => server.requests.filter((r) => r.method === 'POST' && !r.url.endsWith('/exposures'));
 const postedTimes = (i: number) =>
   (posts()[i].body as NotificationRecord[]).map(
     (r) => `${format(new Date(r.at ?? ''), 'HH:mm')} ${r.text.slice(0, 20)}`,

@@ -32,7 +32,7 @@ export function onDrinkAdded(deps: DrinkDeliveryDeps): (state: DeliveryState) =>
     // Each pop-up is asked for once the one before is on screen, so the last stays on top.
     for (const message of messages) {
       tapLog('now notification', message);
-      await notifications._notify(message.text);
+      await notifications._notify(message.text, message);
     }
   };
 

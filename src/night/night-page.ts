@@ -10,6 +10,7 @@ import type { StorageFullNotice } from '../platform/storage-full';
 import type { StateService } from '../state/state-service';
 import type { ExtendedStorage } from '../storage/extended-storage';
 import type { SurveyDataService } from '../surveys/survey-data-service';
+import { PLAN_TEXTS, planLines, tonightPlan } from '../surveys/tonight-plan';
 import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
@@ -54,6 +55,7 @@ export class NightPage extends LitElement implements ScreenHooks {
   static override properties = {
     drinkTotal: { state: true },
     drinkingStartTime: { state: true },
+    plan: { state: true },
   };
 
   /** The app-wide services; set by the navigation before the screen is attached. */
@@ -62,6 +64,8 @@ export class NightPage extends LitElement implements ScreenHooks {
   declare drinkTotal: number;
   /** When tonight's drinking started (time text), as the last state had it. */
   declare drinkingStartTime: string | undefined;
+  /** Tonight's plan, for the intervention arm; undefined for control participants and without a plan. */
+  declare plan: ReturnType<typeof tonightPlan>;
 
   private session: NightSession | undefined;
   private readonly lifecycle = new ScreenLifecycle(this, {
@@ -73,6 +77,7 @@ export class NightPage extends LitElement implements ScreenHooks {
     super();
     this.drinkTotal = 0;
     this.drinkingStartTime = undefined;
+    this.plan = undefined;
   }
 
   override createRenderRoot() {
@@ -105,6 +110,7 @@ export class NightPage extends LitElement implements ScreenHooks {
       (state) => {
         this.drinkTotal = state.user.drinkTotal;
         this.drinkingStartTime = state.user.drinkingStartTime;
+        this.plan = tonightPlan(state.user, state.pbs);
       },
       'NIGHT_STATE_FAILED',
     );
@@ -159,6 +165,21 @@ export class NightPage extends LitElement implements ScreenHooks {
     `;
   }
 
+  /** The plan in sight while drinking: the limit with the count against it, the times, the strategies. */
+  private renderPlan(): TemplateResult | typeof nothing {
+    const { plan } = this;
+    if (plan === undefined) return nothing;
+    return html`<section class="nw-night-plan" aria-labelledby="nw-night-plan-heading">
+      <h2 id="nw-night-plan-heading">${PLAN_TEXTS.heading}</h2>
+      ${planLines(plan, this.drinkTotal).map((line) => html`<p>${line}</p>`)}
+      ${
+        plan.strategies.length === 0
+          ? nothing
+          : html`<ul aria-label=${PLAN_TEXTS.strategies}>${plan.strategies.map((title) => html`<li>${title}</li>`)}</ul>`
+      }
+    </section>`;
+  }
+
   private renderRunning(): TemplateResult {
     const waiting = this.isWaiting;
     return html`
@@ -168,6 +189,7 @@ export class NightPage extends LitElement implements ScreenHooks {
           <h2>Started Drinking at : <b class="nw-start-time">${shortTimeOfDay(this.drinkingStartTime)}</b></h2>
         </ion-card-content>
       </ion-card>
+      ${this.renderPlan()}
       <p class="nw-night-instruction">
         Please click one of the buttons below when you have FINISHED a standard drink.
       </p>

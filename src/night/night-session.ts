@@ -301,7 +301,10 @@ export class NightSession {
       .catch((error: unknown) => errorLog('the session start could not be stored', error));
     state.dispatch(state.drinker.setIsDrinking(true, time));
     const summary = strategiesToShow({ user: state.user, pbs: state.pbs });
-    if (summary !== undefined) void state.mainPopUp(summary);
+    if (summary !== undefined)
+      void state.mainPopUp(summary, {
+        exposure: { kind: 'strategy_summary', messageId: 'strategy_summary' },
+      });
   }
 
   private updateBacInterval(): void {

@@ -89,21 +89,21 @@ export function createSchedule<R extends Partial<NotificationRecord>>(
  * notifier to the main pop-up for each state it delivers.
  */
 export class Notifications implements NotificationHelper {
-  private notifier: ((text: string) => unknown) | undefined;
+  private notifier: ((text: string, record?: NotificationRecord) => unknown) | undefined;
 
-  setUpNotify(notify: (text: string) => unknown): this {
+  setUpNotify(notify: (text: string, record?: NotificationRecord) => unknown): this {
     this.notifier = notify;
     return this;
   }
 
   /** Shows the text through the bound notifier and gives back what it returned (the pop-up's promise). */
-  _notify(text: string): unknown {
+  _notify(text: string, record?: NotificationRecord): unknown {
     if (this.notifier === undefined) throw new Error(NOTIFY_NOT_SET_UP);
-    return this.notifier(text);
+    return this.notifier(text, record);
   }
 
   notifyNow_action(record: NotificationRecord): Action<NotificationRecord> {
-    this._notify(record.text ?? '');
+    this._notify(record.text ?? '', record);
     return createAction('NOTIFY_NOW', record);
   }
 

@@ -156,10 +156,14 @@ describe('selectSessionMessages', () => {
     ]);
   });
 
-  it('gives every message its own id, empty title and data, and no timing fields when for now', () => {
+  it('gives every message its own id, an empty title, its builder’s id as data, and no timing fields when for now', () => {
     const messages = selectSessionMessages(state({ selected: ALL_FLAGS, plan: FULL_PLAN }), context);
     expect(new Set(messages.map((m) => m.id)).size).toBe(messages.length);
-    expect(messages.every((m) => m.title === '' && m.data === '')).toBe(true);
+    expect(messages.every((m) => m.title === '')).toBe(true);
+    expect(messages.map((m) => (m.data as { messageId: string }).messageId)).toContain('check_in');
+    expect(messages.every((m) => typeof (m.data as { messageId?: unknown }).messageId === 'string')).toBe(
+      true,
+    );
     expect(Object.keys(messages[0]).sort()).toEqual(['data', 'id', 'text', 'title']);
   });
 });

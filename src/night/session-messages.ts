@@ -20,32 +20,38 @@ import {
   stopReminders,
 } from './message-builders';
 
+/** A builder with the id its messages carry (in `data.messageId`), stable for the study's analysis. */
+interface NamedBuilder {
+  id: string;
+  build: MessageBuilder;
+}
+
 /** The builders that apply to this state, in the order their messages are given. */
-function collectBuilders(state: SessionState): MessageBuilder[] {
+function collectBuilders(state: SessionState): NamedBuilder[] {
   const count = state.drinks.length;
   const selected = state.pbs.randomly_selected_pbs ?? [];
   const chosen = (flag: string): boolean => selected.includes(flag);
-  const builders: MessageBuilder[] = [];
-  const add = (when: boolean, builder: MessageBuilder): void => {
-    if (when) builders.push(builder);
+  const builders: NamedBuilder[] = [];
+  const add = (when: boolean, id: string, build: MessageBuilder): void => {
+    if (when) builders.push({ id, build });
   };
 
   if (count !== 0) {
-    add(chosen('usesA'), drinkLimitStatus);
-    add(chosen('usesG'), pacingReminder);
-    add(chosen('usesB'), leaveCountdown);
-    add(chosen('usesC'), stopCountdown);
+    add(chosen('usesA'), 'drink_limit_status', drinkLimitStatus);
+    add(chosen('usesG'), 'pacing', pacingReminder);
+    add(chosen('usesB'), 'leave_countdown', leaveCountdown);
+    add(chosen('usesC'), 'stop_countdown', stopCountdown);
   }
-  if (count > 0 && count % 2 === 0) add(chosen('usesE'), alternateReminder);
+  if (count > 0 && count % 2 === 0) add(chosen('usesE'), 'alternate_drinks', alternateReminder);
   if (count === 1) {
-    add(true, checkInReminder);
-    add(chosen('usesB'), leaveReminders);
-    add(chosen('usesC'), stopReminders);
-    add(chosen('usesD'), safeRideReminder);
-    add(chosen('usesF'), eatReminders);
-    add(chosen('usesH'), avoidGamesReminder);
-    add(chosen('usesI'), avoidShotsReminder);
-    add(chosen('usesJ'), avoidDrugsReminder);
+    add(true, 'check_in', checkInReminder);
+    add(chosen('usesB'), 'leave_reminder', leaveReminders);
+    add(chosen('usesC'), 'stop_reminder', stopReminders);
+    add(chosen('usesD'), 'safe_ride', safeRideReminder);
+    add(chosen('usesF'), 'eat', eatReminders);
+    add(chosen('usesH'), 'avoid_games', avoidGamesReminder);
+    add(chosen('usesI'), 'avoid_shots', avoidShotsReminder);
+    add(chosen('usesJ'), 'avoid_drugs', avoidDrugsReminder);
   }
   return builders;
 }
@@ -53,7 +59,9 @@ function collectBuilders(state: SessionState): MessageBuilder[] {
 /** The plan's messages for the state right after a drink was added; none for the control arm. */
 export function selectSessionMessages(state: SessionState, context: MessageContext): NotificationRecord[] {
   if (state.user.isIntervention !== true || !isAddDrink(state.actions)) return [];
-  return collectBuilders(state).flatMap((builder) => builder(state, context) ?? []);
+  return collectBuilders(state).flatMap(({ id, build }) =>
+    [build(state, context) ?? []].flat().map((message) => ({ ...message, data: { messageId: id } })),
+  );
 }
 
 const SUMMARY_OPENING =

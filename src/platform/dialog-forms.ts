@@ -13,7 +13,11 @@ export function mainPopUpOptions(
   text: string | undefined,
   options?: DialogOptions,
 ): DialogOptions | undefined {
-  if (text) return { title: MAIN_POP_UP_TITLE, message: text, buttons: ['OK'] };
+  if (text) {
+    const note: DialogOptions = { title: MAIN_POP_UP_TITLE, message: text, buttons: ['OK'] };
+    if (options?.onClosed) note.onClosed = options.onClosed;
+    return note;
+  }
   if (options === undefined) return undefined;
   return { ...options, cssClass: options.cssClass || LARGE_DIALOG_CLASS };
 }

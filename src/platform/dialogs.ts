@@ -16,6 +16,20 @@ export interface DialogInput {
   checked?: boolean;
 }
 
+/** How a dialog closed: with the text of the button pressed, or another way (`role` "backdrop"), and what its inputs held. */
+export interface DialogClosing {
+  button?: string;
+  role?: string;
+  values?: unknown;
+}
+
+/** What the study's log of what participants were shown calls a dialog. */
+export interface ExposureTag {
+  kind: 'session_message' | 'popup' | 'feedback' | 'strategy_summary';
+  /** Stable across participants: which message this is, whatever its variable parts. */
+  messageId: string;
+}
+
 /** What a dialog is built from. The message may hold simple markup (headings, lists, bold, line breaks, links). */
 export interface DialogOptions {
   title?: string;
@@ -26,6 +40,10 @@ export interface DialogOptions {
   /** Style name; the options dialog defaults to "drink-limit". */
   cssClass?: string;
   backdropDismiss?: boolean;
+  /** Told once, when the dialog has closed. */
+  onClosed?: (closing: DialogClosing) => void;
+  /** How the log of what the participant was shown names this dialog; untagged ones count as pop-ups. */
+  exposure?: ExposureTag;
 }
 
 export interface Dialogs {

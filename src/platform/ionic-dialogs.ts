@@ -41,9 +41,19 @@ export class IonicDialogs implements Dialogs {
     await loadAlert();
     // Made as Ionic's alert controller makes it (which would bring every kind of overlay along):
     // hidden until presented, and removed from the page by its own dismissal.
-    const alert = Object.assign(document.createElement('ion-alert'), toAlertOptions(options), {
-      hasController: true,
-    });
+    const closing = options.onClosed ? watchClosing(options) : undefined;
+    const alert = Object.assign(
+      document.createElement('ion-alert'),
+      toAlertOptions(closing?.options ?? options),
+      {
+        hasController: true,
+      },
+    );
+    if (closing) {
+      void alert
+        .onDidDismiss()
+        .then(({ role, data }) => closing.closed(role, (data as { values?: unknown } | undefined)?.values));
+    }
     alert.classList.add('overlay-hidden');
     (document.querySelector('ion-app') ?? document.body).append(alert);
     await alert.present();
@@ -54,6 +64,34 @@ export class IonicDialogs implements Dialogs {
   async alert(text: string): Promise<void> {
     await this.show(systemAlertOptions(text));
   }
+}
+
+/** The options with each button noting that it was pressed, and how the dialog closed once it has. */
+export function watchClosing(options: DialogOptions): {
+  options: DialogOptions;
+  closed: (role: string | undefined, values: unknown) => void;
+} {
+  let pressed: { button: string; values: unknown } | undefined;
+  const buttons = options.buttons?.map((given): DialogButton => {
+    const button = typeof given === 'string' ? { text: given } : given;
+    return {
+      ...button,
+      handler: async (value) => {
+        pressed = { button: button.text, values: value };
+        const result = await button.handler?.(value);
+        // A handler that keeps the dialog open was no closing press.
+        if (result === false) pressed = undefined;
+        return result;
+      },
+    };
+  });
+  return {
+    options: { ...options, ...(buttons ? { buttons } : {}) },
+    closed: (role, values) =>
+      options.onClosed?.(
+        pressed ? { button: pressed.button, role, values: pressed.values ?? values } : { role, values },
+      ),
+  };
 }
 
 /** What a screen reader calls a dialog that has no title of its own. */

@@ -49,6 +49,15 @@ describe('mergeSettings', () => {
       0,
     ],
     [
+      "the study team's contact and the emergency number",
+      { studyContact: { name: 'Study team', email: 7 }, emergencyNumber: '112' },
+      withDefaults((s) => {
+        s.studyContact.name = 'Study team';
+        s.emergencyNumber = '112';
+      }),
+      1,
+    ],
+    [
       'fields of the wrong kind',
       { requestTimeoutMs: '5000', debugLog: 'yes', serverBaseUrl: 7, push: { googleProjectNum: 12 } },
       defaultSettings,

@@ -56,6 +56,20 @@ export function mergeSettings(raw: unknown, defaults: Settings = defaultSettings
   );
   settings.passwordMinLength = take(raw, '', 'passwordMinLength', isCount, settings.passwordMinLength);
 
+  settings.emergencyNumber = take(raw, '', 'emergencyNumber', isText, settings.emergencyNumber);
+  const contact = take(raw, '', 'studyContact', isRecord, undefined);
+  if (contact !== undefined) {
+    for (const field of ['name', 'phone', 'email'] as const) {
+      settings.studyContact[field] = take(
+        contact,
+        'studyContact.',
+        field,
+        isText,
+        settings.studyContact[field],
+      );
+    }
+  }
+
   const push = take(raw, '', 'push', isRecord, undefined);
   if (push !== undefined) {
     for (const field of ['oneSignalAppId', 'googleProjectNum', 'restApiKey', 'vapidPublicKey'] as const) {

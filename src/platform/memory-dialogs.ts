@@ -71,8 +71,12 @@ export class MemoryDialogs implements Dialogs {
       throw new Error(`No open dialog has a button "${text}" (open: ${JSON.stringify(open)})`);
     }
     const button = buttonsOf(dialog).find((b) => b.text === text)!;
-    const result = await button.handler?.(value === undefined ? startValue(dialog.shown) : value);
-    if (result !== false) dialog.open = false;
+    const values = value === undefined ? startValue(dialog.shown) : value;
+    const result = await button.handler?.(values);
+    if (result !== false) {
+      dialog.open = false;
+      dialog.shown.onClosed?.({ button: text, role: button.role, values });
+    }
     return result;
   }
 
@@ -85,7 +89,9 @@ export class MemoryDialogs implements Dialogs {
   /** Closes the newest open dialog without a button, like a tap on the backdrop. */
   dismiss(): void {
     const dialog = this.openDialogs.pop();
-    if (dialog !== undefined) dialog.open = false;
+    if (dialog === undefined) return;
+    dialog.open = false;
+    dialog.shown.onClosed?.({ role: 'backdrop' });
   }
 }
 

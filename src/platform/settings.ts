@@ -20,6 +20,10 @@ export interface Settings {
   enrolmentCodeRequired: boolean;
   /** Shortest password the study server takes at registration. */
   passwordMinLength: number;
+  /** How participants reach the study team; an empty field is not shown. */
+  studyContact: { name: string; phone: string; email: string };
+  /** The emergency number offered on the help screen. */
+  emergencyNumber: string;
 }
 
 export const defaultSettings: Settings = {
@@ -34,4 +38,6 @@ export const defaultSettings: Settings = {
   },
   enrolmentCodeRequired: false,
   passwordMinLength: 6,
+  studyContact: { name: '', phone: '', email: '' },
+  emergencyNumber: '911',
 };

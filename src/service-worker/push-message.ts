@@ -8,6 +8,8 @@ export interface PushNotice {
   tag: string | undefined;
   /** Opened on a tap, within the app's scope. */
   url: string;
+  /** The server's number of the reminder, reported back when it is shown and tapped. */
+  reminder: string | undefined;
 }
 
 export const DEFAULT_TITLE = 'Nightwise';
@@ -27,7 +29,7 @@ export function pushNotice(payload: string | undefined, scope: string): PushNoti
     parsed = undefined;
   }
   if (!isRecord(parsed)) {
-    return { title: DEFAULT_TITLE, body: payload ?? '', tag: undefined, url: start };
+    return { title: DEFAULT_TITLE, body: payload ?? '', tag: undefined, url: start, reminder: undefined };
   }
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return {
@@ -35,6 +37,7 @@ export function pushNotice(payload: string | undefined, scope: string): PushNoti
     body: text(parsed.body) ?? '',
     tag: text(parsed.tag),
     url: sameOriginUrl(parsed.url, scope) ?? start,
+    reminder: text(parsed.reminder)?.slice(0, 100),
   };
 }
 

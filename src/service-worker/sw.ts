@@ -10,6 +10,12 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { isRecord } from '../lib/kinds';
+import { randomId } from '../lib/random-id';
+import {
+  keepReminderReport,
+  REMINDER_REPORT_MESSAGE,
+  type ReminderReport,
+} from '../platform/reminder-reports';
 import { pushNotice, windowToFocus } from './push-message';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -44,14 +50,33 @@ self.addEventListener('message', (event) => {
 self.addEventListener('push', (event) => {
   const notice = pushNotice(event.data?.text(), scope);
   event.waitUntil(
-    self.registration.showNotification(notice.title, {
-      body: notice.body,
-      tag: notice.tag,
-      icon: new URL('icons/icon-192.png', scope).href,
-      data: { url: notice.url },
-    }),
+    self.registration
+      .showNotification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        icon: new URL('icons/icon-192.png', scope).href,
+        data: { url: notice.url, reminder: notice.reminder },
+      })
+      .then(() => report(notice.reminder, 'shown')),
   );
 });
+
+/** Notes that a reminder was shown or tapped, for the app to send; a failure here never stops the notice. */
+async function report(reminder: string | undefined, event: ReminderReport['event']): Promise<void> {
+  if (reminder === undefined) return;
+  try {
+    await keepReminderReport(self.caches, scope, {
+      id: randomId(),
+      event,
+      reminder,
+      at: new Date().toISOString(),
+    });
+    for (const client of await self.clients.matchAll({ type: 'window' }))
+      client.postMessage({ type: REMINDER_REPORT_MESSAGE });
+  } catch {
+    // Only the study's record of it is lost.
+  }
+}
 
 /** Not in TypeScript's worker types yet. */
 interface PushSubscriptionChangeEvent extends ExtendableEvent {
@@ -81,7 +106,11 @@ self.addEventListener('notificationclick', (event) => {
       : scope;
   // Started before waitUntil, which refuses events a script dispatched (the browser tests' tap).
   const opened = bringAppForward(url);
-  event.waitUntil(opened);
+  const reminder =
+    typeof data === 'object' && data !== null && 'reminder' in data && typeof data.reminder === 'string'
+      ? data.reminder
+      : undefined;
+  event.waitUntil(Promise.all([opened, report(reminder, 'tapped')]));
 });
 
 async function bringAppForward(url: string): Promise<void> {

@@ -24,7 +24,7 @@ export type SliceName = keyof RootState;
  * Only what binding needs is named here; the notifications module supplies the rest.
  */
 export interface NotificationHelper {
-  setUpNotify(notify: (text: string) => unknown): NotificationHelper;
+  setUpNotify(notify: (text: string, record?: NotificationRecord) => unknown): NotificationHelper;
 }
 
 /** One state as `state$` delivers it. */

@@ -7,6 +7,7 @@ import { isAddDrink, isStopDrinking } from './actions-log';
 import type { Action } from './create-action';
 import { type Drinker, derivedUserFields, makeDrinker } from './drinker';
 import { EventBus } from './event-bus';
+import type { NotificationRecord } from './notification-record';
 import { type PbsState, pbsInitialState } from './pbs-slice';
 import type { NotificationHelper, RootState, StateElement } from './root-state';
 import type { Store } from './store';
@@ -160,7 +161,9 @@ export class StateService {
       ...root,
       user,
       drinker: makeDrinker({ user, drinks: root.drinks, bac: this.bac }),
-      notifications: this.notifications?.setUpNotify((text) => this.mainPopUp(text)),
+      notifications: this.notifications?.setUpNotify((text, record) =>
+        this.mainPopUp(text, sessionMessageOptions(record)),
+      ),
       dispatch: (action) => {
         this.store.dispatch(action);
       },
@@ -178,4 +181,14 @@ export class StateService {
       }
     });
   }
+}
+
+/** An in-session message is logged under the id its builder gave it. */
+function sessionMessageOptions(record: NotificationRecord | undefined): DialogOptions | undefined {
+  const data = record?.data;
+  const messageId =
+    typeof data === 'object' && data !== null && 'messageId' in data && typeof data.messageId === 'string'
+      ? data.messageId
+      : undefined;
+  return messageId === undefined ? undefined : { exposure: { kind: 'session_message', messageId } };
 }

@@ -61,6 +61,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     webPush,
     install,
     surveyModels,
+    outbox: surveys.outbox,
   } as unknown as HomePageServices;
   document.body.append(page);
   return { page, dialogs, navigation, savePushToken, user, webPush, surveyModels };
@@ -129,10 +130,22 @@ describe('the start button', () => {
     const { page, navigation, dialogs } = await openHome({
       records: [record('Sv7', at('08:00')), record('Sv2', at('18:00')), record('Sv5', at('22:30'))],
     });
+    page.onEntered();
+    await settle(page);
+    // The button says when the next survey opens, the day's moments are done, the night summed up.
+    expect(page.querySelector('ion-button.nw-start')?.textContent?.trim()).toBe(
+      'Next survey tomorrow at 12:00 AM',
+    );
+    expect([...page.querySelectorAll('.nw-moment-state')].map((state) => state.textContent)).toEqual([
+      'Done',
+      'Done',
+      'Done',
+    ]);
+    expect(page.querySelector('.nw-night-saved')?.textContent).toBe('Saved: 0 drinks, 10:30 PM – 10:30 PM');
     await page.onStartSurveyClick();
     expect(navigation.pushed).toEqual([]);
     expect(dialogs.calls.map((call) => call.shown)).toEqual([
-      { title: 'Nightwise', message: THANK_YOU_TEXT, buttons: ['OK'] },
+      { title: 'Nightwise', message: THANK_YOU_TEXT, buttons: ['OK'], onClosed: expect.any(Function) },
     ]);
   });
 
@@ -182,7 +195,7 @@ describe('the home screen', () => {
     await settle(page);
     expect(page.querySelector('h1')?.textContent).toBe(HOME_TEXTS.heading);
     expect(page.querySelector('.nw-home-welcome p')?.textContent).toBe(HOME_TEXTS.intro);
-    expect(page.querySelector('ion-button')?.textContent?.trim()).toBe(HOME_TEXTS.start);
+    expect(page.querySelector('ion-button.nw-start')?.textContent?.trim()).toBe(HOME_TEXTS.start);
     expect(page.querySelector('nw-back-button')).toBeNull();
   });
 

@@ -46,10 +46,23 @@ export function getStatus(records: readonly SurveyRecord[]): PageToShow {
 export async function currentStatus(
   surveys: Pick<SurveyDataService, 'loadSavedSurveys' | 'survey$' | 'knownOnServer'>,
 ): Promise<PageToShow> {
+  return getStatus(await currentRecords(surveys));
+}
+
+/** Every record the schedule goes by: the phone's, once loaded, and what the server told of. */
+export async function currentRecords(
+  surveys: Pick<SurveyDataService, 'loadSavedSurveys' | 'survey$' | 'knownOnServer'>,
+): Promise<readonly SurveyRecord[]> {
   await surveys.loadSavedSurveys;
   const local = await firstValueFrom(surveys.survey$);
   // What another phone sent counts as done here too.
-  return getStatus([...local, ...(await surveys.knownOnServer())]);
+  return [...local, ...(await surveys.knownOnServer())];
+}
+
+/** Survey records waiting in the outbox for the participant: what they answered and the server lacks. */
+export function waitingAnswers(entries: readonly object[], userId: string | undefined): number {
+  return entries.filter((entry) => 'record' in entry && (entry as { userId?: string }).userId === userId)
+    .length;
 }
 
 export function isEveningNext(status: PageToShow | undefined): boolean {

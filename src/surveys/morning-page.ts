@@ -87,20 +87,28 @@ export class MorningPage extends LitElement implements ScreenHooks {
     this.preparedModel = survey && this.services.surveyModels.take(survey);
     this.answered = true;
     // Once the host exists: a form that cannot load (the engine's download failed) lets them go.
-    void this.updateComplete.then(() => this.surveyCmp?.ready.catch(() => this.flow.onSurveyUnavailable()));
+    void this.updateComplete.then(() =>
+      this.surveyCmp?.ready.catch(() => {
+        this.flow.onSurveyUnavailable();
+        this.requestUpdate();
+      }),
+    );
   }
 
+  // Each opens the way out: the back arrow shows from then on.
   private _onComplete(): void {
     this.flow.onComplete();
+    this.requestUpdate();
   }
 
   private _onSaveFailed(): void {
     this.flow.onSaveFailed();
+    this.requestUpdate();
   }
 
   override render(): TemplateResult {
     return html`
-      ${screenHeader({ back: true })}
+      ${screenHeader({ back: this.canLeave() })}
       <ion-content class="nw-morning">${this.answered ? this.renderSurvey() : this.renderQuestion()}</ion-content>
     `;
   }
@@ -124,7 +132,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
       .services=${this.services}
       .surveyData=${this.flow.survey}
       .preparedModel=${this.preparedModel}
-      .progressBar=${false}
+      .progressBar=${true}
       @complete=${this._onComplete}
       @saveFailed=${this._onSaveFailed}
     ></nw-survey>`;

@@ -65,8 +65,7 @@ function within(window: TimeWindow, millis: number): boolean {
  * Which of the day's surveys are done at the current time. Every record needs a valid completion
  * time; one without makes this fail with the date helper's error.
  */
-export function getCompletionFlags(records: readonly SurveyRecord[]): CompletionFlags {
-  const now = new Date();
+export function getCompletionFlags(records: readonly SurveyRecord[], now = new Date()): CompletionFlags {
   const morning = morningWindow(now);
   const day = surveyDay(now);
   const completed = records.map((record) => ({

@@ -2,6 +2,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestServices } from '../app/compose-test-services';
+import { composeFollowUpSurvey } from '../evening/follow-up-plans';
 import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -220,6 +221,42 @@ describe('the evening and follow-up surveys', () => {
       // Left again when the evening survey went on: the later time counts.
       e_page1CompletedTime: iso(61),
       f_page2CompletedTime: iso(90),
+    });
+  });
+});
+
+describe('a branch the participant left', () => {
+  it('leaves no hidden answer in the evening record: Maybe, No and No, back, then Yes with 4 drinks in 3 hours', async () => {
+    const services = await phone();
+    const evening = await showSurvey(services, twoPages('Sv1', 'e'));
+    evening.model.setValue('e_q1', 'MAYBE');
+    await later(10);
+    // The drinking-limit page, then back to the strategies without finishing it.
+    const first = await showSurvey(services, composeFollowUpSurvey(['usesA']));
+    first.model.setValue('followup_limit_has_drink_goal', 'NO');
+    first.model.setValue('followup_limit_want_legal_bac', 'NO');
+    first.host.remove();
+    await later(20);
+    evening.model.setValue('e_q1', 'YES');
+    const second = await showSurvey(services, composeFollowUpSurvey(['usesA']));
+    second.model.setValue('followup_limit_has_drink_goal', 'YES');
+    second.model.setValue('followup_limit_drink_num_intended', 4);
+    second.model.setValue('followup_limit_drink_hours_intended', 3);
+    expect(services.surveys.evening.getState().data).toHaveProperty('followup_limit_want_legal_bac', 'NO');
+    await later(30);
+    second.model.completeLastPage();
+    await later(40);
+    evening.model.nextPage();
+    evening.model.setValue('e_q2', 'NO');
+    evening.model.completeLastPage();
+
+    const [[record]] = await uploaded(1);
+    expect(record!.data).toEqual({
+      e_q1: 'YES',
+      e_q2: 'NO',
+      followup_limit_has_drink_goal: 'YES',
+      followup_limit_drink_num_intended: 4,
+      followup_limit_drink_hours_intended: 3,
     });
   });
 });

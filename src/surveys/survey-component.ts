@@ -10,6 +10,7 @@ import { loadEngine } from './survey-engine';
 import type { PageDrawnDetail } from './survey-form';
 import {
   answersChanged,
+  askedKeys,
   beginRecord,
   canComplete,
   completeRecord,
@@ -184,7 +185,13 @@ export class SurveyComponent extends LitElement {
 
   emitComplete(sender: SurveyModel): void {
     this.completed = true;
-    const record = completeRecord(this.currentSvData, sender.title, this.answers(sender), new Date());
+    const record = completeRecord(
+      this.currentSvData,
+      sender.title,
+      this.answers(sender),
+      new Date(),
+      askedKeys(sender),
+    );
     if (record !== undefined) {
       // The record is on the phone before the upload starts; a failed upload is retried later.
       this.services.surveys.addSurvey(record).catch((error: unknown) => {

@@ -107,6 +107,7 @@ export class SurveyDataService {
         postSurveys: (record, id) => this.api.postSurveys(record, id),
         postNotifications: () => Promise.reject(new Error(NO_REMINDERS_HERE)),
         cancelNotifications: () => Promise.reject(new Error(NO_REMINDERS_HERE)),
+        postExposures: () => Promise.reject(new Error(NO_REMINDERS_HERE)),
       });
     void this.outbox.flush();
     (options.onOnline ?? windowOnline)(() => void this.outbox.flush());

@@ -188,4 +188,17 @@ describe('progressOf', () => {
     survey.currentPageNo = 1;
     expect(progressOf(survey)).toEqual({ percent: 50, text: 'Page 2 of 2' });
   });
+
+  it('is left out of a survey of one page, and counts only the pages shown', () => {
+    const survey = model({
+      pages: [
+        { name: 'a', elements: [{ type: 'boolean', name: 'more' }] },
+        { name: 'b', visibleIf: '{more} = true', elements: [{ type: 'text', name: 'b' }] },
+      ],
+    });
+    survey.showProgressBar = 'top';
+    expect(progressOf(survey)).toBeUndefined();
+    survey.setValue('more', true);
+    expect(progressOf(survey)?.text).toBe('Page 1 of 2');
+  });
 });

@@ -153,13 +153,18 @@ export function rateDescriptions(question: {
   return min === undefined && max === undefined ? undefined : { min, max };
 }
 
-/** The progress shown at the top when the progress bar is on, else undefined. */
+/**
+ * The progress shown at the top when the progress bar is on and the survey has more than one
+ * page to show, else undefined.
+ */
 export function progressOf(model: {
   readonly showProgressBar: boolean | string;
   readonly progressBarLocation: string;
   readonly progressValue: number;
   readonly progressText: string;
+  readonly visiblePageCount: number;
 }): { percent: number; text: string } | undefined {
+  if (model.visiblePageCount < 2) return undefined;
   const on = model.showProgressBar === true || model.showProgressBar === 'top';
   if (!on || !['top', 'auto', 'aboveHeader', 'belowHeader', 'topBottom'].includes(model.progressBarLocation))
     return undefined;

@@ -7,6 +7,7 @@ import {
   pageRendered,
   pageSwitched,
   recordBuilderFor,
+  shownAnswers,
 } from './survey-host';
 import { createSurveyRecord, type SurveyRecordBuilder } from './survey-record';
 
@@ -107,6 +108,42 @@ describe('answers', () => {
     answersChanged(builder, answers);
     answers.drugs_which.push('meth');
     expect(builder.getState().data).toEqual({ drugs_which: ['mj'] });
+  });
+});
+
+describe('the answers a completed survey keeps', () => {
+  const asked = (all: string[], visible: string[]) => ({ all, visible: new Set(visible) });
+  it.each([
+    {
+      case: 'an answer on a branch left since is dropped, the one shown last kept',
+      merged: { goal: 'NO', legal: 'NO' },
+      final: { goal: 'YES', drinks: 4, legal: 'NO' },
+      asked: asked(['goal', 'drinks', 'legal'], ['goal', 'drinks']),
+      kept: { goal: 'YES', drinks: 4 },
+    },
+    {
+      case: 'an answer cleared on a visible question is dropped',
+      merged: { mood: 'happy', drugs: 'YES' },
+      final: { drugs: 'YES' },
+      asked: asked(['mood', 'drugs'], ['mood', 'drugs']),
+      kept: { drugs: 'YES' },
+    },
+    {
+      case: 'the "other" text goes with its question',
+      merged: { where: ['other'], 'where-Comment': 'a boat', 'why-Comment': 'old' },
+      final: { where: ['other'], 'where-Comment': 'a boat', 'why-Comment': 'old' },
+      asked: asked(['where', 'why'], ['where']),
+      kept: { where: ['other'], 'where-Comment': 'a boat' },
+    },
+    {
+      case: 'keys of no question of this survey stay: the screens’ own and another survey’s',
+      merged: { intentions: 'YES', drinks: [], pbs_drinking_limit: 'MAYBE' },
+      final: {},
+      asked: asked(['followup_limit_has_drink_goal'], []),
+      kept: { intentions: 'YES', drinks: [], pbs_drinking_limit: 'MAYBE' },
+    },
+  ])('$case', ({ merged, final, asked, kept }) => {
+    expect(shownAnswers(merged, final, asked)).toEqual(kept);
   });
 });
 

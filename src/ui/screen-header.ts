@@ -8,13 +8,16 @@ export const HEADER_COMPONENTS = [defineHeader, defineToolbar, defineTitle];
 
 /**
  * The bar on top of every screen. Screens pushed above the root get our back button, which asks
- * the screen's leave guard; root screens have nothing to go back to.
+ * the screen's leave guard; root screens have nothing to go back to, and a screen that may not be
+ * left yet shows none (a button that does nothing is worse than none; the phone's own back still
+ * asks the guard).
  */
-export function screenHeader({ back }: { back: boolean }): TemplateResult {
+export function screenHeader({ back, end }: { back: boolean; end?: TemplateResult }): TemplateResult {
   return html`
     <ion-header>
       <ion-toolbar color="primary">
         ${back ? html`<ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>` : nothing}
+        ${end === undefined ? nothing : html`<ion-buttons slot="end">${end}</ion-buttons>`}
         <ion-title>Nightwise</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -22,11 +22,22 @@ export interface TextFieldOptions {
   /** A changed value the participant has committed (left the field, or pressed Enter). */
   onChange?: (text: string) => void;
   onBlur?: () => void;
+  /**
+   * For a date left empty: the day its picker opens on. It only shows while the field is in use;
+   * nothing is chosen until the participant picks a day.
+   */
+  pickerStart?: string;
   /** For a password: whether it is shown as text, and the button that shows or hides it. */
   reveal?: { shown: boolean; onToggle: () => void };
 }
 
 const text = (event: Event) => (event.target as HTMLInputElement).value;
+
+function showPickerStart(event: Event, field: TextFieldOptions): void {
+  const input = event.target as HTMLInputElement;
+  if (field.pickerStart !== undefined && field.value === '' && input.value === '')
+    input.value = field.pickerStart;
+}
 
 /**
  * A labelled input in the look of Ionic's md input with its label stacked above, in a full-line row.
@@ -54,7 +65,15 @@ export function textField(field: TextFieldOptions): TemplateResult {
           .value=${live(field.value)}
           @input=${(event: Event) => field.onInput(text(event))}
           @change=${(event: Event) => field.onChange?.(text(event))}
-          @blur=${() => field.onBlur?.()}
+          @pointerdown=${(event: Event) => showPickerStart(event, field)}
+          @focus=${(event: Event) => showPickerStart(event, field)}
+          @blur=${(event: Event) => {
+            // A picker closed without a pick leaves the field empty again, as the form has it.
+            const input = event.target as HTMLInputElement;
+            if (field.value === '' && field.pickerStart !== undefined && input.value === field.pickerStart)
+              input.value = '';
+            field.onBlur?.();
+          }}
         />
       </label>
       ${field.reveal === undefined ? nothing : revealButton(field.reveal)}

@@ -1,8 +1,13 @@
-/** One day of one participant: each moment done, missed (its window closed) or pending (still open). */
 /** The export with first names and birthdays, or without them (age at registration instead). */
 export type ExportKind = 'identifiable' | 'deidentified';
+/** Text cells neutralised for spreadsheets, or unchanged for analysis software. */
+export type ExportCells = 'excel-safe' | 'unchanged';
 
-export type MomentState = 'done' | 'missed' | 'pending';
+/**
+ * One day of one participant: each moment done, missed (expected, its window closed), not needed
+ * (nothing was expected, e.g. a sober night) or pending (not decided yet).
+ */
+export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
 
 export interface DayCompliance {
   day: string;
@@ -14,12 +19,13 @@ export interface DayCompliance {
 }
 
 export interface ParticipantOverview {
-  participantId: string;
+  /** Null for a subject ID on the roster that nobody has registered with yet. */
+  participantId: string | null;
   subjectId: string;
   school: string;
   isIntervention: boolean;
-  registeredAt: string;
-  firstDay: string;
+  registeredAt: string | null;
+  firstDay: string | null;
   endDay: string | null;
   lastUploadAt: string | null;
   recent: { done: number; due: number };
@@ -140,9 +146,16 @@ export class StudyApi {
   }
 
   /** The export as a zip, with the file name the server gave it. */
-  async exportZip(kind: ExportKind = 'identifiable'): Promise<{ blob: Blob; fileName: string }> {
+  async exportZip(
+    kind: ExportKind = 'identifiable',
+    cells: ExportCells = 'excel-safe',
+  ): Promise<{ blob: Blob; fileName: string }> {
     // A large study takes a while to export.
-    const response = await this.request('GET', `/export.zip?kind=${kind}`, this.timeoutMs * 10);
+    const response = await this.request(
+      'GET',
+      `/export.zip?kind=${kind}&cells=${cells}`,
+      this.timeoutMs * 10,
+    );
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'nightwise-export.zip';
     return { blob: await response.blob(), fileName };

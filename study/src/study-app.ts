@@ -4,7 +4,14 @@ import { buildHeatmap, dayText } from './heatmap';
 import './participants-table';
 import './roster-table';
 import './staff-login';
-import { type ExportKind, type Roster, SessionEnded, StudyApi, type StudyOverview } from './study-api';
+import {
+  type ExportCells,
+  type ExportKind,
+  type Roster,
+  SessionEnded,
+  StudyApi,
+  type StudyOverview,
+} from './study-api';
 
 // Per tab and gone when the browser closes: a shared computer keeps no staff session.
 const TOKEN_KEY = 'NW_STAFF_TOKEN';
@@ -21,6 +28,7 @@ export class StudyApp extends LitElement {
     notice: { state: true },
     exporting: { state: true },
     exportKind: { state: true },
+    exportCells: { state: true },
   };
   declare view: View;
   declare overview: StudyOverview | undefined;
@@ -31,6 +39,8 @@ export class StudyApp extends LitElement {
   declare exporting: boolean;
   /** Which export the download asks for; de-identified unless staff choose names and birthdays. */
   declare exportKind: ExportKind;
+  /** Safe to open in a spreadsheet unless staff ask for the cells as stored. */
+  declare exportCells: ExportCells;
   private api: StudyApi | undefined;
 
   constructor() {
@@ -42,6 +52,7 @@ export class StudyApp extends LitElement {
     this.notice = '';
     this.exporting = false;
     this.exportKind = 'deidentified';
+    this.exportCells = 'excel-safe';
   }
 
   static override styles = css`
@@ -203,7 +214,7 @@ export class StudyApp extends LitElement {
     if (!this.api || this.exporting) return;
     this.exporting = true;
     try {
-      const { blob, fileName } = await this.api.exportZip(this.exportKind);
+      const { blob, fileName } = await this.api.exportZip(this.exportKind, this.exportCells);
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
@@ -223,6 +234,10 @@ export class StudyApp extends LitElement {
 
   private _onExportKind(event: Event): void {
     this.exportKind = (event.target as HTMLSelectElement).value as ExportKind;
+  }
+
+  private _onExportCells(event: Event): void {
+    this.exportCells = (event.target as HTMLSelectElement).value as ExportCells;
   }
 
   private async _onSignOut(): Promise<void> {
@@ -253,6 +268,13 @@ export class StudyApp extends LitElement {
             <select @change=${this._onExportKind} ?disabled=${this.exporting}>
               <option value="deidentified" ?selected=${this.exportKind === 'deidentified'}>de-identified</option>
               <option value="identifiable" ?selected=${this.exportKind === 'identifiable'}>with names and birthdays</option>
+            </select>
+          </label>
+          <label class="export-kind">
+            Cells
+            <select @change=${this._onExportCells} ?disabled=${this.exporting}>
+              <option value="excel-safe" ?selected=${this.exportCells === 'excel-safe'}>for Excel (formulas neutralised)</option>
+              <option value="unchanged" ?selected=${this.exportCells === 'unchanged'}>unchanged, for R, SPSS, Stata</option>
             </select>
           </label>
           <button class="primary" @click=${this._onExport} ?disabled=${this.exporting}>

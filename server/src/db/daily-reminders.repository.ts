@@ -37,7 +37,7 @@ export async function cancelDeliveries(db: Db, seqs: readonly number[]): Promise
   if (seqs.length === 0) return;
   await db
     .updateTable('deliveries')
-    .set({ status: 'cancelled' })
+    .set({ status: 'cancelled', ended_at: new Date().toISOString() })
     .where('seq', 'in', seqs)
     .where('status', '=', PENDING)
     .execute();
@@ -47,7 +47,7 @@ export async function cancelDeliveries(db: Db, seqs: readonly number[]): Promise
 export async function cancelPendingDailyReminders(db: Db, participantId: string): Promise<number> {
   const rows = await db
     .updateTable('deliveries')
-    .set({ status: 'cancelled' })
+    .set({ status: 'cancelled', ended_at: new Date().toISOString() })
     .where('participant_id', '=', participantId)
     .where('kind', 'is not', null)
     .where('status', '=', PENDING)

@@ -68,7 +68,7 @@ async function cancelPending(
 ): Promise<number> {
   let query = db
     .updateTable('deliveries')
-    .set({ status: 'cancelled' })
+    .set({ status: 'cancelled', ended_at: new Date().toISOString() })
     .where('participant_id', '=', participantId)
     .where('status', '=', PENDING)
     .where('kind', 'is', null);
@@ -198,7 +198,7 @@ export function markDeliveryFinal(
   status: Extract<DeliveryStatus, 'undeliverable' | 'failed' | 'skipped'>,
   error: string,
 ): Promise<void> {
-  return updateOwnClaim(db, claim, { status, last_error: error });
+  return updateOwnClaim(db, claim, { status, last_error: error, ended_at: new Date().toISOString() });
 }
 
 /** The participant's reminders posted at or after `since` (for the daily volume cap). */
@@ -222,4 +222,13 @@ export function cancelPendingDeliveriesDue(
   to: string,
 ): Promise<number> {
   return cancelPending(db, participantId, { from, to });
+}
+
+/** Removes every reminder of the participant, sent or not; gives how many there were. */
+export async function deleteDeliveriesOf(db: Db, participantId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('deliveries')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -12,7 +12,11 @@ import * as deliveryKind from './migrations/2026_12_24_0202_delivery_kind.js';
 import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
-import * as uploadTallies from './migrations/2026_12_25_2201_upload_tallies.js';
+import * as createExposures from './migrations/2026_12_25_2101_create_exposures.js';
+import * as participantDays from './migrations/2026_12_26_2001_participant_days.js';
+import * as participantCourse from './migrations/2026_12_26_2002_participant_course.js';
+import * as staffRolesAuditNotes from './migrations/2026_12_26_2003_staff_roles_audit_notes.js';
+import * as uploadTallies from './migrations/2026_12_27_2201_upload_tallies.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -28,7 +32,11 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0301_create_staff': createStaff,
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
-  '2026_12_25_2201_upload_tallies': uploadTallies,
+  '2026_12_25_2101_create_exposures': createExposures,
+  '2026_12_26_2001_participant_days': participantDays,
+  '2026_12_26_2002_participant_course': participantCourse,
+  '2026_12_26_2003_staff_roles_audit_notes': staffRolesAuditNotes,
+  '2026_12_27_2201_upload_tallies': uploadTallies,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

@@ -58,7 +58,11 @@ function questionEntries(
 ): CodebookEntry[] {
   if (element.type === 'html') return [];
   const base = { surveyTitle, page: page.name, key: element.name, question: plainText(element.title) };
-  const conditional = element.visibleIf ? ` Asked only when ${element.visibleIf}.` : '';
+  // Records completed since the app keeps only the answers visible at completion: earlier ones may
+  // still hold an answer given on a branch the participant left.
+  const conditional = element.visibleIf
+    ? ` Asked only when ${element.visibleIf}; blank when it was hidden at completion.`
+    : '';
   const required = element.isRequired ? 'Required.' : 'Optional: blank when not answered.';
   switch (element.type) {
     case 'checkbox': {
@@ -193,4 +197,10 @@ export function buildCodebook(): Codebook {
   }
   for (const title of NIGHT_TITLES) add(title, nightEntries(title));
   return { entries, pages, keysByTitle };
+}
+
+/** The page that asks a key of a title, from the codebook; undefined for keys the app adds itself. */
+export function pageOfKey(codebook: Codebook): (title: string, key: string) => string | undefined {
+  const pages = new Map(codebook.entries.map((e) => [`${e.surveyTitle}|${e.key}`, e.page]));
+  return (title, key) => pages.get(`${title}|${key}`) || undefined;
 }

@@ -8,8 +8,9 @@ import { AWKWARD_TEXTS, generateStudy } from '../testing/generated-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { startTestServer, type TestServer } from '../testing/test-server.js';
 import { exportStudy } from './export.js';
-import { SURVEY_COLUMNS } from './survey-columns.js';
+import { LINK_COLUMNS, SURVEY_COLUMNS } from './survey-columns.js';
 
+const OWN_COLUMNS: readonly string[] = [...SURVEY_COLUMNS, ...Object.values(LINK_COLUMNS).flat()];
 type Row = Record<string, string>;
 type Posted = {
   data: Record<string, unknown>;
@@ -76,7 +77,7 @@ for (const kind of databaseKinds) {
           for (const row of table(file)) {
             const data: Record<string, unknown> = {};
             for (const [column, cell] of Object.entries(row)) {
-              if ((SURVEY_COLUMNS as readonly string[]).includes(column) || cell === '') continue;
+              if (OWN_COLUMNS.includes(column) || cell === '') continue;
               const type = typeOf.get(`${row.survey_title}/${column}`) ?? '';
               data[column] = /JSON/.test(type) ? JSON.parse(cell) : cell;
             }

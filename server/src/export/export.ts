@@ -1,12 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import type { Db } from '../db/database.js';
-import { buildCodebook } from './codebook.js';
+import { keptDaysMatch } from '../study/kept-days.js';
+import { buildCodebook, pageOfKey } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
 import { writeCompliance } from './compliance-writer.js';
 import { CsvFiles, type CsvOptions } from './csv.js';
+import { writeDataPackage } from './data-package.js';
 import { type ExportContext, PROGRESS_EVERY, type StudySettings } from './export-context.js';
+import { ExposuresWriter } from './exposures-writer.js';
 import { writeParticipants } from './participants-writer.js';
 import { writeReadme } from './readme-writer.js';
+import { AnswersWriter, NightsWriter, RecordsWriter } from './record-index-writers.js';
 import {
   DrinksWriter,
   exportRecord,
@@ -52,6 +56,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     pageSize: options.pageSize ?? 1000,
     progress: options.progress ?? (() => undefined),
     deidentified: options.deidentified ?? false,
+    bac: options.bac,
   };
   try {
     const written: string[] = [];
@@ -62,23 +67,42 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
       }
     };
     const codebook = buildCodebook();
-    const participants = await writeParticipants(context, options.studyEndDate);
+    const participants = await writeParticipants(context, options);
     done('participants.csv');
-    const scan = await scanSurveys(context);
+    // The kept days, as the dashboard reads them; in another zone, or before the server kept them, from the records.
+    const keptDays = await keptDaysMatch(db, { timeZone: options.timeZone, bac: options.bac });
+    const scan = await scanSurveys(context, !keptDays);
 
     const surveyFiles = await SurveyFilesWriter.open(context, codebook.keysByTitle, scan.keysByTitle);
     const drinks = await DrinksWriter.open(context);
-    const writers: RecordWriter[] = [surveyFiles, drinks, await PageTimesWriter.open(context)];
+    const writers: RecordWriter[] = [
+      await RecordsWriter.open(context, (title) => surveyFiles.fileOf(title)),
+      surveyFiles,
+      await NightsWriter.open(context),
+      drinks,
+      await PageTimesWriter.open(context),
+      await AnswersWriter.open(context, pageOfKey(codebook)),
+    ];
     let seen = 0;
     for await (const { row, record } of surveyRecords(context, scan.lastSeq)) {
-      const item = exportRecord(context, row, record, participants.get(row.participant_id));
+      const item = exportRecord(context, row, record, participants.get(row.participant_id), scan.links);
       for (const writer of writers) await writer.write(item);
       if (++seen % PROGRESS_EVERY === 0)
         context.progress(`export: wrote ${seen} of ${scan.total} survey records (2/2)`);
     }
     for (const writer of writers) done(...(await writer.finish()));
-    done(await writeCompliance(context, participants, scan.compliance));
+    done(await ExposuresWriter.write(context, participants, scan.links));
+    done(await writeCompliance(context, participants, scan.days?.byParticipant));
     done(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
+    done(
+      await writeDataPackage(
+        context,
+        written,
+        codebook,
+        surveyFiles.columnsByTitle,
+        surveyFiles.titlesByFile,
+      ),
+    );
     done(await writeReadme(context, written, options));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);
     return { files: written, participants: participants.size, surveys: scan.total, drinks: drinks.drinks };

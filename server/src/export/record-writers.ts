@@ -1,7 +1,8 @@
-import { studyDayOfRecord } from '../study/compliance.js';
+import { type Moment, momentOfTitle, studyDayOfRecord } from '../study/compliance.js';
+import { ebacConstantFor, type NightEbac, nightEbac } from '../study/ebac.js';
 import { subjectIdParts } from '../study/participant-facts.js';
-import { daysBetween, localTimeText } from '../study/study-day.js';
-import { answerCell, type CsvFile } from './csv.js';
+import { addDays, daysBetween } from '../study/study-day.js';
+import { answerCell, type Cell, type CsvFile } from './csv.js';
 import {
   completedAt,
   type ExportContext,
@@ -10,7 +11,15 @@ import {
   type StoredSurvey,
   type SurveyRow,
 } from './export-context.js';
-import { type AnswerColumn, answerColumns, SURVEY_COLUMNS, surveyFileName } from './survey-columns.js';
+import { type RecordLinks, reportsOnStudyDay } from './record-links.js';
+import {
+  type AnswerColumn,
+  answerColumns,
+  LINK_COLUMNS,
+  type LinkColumn,
+  SURVEY_COLUMNS,
+  surveyFileName,
+} from './survey-columns.js';
 
 /** One survey record on its way out, with what every file kind writes beside it. */
 export interface ExportRecord {
@@ -21,6 +30,20 @@ export interface ExportRecord {
   subjectId: string;
   studyDay: string;
   dayNumber: number | undefined;
+  moment: Moment | undefined;
+  /** The records this one is linked to; for a night, its own id as night_record_id. */
+  links: RecordLinksOf;
+  /** A night's estimate, drink by drink. */
+  ebac: NightEbac | undefined;
+  /** A night's drinks as stored. */
+  drinks: Record<string, unknown>[];
+}
+
+export interface RecordLinksOf {
+  reportsOnStudyDay?: string;
+  nightRecordId?: number;
+  eveningRecordId?: number;
+  morningRecordId?: number;
 }
 
 /** One kind of file fed every survey record of the second pass. */
@@ -30,13 +53,47 @@ export interface RecordWriter {
   finish(): Promise<string[]>;
 }
 
+function drinksOf(record: StoredSurvey): Record<string, unknown>[] {
+  const drinks = record.data?.drinks;
+  if (!Array.isArray(drinks)) return [];
+  return drinks.map((d) => (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>);
+}
+
+function linksOf(
+  links: RecordLinks,
+  participantId: string,
+  seq: number,
+  moment: Moment | undefined,
+  studyDay: string,
+): RecordLinksOf {
+  switch (moment) {
+    case 'morning': {
+      const reportsOn = reportsOnStudyDay(studyDay);
+      return { reportsOnStudyDay: reportsOn, nightRecordId: links.night(participantId, reportsOn) };
+    }
+    case 'evening':
+      return { nightRecordId: links.night(participantId, studyDay) };
+    case 'night':
+      return {
+        nightRecordId: seq,
+        eveningRecordId: links.evening(participantId, studyDay),
+        morningRecordId: links.morning(participantId, addDays(studyDay, 1)),
+      };
+    default:
+      return {};
+  }
+}
+
 export function exportRecord(
   context: ExportContext,
   row: SurveyRow,
   record: StoredSurvey,
   participant: ExportParticipant | undefined,
+  links: RecordLinks,
 ): ExportRecord {
   const studyDay = studyDayOfRecord(row.survey_title, completedAt(record, row.received_at), context.timeZone);
+  const moment = momentOfTitle(row.survey_title);
+  const drinks = moment === 'night' ? drinksOf(record) : [];
   return {
     row,
     record,
@@ -44,12 +101,20 @@ export function exportRecord(
     subjectId: participant?.subjectId ?? subjectIdParts(row.subject_id).subjectId,
     studyDay,
     dayNumber: participant ? daysBetween(participant.firstDay, studyDay) + 1 : undefined,
+    moment,
+    links: linksOf(links, row.participant_id, row.seq, moment, studyDay),
+    ebac:
+      moment === 'night' ? nightEbac(drinks, participant?.sex, participant?.weight, context.bac) : undefined,
+    drinks,
   };
 }
 
 /** The survey-<title>.csv files: one row per record, columns planned from the codebook. */
 export class SurveyFilesWriter implements RecordWriter {
-  private readonly files = new Map<string, { file: CsvFile; columns: AnswerColumn[] }>();
+  private readonly files = new Map<
+    string,
+    { file: CsvFile; links: readonly LinkColumn[]; columns: AnswerColumn[] }
+  >();
   readonly columnsByTitle = new Map<string, AnswerColumn[]>();
 
   private constructor(private readonly context: ExportContext) {}
@@ -61,16 +126,33 @@ export class SurveyFilesWriter implements RecordWriter {
   ): Promise<SurveyFilesWriter> {
     const writer = new SurveyFilesWriter(context);
     for (const [title, keys] of seenKeys) {
-      const columns = answerColumns(codebookKeys.get(title) ?? [], keys);
+      const moment = momentOfTitle(title);
+      const links = moment ? LINK_COLUMNS[moment] : [];
+      const columns = answerColumns(codebookKeys.get(title) ?? [], keys, [...SURVEY_COLUMNS, ...links]);
       const name = surveyFileName(title, (n) => context.files.isTaken(n));
-      const file = await context.files.create(name, [...SURVEY_COLUMNS, ...columns.map((c) => c.column)]);
-      writer.files.set(title, { file, columns });
+      const file = await context.files.create(name, [
+        ...SURVEY_COLUMNS,
+        ...links,
+        ...columns.map((c) => c.column),
+      ]);
+      writer.files.set(title, { file, links, columns });
       writer.columnsByTitle.set(title, columns);
     }
     return writer;
   }
 
-  async write({ row, record, participant, subjectId, studyDay, dayNumber }: ExportRecord): Promise<void> {
+  /** Each survey file's title. */
+  get titlesByFile(): Map<string, string> {
+    return new Map([...this.files].map(([title, { file }]) => [file.name, title]));
+  }
+
+  /** The file a title's records are written to. */
+  fileOf(title: string): string | undefined {
+    return this.files.get(title)?.file.name;
+  }
+
+  async write(item: ExportRecord): Promise<void> {
+    const { row, record, participant, subjectId, studyDay, dayNumber } = item;
     const target = this.files.get(row.survey_title);
     if (!target) throw new Error(`export: record ${row.seq} has a title the first pass did not see`);
     const data = record.data ?? {};
@@ -90,6 +172,7 @@ export class SurveyFilesWriter implements RecordWriter {
       localOf(record.timeStarted, tz),
       localOf(record.timeCompleted, tz),
       localOf(row.received_at, tz),
+      ...target.links.map((column) => linkCell(item, column)),
       ...target.columns.map(({ key }) => answerCell(data[key])),
     ]);
   }
@@ -102,6 +185,28 @@ export class SurveyFilesWriter implements RecordWriter {
     }
     return names;
   }
+}
+
+function linkCell({ links, drinks, ebac }: ExportRecord, column: LinkColumn): Cell {
+  switch (column) {
+    case 'reports_on_study_day':
+      return links.reportsOnStudyDay;
+    case 'night_record_id':
+      return links.nightRecordId;
+    case 'evening_record_id':
+      return links.eveningRecordId;
+    case 'morning_record_id':
+      return links.morningRecordId;
+    case 'drink_count':
+      return drinks.length;
+    case 'ebac_peak':
+      return ebacCell(ebac?.peak);
+  }
+}
+
+/** Estimates to six places: finer than any reading of them, and free of binary noise. */
+export function ebacCell(value: number | null | undefined): Cell {
+  return value === null || value === undefined ? '' : Number(value.toFixed(6));
 }
 
 const DRINK_COLUMNS = [
@@ -120,6 +225,11 @@ const DRINK_COLUMNS = [
   'study_day',
   'study_day_number',
   'time_local',
+  'night_started_local',
+  'night_completed_local',
+  'hours_since_first_drink',
+  'ebac',
+  'ebac_constant',
 ];
 
 /** drinks.csv: one row per logged drink of the night records, linked to its night by record id. */
@@ -134,12 +244,21 @@ export class DrinksWriter implements RecordWriter {
     return new DrinksWriter(context, await context.files.create('drinks.csv', DRINK_COLUMNS));
   }
 
-  async write({ row, record, participant, subjectId, studyDay, dayNumber }: ExportRecord): Promise<void> {
-    const drinks = record.data?.drinks;
-    if (!Array.isArray(drinks)) return;
-    for (const [i, drink] of drinks.entries()) {
-      const d = (typeof drink === 'object' && drink !== null ? drink : {}) as Record<string, unknown>;
+  async write({
+    row,
+    record,
+    participant,
+    subjectId,
+    studyDay,
+    dayNumber,
+    drinks,
+    ebac,
+  }: ExportRecord): Promise<void> {
+    const tz = this.context.timeZone;
+    const constant = ebacConstantFor(participant?.sex, this.context.bac);
+    for (const [i, d] of drinks.entries()) {
       this.drinks++;
+      const hours = ebac?.hours[i];
       await this.file.write([
         row.participant_id,
         subjectId,
@@ -155,7 +274,12 @@ export class DrinksWriter implements RecordWriter {
         participant?.isIntervention,
         studyDay,
         dayNumber,
-        localOf(d.time, this.context.timeZone),
+        localOf(d.time, tz),
+        localOf(record.timeStarted, tz),
+        localOf(record.timeCompleted, tz),
+        hours === null || hours === undefined ? '' : Number(hours.toFixed(6)),
+        ebacCell(ebac?.afterDrink[i]),
+        constant,
       ]);
     }
   }

@@ -16,6 +16,15 @@ export const SURVEY_COLUMNS = [
   'received_at_local',
 ] as const;
 
+/** The links to other records a survey file carries after its first columns, by the survey's moment. */
+export const LINK_COLUMNS = {
+  morning: ['reports_on_study_day', 'night_record_id'],
+  evening: ['night_record_id'],
+  night: ['evening_record_id', 'morning_record_id', 'drink_count', 'ebac_peak'],
+} as const;
+
+export type LinkColumn = (typeof LINK_COLUMNS)[keyof typeof LINK_COLUMNS][number];
+
 export const ANSWER_PREFIX = 'answer_';
 
 export interface AnswerColumn {
@@ -28,13 +37,17 @@ export interface AnswerColumn {
  * name order, so the order never depends on which record arrived first. A key that clashes with one
  * of our own columns gets a prefix instead of a second column of the same name.
  */
-export function answerColumns(codebookKeys: readonly string[], otherKeys: Iterable<string>): AnswerColumn[] {
+export function answerColumns(
+  codebookKeys: readonly string[],
+  otherKeys: Iterable<string>,
+  ownColumns: readonly string[] = SURVEY_COLUMNS,
+): AnswerColumn[] {
   const known = new Set(codebookKeys);
   const others = [...new Set(otherKeys)].filter((k) => !known.has(k)).sort();
   const keys = [...codebookKeys, ...others];
-  const taken = new Set<string>([...SURVEY_COLUMNS, ...keys]);
+  const taken = new Set<string>([...ownColumns, ...keys]);
   return keys.map((key) => {
-    if (!(SURVEY_COLUMNS as readonly string[]).includes(key)) return { key, column: key };
+    if (!ownColumns.includes(key)) return { key, column: key };
     let column = `${ANSWER_PREFIX}${key}`;
     while (taken.has(column)) column = `${ANSWER_PREFIX}${column}`;
     taken.add(column);

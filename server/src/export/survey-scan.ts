@@ -1,5 +1,5 @@
 import { countSurveys, surveysPage } from '../db/surveys.repository.js';
-import { ComplianceTally } from '../study/compliance.js';
+import { FactsTally, factsOfRecord, studyDayOfRecord } from '../study/compliance.js';
 import {
   completedAt,
   type ExportContext,
@@ -7,6 +7,7 @@ import {
   type StoredSurvey,
   type SurveyRow,
 } from './export-context.js';
+import { RecordLinks } from './record-links.js';
 
 export interface SurveyScan {
   total: number;
@@ -14,7 +15,9 @@ export interface SurveyScan {
   lastSeq: number;
   /** Every answer key seen per title, in no particular order. */
   keysByTitle: Map<string, Set<string>>;
-  compliance: ComplianceTally;
+  /** Each participant's study days worked out from the records, when the kept ones cannot serve. */
+  days: FactsTally | undefined;
+  links: RecordLinks;
 }
 
 /** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
@@ -33,14 +36,15 @@ export async function* surveyRecords(
   }
 }
 
-/** First pass: the answer keys per title, and which moments each participant did on which day. */
-export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
+/** First pass: the answer keys per title, the records' links, and the study days when `withDays`. */
+export async function scanSurveys(context: ExportContext, withDays: boolean): Promise<SurveyScan> {
   const total = await countSurveys(context.db);
   const scan: SurveyScan = {
     total,
     lastSeq: 0,
     keysByTitle: new Map(),
-    compliance: new ComplianceTally(context.timeZone),
+    days: withDays ? new FactsTally(context.timeZone) : undefined,
+    links: new RecordLinks(),
   };
   let seen = 0;
   for await (const { row, record } of surveyRecords(context)) {
@@ -48,7 +52,15 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);
-    scan.compliance.add(row.participant_id, row.survey_title, completedAt(record, row.received_at));
+    const completed = completedAt(record, row.received_at);
+    scan.days?.add(
+      row.participant_id,
+      row.survey_title,
+      completed,
+      factsOfRecord(row.survey_title, record.data),
+    );
+    const studyDay = studyDayOfRecord(row.survey_title, completed, context.timeZone);
+    scan.links.add(row.participant_id, row.survey_title, row.seq, studyDay, record.timeStarted);
     if (++seen % PROGRESS_EVERY === 0)
       context.progress(`export: read ${seen} of ${total} survey records (1/2)`);
   }

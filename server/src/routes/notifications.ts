@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { inParticipantTransaction } from '../auth.js';
 import type { Db } from '../db/database.js';
 import { cancelPendingDeliveries, insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
-import { AppError } from '../errors.js';
-import { participantIdParams } from './params.js';
+import { bodyTimeText, participantIdParams } from './params.js';
 
 interface DeliveryBody {
   id: number;
@@ -29,15 +28,6 @@ const deliveryListSchema = {
   },
 } as const;
 
-function dueTime(at: string, index: number): string {
-  const ms = Date.parse(at);
-  // Bounded so that due times stay in the four-digit years where ISO texts sort as instants.
-  if (Number.isNaN(ms) || ms < Date.UTC(2000, 0) || ms >= Date.UTC(9999, 0)) {
-    throw new AppError('BAD_BODY', `body/${index}/at must be a time text`);
-  }
-  return new Date(ms).toISOString();
-}
-
 export function notificationsRoutes(database: Db) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Params: { id: string }; Body: DeliveryBody[] }>(
@@ -50,7 +40,7 @@ export function notificationsRoutes(database: Db) {
         inParticipantTransaction(database, request, async (trx, id) => {
           const now = new Date().toISOString();
           const rows = request.body.map((record, i) => {
-            return newDelivery(id, record, dueTime(record.at, i), now);
+            return newDelivery(id, record, bodyTimeText(record.at, `body/${i}/at`), now);
           });
           const scheduled = await insertDeliveries(trx, rows);
           return { received: rows.length, scheduled };

@@ -40,7 +40,12 @@ for (const kind of databaseKinds) {
       const url = server.baseUrl;
       const attempts = [1, 2, 3, 4].map((i) => () => login(url, String(100 + i), `198.51.100.${i}`));
       expect(await statuses(attempts)).toEqual([401, 401, 401, 429]);
-      expect((await login(url, '200')).body).toEqual({ error: 'Too many login attempts, try again later' });
+      const refused = await login(url, '200');
+      // How long to wait: the refusing window, whole, from now.
+      expect(refused.body).toEqual({
+        error: 'Too many login attempts, try again later',
+        retryAfterSeconds: 60,
+      });
     });
 
     it('takes the client address from the trusted proxy only, and counts each address apart', async () => {
@@ -70,7 +75,10 @@ for (const kind of databaseKinds) {
       const replies = [];
       for (const attempt of registrations) replies.push(await attempt());
       expect(replies.map((r) => r.status)).toEqual([201, 409, 409, 429]);
-      expect(replies[3]!.body).toEqual({ error: 'Too many registration attempts, try again later' });
+      expect(replies[3]!.body).toEqual({
+        error: 'Too many registration attempts, try again later',
+        retryAfterSeconds: 60,
+      });
     });
 
     it('keeps the counts across a restart', async () => {

@@ -28,6 +28,8 @@ describe('the served app and its settings', () => {
         LOR: { international: '', display: '' },
       },
       bac: { maleConstant: 7.5, otherConstant: 9 },
+      studyContact: { name: 'Nightwise study team', phone: '(555) 010-2030', email: 'nightwise@example.edu' },
+      emergencyNumber: '112',
     });
     const reply = await call(server.baseUrl, 'GET', '/settings.json');
     expect(reply.status).toBe(200);
@@ -49,6 +51,8 @@ describe('the served app and its settings', () => {
         VEX: { international: '+15550001111', display: '(555) 000-1111' },
         LOR: { international: '', display: '' },
       },
+      studyContact: { name: 'Nightwise study team', phone: '(555) 010-2030', email: 'nightwise@example.edu' },
+      emergencyNumber: '112',
     });
     expect(JSON.stringify(reply.body)).not.toContain('SECRET');
     expect(JSON.stringify(reply.body)).not.toContain(vapid.privateKey);

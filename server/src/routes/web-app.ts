@@ -25,6 +25,8 @@ export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean
       VEX: { ...config.safeRide.VEX },
       LOR: { ...config.safeRide.LOR },
     },
+    studyContact: { ...config.studyContact },
+    emergencyNumber: config.emergencyNumber,
   };
 }
 

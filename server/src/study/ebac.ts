@@ -66,3 +66,9 @@ export function nightEbac(
   }
   return { afterDrink, hours, peak, peakAt };
 }
+
+/** The constant the estimate uses for a sex: the male one for "MALE" only, as in the app. */
+export function ebacConstantFor(sex: unknown, constants: BacConstants): number | null {
+  if (typeof sex !== 'string' || sex === '') return null;
+  return sex === 'MALE' ? constants.maleConstant : constants.otherConstant;
+}

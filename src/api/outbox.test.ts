@@ -222,34 +222,23 @@ describe('trying again as soon as it can', () => {
     return () => release();
   }
 
-  it('starts a new pass right after a failing one when a trigger came while its request hung', async () => {
+  it.each([
+    // Back online, or back in the foreground, while the request hangs: a new pass, not the back-off's timer.
+    ['a trigger came while its request hung', true, ['survey Sv6', 'survey Sv6'], []],
+    ['nothing came meanwhile', false, ['survey Sv6'], [5000]],
+  ])('after a failing pass when %s', async (_case, trigger, requests, waits) => {
     const timers = new HandTimers();
     const { outbox } = phone({ timers });
     const release = hangThenFail();
     await outbox.add(survey('Sv6'));
     const draining = outbox.flush();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    // Back online, or back in the foreground, while the request hangs.
-    void outbox.flush();
+    if (trigger) void outbox.flush();
     release();
     await draining;
-    expect(seen()).toEqual(['survey Sv6', 'survey Sv6']);
-    expect(await outbox.pending()).toEqual([]);
-    // Sent by the new pass, not by the back-off's timer.
-    expect(timers.waits).toEqual([]);
-  });
-
-  it('without a trigger meanwhile, waits for the back-off after a failing pass', async () => {
-    const timers = new HandTimers();
-    const { outbox } = phone({ timers });
-    const release = hangThenFail();
-    await outbox.add(survey('Sv6'));
-    const draining = outbox.flush();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    release();
-    await draining;
-    expect(seen()).toEqual(['survey Sv6']);
-    expect(timers.waits).toEqual([5000]);
+    expect(seen()).toEqual(requests);
+    expect((await outbox.pending()).length).toBe(trigger ? 0 : 1);
+    expect(timers.waits).toEqual(waits);
   });
 
   it.each([

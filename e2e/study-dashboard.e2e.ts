@@ -111,11 +111,16 @@ describe('study dashboard at /study/', () => {
         '1001 1 night done',
         '1001 2 morning done', // at 01:40 after the night: the next day's morning, as the app counts it
         '1001 2 evening missed',
-        '1001 2 night missed',
+        // No plan to drink and no morning saying otherwise: no night was needed.
+        '1001 2 night not_needed',
         '1001 3 morning missed',
         '1001 3 evening missed',
-        '1001 3 night missed',
-        ...[1, 2, 3].flatMap((day) => ['morning', 'evening', 'night'].map((m) => `2500 ${day} ${m} missed`)),
+        '1001 3 night not_needed',
+        ...[1, 2, 3].flatMap((day) => [
+          `2500 ${day} morning missed`,
+          `2500 ${day} evening missed`,
+          `2500 ${day} night not_needed`,
+        ]),
       ]);
       // Readable without colour: each state carries its own symbol.
       expect(await page.locator('nw-compliance-heatmap .cell[data-state=done]').first().textContent()).toBe(
@@ -127,8 +132,9 @@ describe('study dashboard at /study/', () => {
 
       const rows = await page.locator('nw-participants-table tbody tr').allInnerTexts();
       expect(rows).toEqual([
-        expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 9 \(44%\) ⚠ behind$/),
-        expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 9 \(0%\) ⚠ behind$/),
+        expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 7 \(57%\)$/),
+        expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 6 \(0%\) ⚠ behind$/),
+        '8001\tNONE\tintervention\tnot yet registered\tnever\t–',
       ]);
       expect(await page.locator('nw-roster-table tbody tr').allInnerTexts()).toEqual([
         '8001\tnot yet registered\t–\tthe study’s end',

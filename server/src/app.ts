@@ -28,6 +28,7 @@ import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
 import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
+import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { webPushEnabled } from './web-push-settings.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -137,6 +138,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       database,
       config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       config.recordCaps.perDay,
+      keptSettingsOf(config),
     ),
   );
   app.register(recentRecordsRoutes(database.db));
@@ -150,6 +152,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
 
   app.addHook('onReady', async () => {
     await database.migrate();
+    await ensureKeptDays(database.db, keptSettingsOf(config), (line) => app.log.warn(line));
     if (dispatcher) dispatcher.start();
     else if (config.dispatcherEnabled)
       app.log.warn(

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { STANDARD_PUSH_HOSTS } from './push-endpoint.js';
@@ -43,6 +43,12 @@ export interface ServerConfig {
   studyTimeZone: string | undefined;
   /** The study's last day (YYYY-MM-DD, inclusive) for compliance; unset, the days run to today. */
   studyEndDate: string | undefined;
+  /** Each participant's study length in days from registration, unless the roster or staff set another. */
+  studyDays: number | undefined;
+  /** When the dashboard lists a participant under "needs attention". */
+  attention: { silentDays: number; compliancePercent: number; ebacThreshold: number };
+  /** The settings file read, if any: `NIGHTWISE_CONFIG`, else `./nightwise.json` when it exists. */
+  configFile: string | undefined;
   /** The BAC estimate's constants, handed to the app through settings.json. */
   bac: BacConstants;
   staffSessionTtlHours: number;
@@ -89,10 +95,20 @@ export function baseDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD ?? process.cwd();
 }
 
+/** The settings file read when `NIGHTWISE_CONFIG` names none. */
+export const DEFAULT_CONFIG_FILE = 'nightwise.json';
+
+/** Which settings file applies: the one `NIGHTWISE_CONFIG` names, else `./nightwise.json` when there is one. */
+export function configFileOf(env: NodeJS.ProcessEnv, baseDir: string): string | undefined {
+  if (env.NIGHTWISE_CONFIG) return path.resolve(baseDir, env.NIGHTWISE_CONFIG);
+  const fallback = path.resolve(baseDir, DEFAULT_CONFIG_FILE);
+  return existsSync(fallback) ? fallback : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseDirectory(env)): ServerConfig {
   const fromFile: Settings = {};
-  if (env.NIGHTWISE_CONFIG) {
-    const file = path.resolve(baseDir, env.NIGHTWISE_CONFIG);
+  const file = configFileOf(env, baseDir);
+  if (file) {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error(`${file}: the configuration file must hold one JSON object`);
@@ -119,6 +135,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     if (raw === undefined) return fallback;
     const n = Number(raw);
     if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} must be a number above 0`);
+    return n;
+  };
+  const percent = (key: string, fallback: number): number => {
+    const raw = settings[key];
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0 || n > 100) throw new Error(`${key} must be a percentage from 0 to 100`);
     return n;
   };
   const bool = (key: string, fallback: boolean): boolean => {
@@ -180,6 +203,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     studyTimeZone:
       settings.STUDY_TIMEZONE === undefined ? undefined : checkTimeZone(text('STUDY_TIMEZONE', '')),
     studyEndDate: settings.STUDY_END_DATE === undefined ? undefined : checkDate(text('STUDY_END_DATE', '')),
+    studyDays: settings.STUDY_DAYS === undefined ? undefined : int('STUDY_DAYS', 0, 1),
+    attention: {
+      silentDays: int('ATTENTION_NO_UPLOAD_DAYS', 2, 1),
+      compliancePercent: percent('ATTENTION_COMPLIANCE_PERCENT', 50),
+      ebacThreshold: positive('ATTENTION_EBAC', 0.15),
+    },
+    configFile: file,
     bac: {
       maleConstant: positive('BAC_MALE_CONSTANT', 9),
       otherConstant: positive('BAC_OTHER_CONSTANT', 7.5),

@@ -2,7 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { type Heatmap, MOMENT_NAMES, STATE_LABEL, STATE_SYMBOL } from './heatmap';
 import type { DayCompliance, MomentState } from './study-api';
 
-const STATES: readonly MomentState[] = ['done', 'missed', 'pending'];
+const STATES: readonly MomentState[] = ['done', 'missed', 'not_needed', 'pending'];
 
 /** Participants × study days × morning/evening/night, each cell coloured and marked done, missed or not yet due. */
 export class ComplianceHeatmap extends LitElement {
@@ -82,6 +82,10 @@ export class ComplianceHeatmap extends LitElement {
     .missed {
       background: #e53935;
       color: #fff;
+    }
+    .not_needed {
+      background: #f5f4fa;
+      color: #8a859c;
     }
     .pending {
       background: #e4e1ee;

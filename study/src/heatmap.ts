@@ -3,10 +3,16 @@ import type { DayCompliance, MomentState, ParticipantOverview } from './study-ap
 export const MOMENT_NAMES = ['morning', 'evening', 'night'] as const;
 
 /** A symbol beside each colour, so the heatmap reads without colour too. */
-export const STATE_SYMBOL: Readonly<Record<MomentState, string>> = { done: '✓', missed: '✗', pending: '·' };
+export const STATE_SYMBOL: Readonly<Record<MomentState, string>> = {
+  done: '✓',
+  missed: '✗',
+  not_needed: '–',
+  pending: '·',
+};
 export const STATE_LABEL: Readonly<Record<MomentState, string>> = {
   done: 'done',
   missed: 'missed',
+  not_needed: 'not needed',
   pending: 'not yet due',
 };
 

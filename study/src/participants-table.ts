@@ -54,7 +54,7 @@ export class ParticipantsTable extends LitElement {
                 <td>${p.subjectId}</td>
                 <td>${p.school}</td>
                 <td>${p.isIntervention ? 'intervention' : 'control'}</td>
-                <td>${dayText(p.firstDay)}</td>
+                <td>${p.firstDay ? dayText(p.firstDay) : 'not yet registered'}</td>
                 <td>${localDateTime(p.lastUploadAt, this.timeZone)}</td>
                 <td>
                   ${recentText(p.recent)} ${behind ? html`<span class="flag" title="below half">⚠ behind</span>` : ''}

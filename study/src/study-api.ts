@@ -1,10 +1,13 @@
-/** One day of one participant: each moment done, missed (its window closed) or pending (still open). */
 /** The export with first names and birthdays, or without them (age at registration instead). */
 export type ExportKind = 'identifiable' | 'deidentified';
 /** Text cells neutralised for spreadsheets, or unchanged for analysis software. */
 export type ExportCells = 'excel-safe' | 'unchanged';
 
-export type MomentState = 'done' | 'missed' | 'pending';
+/**
+ * One day of one participant: each moment done, missed (expected, its window closed), not needed
+ * (nothing was expected, e.g. a sober night) or pending (not decided yet).
+ */
+export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
 
 export interface DayCompliance {
   day: string;
@@ -16,12 +19,13 @@ export interface DayCompliance {
 }
 
 export interface ParticipantOverview {
-  participantId: string;
+  /** Null for a subject ID on the roster that nobody has registered with yet. */
+  participantId: string | null;
   subjectId: string;
   school: string;
   isIntervention: boolean;
-  registeredAt: string;
-  firstDay: string;
+  registeredAt: string | null;
+  firstDay: string | null;
   endDay: string | null;
   lastUploadAt: string | null;
   recent: { done: number; due: number };

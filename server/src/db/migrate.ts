@@ -13,6 +13,9 @@ import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
 import * as createExposures from './migrations/2026_12_25_2101_create_exposures.js';
+import * as participantDays from './migrations/2026_12_26_2001_participant_days.js';
+import * as participantCourse from './migrations/2026_12_26_2002_participant_course.js';
+import * as staffRolesAuditNotes from './migrations/2026_12_26_2003_staff_roles_audit_notes.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -29,6 +32,9 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
   '2026_12_25_2101_create_exposures': createExposures,
+  '2026_12_26_2001_participant_days': participantDays,
+  '2026_12_26_2002_participant_course': participantCourse,
+  '2026_12_26_2003_staff_roles_audit_notes': staffRolesAuditNotes,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

@@ -73,6 +73,16 @@ export async function countSurveysSince(
   return counts;
 }
 
+/** Every record of the participant, with its stored text. */
+export function surveysOf(db: Db, participantId: string) {
+  return db
+    .selectFrom('surveys')
+    .select(['survey_title', 'time_completed', 'record', 'received_at'])
+    .where('participant_id', '=', participantId)
+    .orderBy('seq')
+    .execute();
+}
+
 /** The participant's records that arrived at or after `since`, with their stored text. */
 export function surveysReceivedSince(db: Db, participantId: string, since: string) {
   return db
@@ -84,11 +94,11 @@ export function surveysReceivedSince(db: Db, participantId: string, since: strin
     .execute();
 }
 
-/** Title and times of every record, without answers: what the dashboard's compliance needs. */
-export function surveyMoments(db: Db) {
-  return db
-    .selectFrom('surveys')
-    .select(['participant_id', 'survey_title', 'time_completed', 'received_at'])
-    .orderBy('seq')
-    .execute();
+/** Removes every survey record of the participant; gives how many there were. */
+export async function deleteSurveysOf(db: Db, participantId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('surveys')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -35,7 +35,7 @@ for (const kind of databaseKinds) {
       previousTmp = process.env.TMPDIR;
       process.env.TMPDIR = ownTmp;
       server = await startTestServer(kind, { studyTimeZone: ZONE, studyEndDate: '2026-11-07' });
-      await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password);
+      await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password, 'admin');
       token = (
         (await call(server.baseUrl, 'POST', '/study/api/login', { body: STAFF })).body as { token: string }
       ).token;

@@ -1,3 +1,4 @@
+import { setBounded } from '../bounded-map.js';
 import { zoneClock } from './zone-clock.js';
 
 /** A study day runs from 06:00 to 06:00 local time in the study's time zone, named by the date it starts on. */
@@ -40,8 +41,26 @@ export function localTimeText(instant: Date, timeZone: string): string {
   return zoneClock(timeZone).localTimeText(instant);
 }
 
+/** A time text's local form, like `localTimeText` of the instant it names; undefined for a text that is no time. */
+export function localTextOf(text: string, timeZone: string): string | undefined {
+  return zoneClock(timeZone).localTextOf(text);
+}
+
+const shiftedDates = new Map<string, string>();
+
 /** Calendar arithmetic on a YYYY-MM-DD text (no time zone involved). */
 export function addDays(date: string, days: number): string {
+  // The export asks this for most records, of a study's few hundred days.
+  const key = `${date} ${days}`;
+  let shifted = shiftedDates.get(key);
+  if (shifted === undefined) {
+    shifted = calendarDaysAfter(date, days);
+    setBounded(shiftedDates, key, shifted, 20_000);
+  }
+  return shifted;
+}
+
+function calendarDaysAfter(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
   return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
 }

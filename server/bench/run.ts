@@ -31,12 +31,15 @@ function available(kind: DatabaseKind): boolean {
 async function printStudy(size: StudySize): Promise<void> {
   const byKind = new Map<DatabaseKind, StudyFigures>();
   for (const kind of kinds) {
-    byKind.set(
-      kind,
-      await studyBenchmark(kind, size, (line) =>
-        console.error(`study ${size.participants}x${size.days} on ${kind}: ${line}`),
-      ),
-    );
+    const progress = (line: string) =>
+      console.error(`study ${size.participants}x${size.days} on ${kind}: ${line}`);
+    try {
+      byKind.set(kind, await studyBenchmark(kind, size, progress));
+    } catch (error) {
+      // The other database's figures still print.
+      progress(`failed: ${error instanceof Error ? error.stack : error}`);
+      byKind.set(kind, new Map([['failed', String(error).split('\n')[0]!]]));
+    }
   }
   const whats = [...new Set([...byKind.values()].flatMap((f) => [...f.keys()]))];
   printTable(

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'study/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/protocol-v1-in-force.ts'],
     restoreMocks: true,
     // Failure paths log on purpose; show the log only of tests that fail.
     silent: 'passed-only',

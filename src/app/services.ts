@@ -40,9 +40,11 @@ import {
 } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
+import { sessionToRestore } from '../night/stored-night';
 import { SERVER_RECORDS_KEY, ServerRecords } from '../surveys/server-records';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
-import { DRAFTS_STORAGE_KEY } from '../surveys/survey-drafts';
+import { DRAFTS_STORAGE_KEY, SurveyDrafts } from '../surveys/survey-drafts';
+import { ProtocolService } from '../platform/protocol-service';
 import { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 
 /**
@@ -78,6 +80,7 @@ export interface AppServices
   readonly surveyModels: SurveyModelsAhead;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly protocol: ProtocolService;
 }
 
 /**
@@ -121,6 +124,8 @@ export interface ServicesPlatform {
   restart?: () => void;
   /** The app's version, as built. */
   appVersion?: string;
+  /** The study's protocol, started; tests without one run on the stored copy or version 1. */
+  protocol?: ProtocolService;
 }
 
 /** What the reactions to drinks are made of. */
@@ -296,8 +301,19 @@ export function composeServices(
     },
   };
 
+  const protocol = platform.protocol ?? new ProtocolService({ store: keyValueStore, languages: ['en'] });
+  const drafts = new SurveyDrafts(keyValueStore);
+  // A new version takes force only at a beginning with no survey open and no night running.
+  const beginProtocol = async (): Promise<void> => {
+    if (!protocol.waiting) return;
+    const nightRunning = sessionToRestore(await storage.appState.get(), new Date()) !== undefined;
+    await protocol.begin(nightRunning || (await drafts.anyOpen()));
+  };
+
   const services: AppServices = {
     settings,
+    protocol,
+    beginProtocol,
     keyValueStore,
     storage,
     api,

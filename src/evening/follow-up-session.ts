@@ -1,4 +1,5 @@
 import { debugLog, errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import { messageKey } from '../lib/message-key';
 import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
@@ -116,7 +117,7 @@ export class FollowUpSession {
         backdropDismiss: false,
         buttons: [
           {
-            text: 'Ok',
+            text: t('common.okButton'),
             handler: () => {
               resolve();
               return undefined;

@@ -12,6 +12,9 @@ export interface SurveyRecord {
   timeStarted: string;
   /** `<page>StartedTime` / `<page>CompletedTime`, in the order first set. */
   pageStamps: Record<string, string>;
+  /** The protocol version the survey or night was given under, and the language of its texts. */
+  protocolVersion?: number;
+  language?: string;
 }
 
 const STARTED = 'StartedTime';

@@ -27,6 +27,8 @@ const surveyListSchema = {
       timeCompleted: { type: 'string', maxLength: 100 },
       timeStarted: { type: 'string' },
       pageStamps: { type: 'object' },
+      protocolVersion: { type: 'integer', minimum: 1 },
+      language: { type: 'string', maxLength: 35 },
     },
   },
 } as const;

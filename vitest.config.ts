@@ -5,7 +5,7 @@ process.env.TZ = 'America/New_York';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'study/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'study/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/testing/protocol-v1-in-force.ts'],
     restoreMocks: true,

@@ -73,7 +73,9 @@ export function elementSchema<T extends TSchema>(text: T) {
         type: Type.Literal('rating'),
         ...questionBase(text),
         rateValues: Type.Array(choice(text), { minItems: 1 }),
-        displayMode: Type.Optional(Type.Union([Type.Literal('buttons'), Type.Literal('dropdown'), Type.Literal('auto')])),
+        displayMode: Type.Optional(
+          Type.Union([Type.Literal('buttons'), Type.Literal('dropdown'), Type.Literal('auto')]),
+        ),
       },
       closed,
     ),
@@ -83,7 +85,12 @@ export function elementSchema<T extends TSchema>(text: T) {
         ...questionBase(text),
         choices: Type.Array(choice(text), { minItems: 1 }),
         choicesOrder: Type.Optional(
-          Type.Union([Type.Literal('none'), Type.Literal('asc'), Type.Literal('desc'), Type.Literal('random')]),
+          Type.Union([
+            Type.Literal('none'),
+            Type.Literal('asc'),
+            Type.Literal('desc'),
+            Type.Literal('random'),
+          ]),
         ),
         placeholder: Type.Optional(text),
       },
@@ -294,7 +301,12 @@ export function protocolSchema<T extends TSchema>(text: T) {
       retiredKeys: Type.Optional(
         Type.Array(
           Type.Object(
-            { key: Name, note: Type.Optional(Type.String()) },
+            {
+              key: Name,
+              /** The survey that no longer asks it ("follow-up" for the follow-up pages); none: every survey. */
+              survey: Type.Optional(Type.String({ minLength: 1 })),
+              note: Type.Optional(Type.String()),
+            },
             { additionalProperties: false },
           ),
         ),
@@ -341,4 +353,13 @@ export interface PublishedProtocol {
   version: number;
   publishedAt: string;
   protocol: Protocol;
+}
+
+/** The JSON Schema of a protocol file, as `protocol.schema.json` holds it for editors and validators. */
+export function protocolJsonSchema(): Record<string, unknown> {
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    title: 'Nightwise study protocol',
+    ...JSON.parse(JSON.stringify(ProtocolSchema)),
+  };
 }

@@ -4,7 +4,10 @@ import type { LocalText, Protocol, StudyProtocol } from './protocol-schema';
  * The language a phone gets: the first of its languages the protocol offers (exactly, else by
  * its main tag, "en-GB" finding "en"), otherwise the protocol's default.
  */
-export function chooseLanguage(protocol: Pick<Protocol, 'languages' | 'defaultLanguage'>, phone: readonly string[]): string {
+export function chooseLanguage(
+  protocol: Pick<Protocol, 'languages' | 'defaultLanguage'>,
+  phone: readonly string[],
+): string {
   const offered = protocol.languages;
   for (const wanted of phone) {
     const exact = offered.find((language) => language.toLowerCase() === wanted.toLowerCase());
@@ -23,7 +26,15 @@ export function textIn(text: LocalText, language: string, fallback: string): str
 }
 
 /** The fields of a survey definition that hold participant-facing text. */
-export const TEXT_FIELDS = new Set(['title', 'html', 'text', 'label', 'placeholder', 'otherText', 'otherPlaceholder']);
+export const TEXT_FIELDS = new Set([
+  'title',
+  'html',
+  'text',
+  'label',
+  'placeholder',
+  'otherText',
+  'otherPlaceholder',
+]);
 
 function resolveTexts(value: unknown, language: string, fallback: string, field?: string): unknown {
   if (field !== undefined && TEXT_FIELDS.has(field) && (typeof value === 'string' || isTextMap(value))) {
@@ -51,10 +62,15 @@ function isTextMap(value: unknown): boolean {
 export function resolveProtocol(protocol: Protocol, version: number, language: string): StudyProtocol {
   const fallback = protocol.defaultLanguage;
   const { languages: _languages, defaultLanguage: _default, texts, ...rest } = protocol;
-  const resolved = resolveTexts(rest, language, fallback) as Omit<StudyProtocol, 'texts' | 'version' | 'language'>;
+  const resolved = resolveTexts(rest, language, fallback) as Omit<
+    StudyProtocol,
+    'texts' | 'version' | 'language'
+  >;
   return {
     ...resolved,
-    texts: Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, textIn(text, language, fallback)])),
+    texts: Object.fromEntries(
+      Object.entries(texts).map(([key, text]) => [key, textIn(text, language, fallback)]),
+    ),
     version,
     language,
   };

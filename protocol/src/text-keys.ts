@@ -190,6 +190,7 @@ export const TEXT_KEYS = {
   'survey.engine.numericError': [],
   'survey.engine.otherItemText': [],
   'survey.engine.otherRequiredError': [],
+  'time.format': [],
   'survey.engine.pageNextText': [],
   'survey.engine.pagePrevText': [],
   'survey.engine.placeholder': [],

@@ -18,7 +18,6 @@ export interface ScreenLoaderOptions {
 
 export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
 
-
 /**
  * Loads each screen's module once, and defines the Ionic components it is drawn with before its
  * element is made. A load that failed or never arrived (no connection yet, a request that hangs)

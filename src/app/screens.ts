@@ -1,9 +1,9 @@
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from '../platform/dialogs';
 import { defineComponents } from '../platform/ionic';
 import type { PreloadStep } from './preload-in-turn';
 import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN, type RootScreen } from './root-screen';
-import { t } from '../lib/protocol-in-force';
 import { ScreenLoader } from './screen-loader';
 
 export interface ScreenLoading {

@@ -19,11 +19,13 @@ import { endOfDrinkingReaction } from '../night/end-of-drinking';
 import type { NightPageServices } from '../night/night-page';
 import { NotificationService } from '../night/notification-service';
 import { Notifications } from '../night/notifications';
+import { sessionToRestore } from '../night/stored-night';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient } from '../platform/http';
 import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
+import { ProtocolService } from '../platform/protocol-service';
 import type { ReminderReports } from '../platform/reminder-reports';
 import type { Settings } from '../platform/settings';
 import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
@@ -40,11 +42,9 @@ import {
 } from '../storage/extended-storage';
 import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
-import { sessionToRestore } from '../night/stored-night';
 import { SERVER_RECORDS_KEY, ServerRecords } from '../surveys/server-records';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
 import { DRAFTS_STORAGE_KEY, SurveyDrafts } from '../surveys/survey-drafts';
-import { ProtocolService } from '../platform/protocol-service';
 import { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 
 /**

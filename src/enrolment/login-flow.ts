@@ -8,7 +8,6 @@ import { profileFromReply, type RegistrationRecord } from './login-form';
 import { type EnrolmentCall, refusalText } from './refusals';
 import type { UserService } from './user-service';
 
-
 /** What registration and login need of the app's services. */
 export interface EnrolmentServices {
   api: ServerApi;

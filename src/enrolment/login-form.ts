@@ -1,7 +1,7 @@
 import { lightFormat } from 'date-fns';
+import type { TextKey } from 'nightwise-protocol/text-keys';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
-import type { TextKey } from 'nightwise-protocol/text-keys';
 import { t } from '../lib/protocol-in-force';
 import { deviceTimeZone } from '../lib/time-zone';
 import type { SiteCode, UserProfile } from '../state/user-profile';
@@ -184,7 +184,9 @@ export function formHints(
     const atOnce = problem === 'invalid' && field !== 'password';
     if (problem !== undefined && (atOnce || touched.has(field)))
       hints[field] =
-        field === 'password' ? passwordHint(problem, rules) : t(HINTS[field][problem], { max: MAX_WEIGHT_POUNDS });
+        field === 'password'
+          ? passwordHint(problem, rules)
+          : t(HINTS[field][problem], { max: MAX_WEIGHT_POUNDS });
   }
   return hints;
 }

@@ -9,7 +9,6 @@ import type { EventBus } from '../state/event-bus';
 import type { StateService } from '../state/state-service';
 import { USR_STORAGE_KEY, type UserProfile } from '../state/user-profile';
 
-
 // Secrets that may ride along in a server reply; the profile is stored in the clear, so they never enter it.
 const NEVER_STORED = ['password', 'token'] as const;
 

@@ -1,4 +1,4 @@
-import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac, maxDrinks } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac, maxDrinks } from 'nightwise-protocol/bac';
 import { t } from '../lib/protocol-in-force';
 import { type Action, createAction } from '../state/create-action';
 import {
@@ -112,10 +112,7 @@ export function _letGoOverYouDrinkGoal(
   const advice = legalLimitAdvice(drinks, hours, sex, weight, bac);
   const verdict = h4(t(over ? 'planner.verdictAbove' : 'planner.verdictBelow'));
   if (over) return verdict + advice;
-  return (
-    verdict +
-    h4(t('planner.belowPraise'))
-  );
+  return verdict + h4(t('planner.belowPraise'));
 }
 
 export function _howToStayWithinLevel(

@@ -204,7 +204,9 @@ export class EveningSession {
       await this.leaveNwEvening();
     } catch (error) {
       errorLog('the evening survey could not be completed', error);
-      await this.services.dialogs.alert(t('evening.completionFailed')).catch((e: unknown) => errorLog('alert failed', e));
+      await this.services.dialogs
+        .alert(t('evening.completionFailed'))
+        .catch((e: unknown) => errorLog('alert failed', e));
     }
   }
 

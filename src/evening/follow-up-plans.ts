@@ -1,5 +1,5 @@
 import { addHours, getHours, set } from 'date-fns';
-import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from 'nightwise-protocol/bac';
 import { protocolInForce, t } from '../lib/protocol-in-force';
 import { type Action, createAction } from '../state/create-action';
 import { drinkLimitReducer, type PbsState, type PlanPayload } from '../state/pbs-slice';
@@ -96,15 +96,11 @@ export function timeChoiceToTime(choice: unknown): string {
 const h4 = (text: string) => `<h4>${text}</h4>`;
 
 export function leaveTimeMessage(choice: unknown): string {
-  return Number(choice) < 10
-    ? h4(t('followUp.leaveEarly'))
-    : h4(t('followUp.leaveLate'));
+  return Number(choice) < 10 ? h4(t('followUp.leaveEarly')) : h4(t('followUp.leaveLate'));
 }
 
 export function stopTimeMessage(choice: unknown): string {
-  return Number(choice) < 10
-    ? h4(t('followUp.stopEarly'))
-    : h4(t('followUp.stopLate'));
+  return Number(choice) < 10 ? h4(t('followUp.stopEarly')) : h4(t('followUp.stopLate'));
 }
 
 /** The first of up to fifteen drinks at this pace that takes the estimate over the legal limit; 0 if none does. */

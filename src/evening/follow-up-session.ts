@@ -1,6 +1,6 @@
 import { debugLog, errorLog } from '../lib/debug-log';
-import { t } from '../lib/protocol-in-force';
 import { messageKey } from '../lib/message-key';
+import { t } from '../lib/protocol-in-force';
 import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';

@@ -1,5 +1,6 @@
 import { addMinutes, subtractMinutes } from '../lib/dates';
 import { parseIsoText } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 import { timeOfDay } from '../lib/time-of-day';
 import type { SafeRideNumber, Settings } from '../platform/settings';
@@ -7,7 +8,6 @@ import type { ActionsLog } from '../state/actions-log';
 import type { Drink } from '../state/drinks-slice';
 import type { NotificationRecord } from '../state/notification-record';
 import type { PbsState } from '../state/pbs-slice';
-import { t } from '../lib/protocol-in-force';
 import { _makeLocalNotif } from './notifications';
 
 /** What the messages read of a state right after a drink was added. */
@@ -89,20 +89,14 @@ function countdownMessage(
 }
 
 export function leaveCountdown(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
-  return countdownMessage(
-    planTime(state.pbs.time_to_leave),
-    now,
-    t('night.leave.passed'),
-    (left) => t('night.leave.running', { left }),
+  return countdownMessage(planTime(state.pbs.time_to_leave), now, t('night.leave.passed'), (left) =>
+    t('night.leave.running', { left }),
   );
 }
 
 export function stopCountdown(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
-  return countdownMessage(
-    planTime(state.pbs.time_to_stop),
-    now,
-    t('night.stop.passed'),
-    (left) => t('night.stop.running', { left }),
+  return countdownMessage(planTime(state.pbs.time_to_stop), now, t('night.stop.passed'), (left) =>
+    t('night.stop.running', { left }),
   );
 }
 
@@ -114,10 +108,7 @@ export function checkInReminder(_state: SessionState, { now }: MessageContext): 
   return hourlyFrom(t('night.checkIn'), now);
 }
 
-function timedReminders(
-  time: Date | undefined,
-  which: 'leave' | 'stop',
-): NotificationRecord[] | undefined {
+function timedReminders(time: Date | undefined, which: 'leave' | 'stop'): NotificationRecord[] | undefined {
   if (time === undefined) return undefined;
   const [reached, fiveBefore, thirtyBefore] = [
     t(`night.${which}.reached`),
@@ -179,10 +170,7 @@ export function safeRideReminder(state: SessionState, context: MessageContext): 
 }
 
 export function eatReminders(_state: SessionState, context: MessageContext): NotificationRecord[] {
-  return [
-    message(t('night.eat.first')),
-    hourlyFromInAnHour(t('night.eat.hourly'), context),
-  ];
+  return [message(t('night.eat.first')), hourlyFromInAnHour(t('night.eat.hourly'), context)];
 }
 
 export function avoidGamesReminder(_state: SessionState, context: MessageContext): NotificationRecord {

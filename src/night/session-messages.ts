@@ -1,6 +1,6 @@
+import { t } from '../lib/protocol-in-force';
 import { isAddDrink } from '../state/actions-log';
 import type { NotificationRecord } from '../state/notification-record';
-import { t } from '../lib/protocol-in-force';
 import { strategyTitles } from '../surveys/catalogue/strategy-catalogue';
 import {
   alternateReminder,

@@ -43,7 +43,10 @@ export async function fetchProtocol(options: FetchProtocolOptions): Promise<Publ
 }
 
 /** A stored copy, or undefined when there is none or it is damaged. */
-export async function storedProtocol(store: KeyValueStore, key: string): Promise<PublishedProtocol | undefined> {
+export async function storedProtocol(
+  store: KeyValueStore,
+  key: string,
+): Promise<PublishedProtocol | undefined> {
   try {
     const value = await store.get(key);
     return isPublishedProtocol(value) ? value : undefined;

@@ -1,5 +1,5 @@
-import { chooseLanguage, resolveProtocol } from 'nightwise-protocol/resolve-language';
 import type { PublishedProtocol, StudyProtocol } from 'nightwise-protocol/protocol-schema';
+import { chooseLanguage, resolveProtocol } from 'nightwise-protocol/resolve-language';
 import { errorLog } from '../lib/debug-log';
 import { protocolInForce, putProtocolInForce } from '../lib/protocol-in-force';
 import type { KeyValueStore } from './key-value-store';
@@ -36,7 +36,12 @@ export class ProtocolService {
     const inForce = stored ?? (await builtInProtocol());
     this.put(inForce);
     const newest = [waiting, latest].reduce<PublishedProtocol | undefined>(
-      (best, copy) => (copy !== undefined && copy.version !== inForce.version && (best === undefined || copy.version > best.version) ? copy : best),
+      (best, copy) =>
+        copy !== undefined &&
+        copy.version !== inForce.version &&
+        (best === undefined || copy.version > best.version)
+          ? copy
+          : best,
       undefined,
     );
     // A version the server took back (a lower number in force there) is followed too.

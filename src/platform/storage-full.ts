@@ -3,7 +3,6 @@ import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from './dialogs';
 import type { KeyValueStore } from './key-value-store';
 
-
 /** Whether a failed write failed because the phone's storage is full. */
 export function isStorageFull(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

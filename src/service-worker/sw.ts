@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the whole build precached, so the installed app opens with no network.
+
+import { chooseLanguage, textIn } from 'nightwise-protocol/resolve-language';
 import { clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
@@ -9,7 +11,6 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
-import { chooseLanguage, textIn } from 'nightwise-protocol/resolve-language';
 import { isRecord } from '../lib/kinds';
 import { randomId } from '../lib/random-id';
 import { isPublishedProtocol } from '../platform/published-protocol';

@@ -33,7 +33,6 @@ import {
   isEveningNext,
   SCREEN_FOR_STATUS,
   surveysAheadFor,
-
   waitingAnswers,
 } from './home-status';
 import type { PageToShow } from './schedule';

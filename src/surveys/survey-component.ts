@@ -2,8 +2,8 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import type { CompletingEvent, CurrentPageChangedEvent, SurveyModel, ValueChangedEvent } from 'survey-core';
 import { errorLog } from '../lib/debug-log';
-import { protocolInForce, t } from '../lib/protocol-in-force';
 import { registerDevHook } from '../lib/dev-namespace';
+import { protocolInForce, t } from '../lib/protocol-in-force';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import { keepsDraft, restoreDraft } from './survey-draft';
@@ -49,7 +49,12 @@ export async function buildSurveyModel(definition: SurveyDefinition): Promise<Su
   // The engine's own words (buttons, errors, "Page 1 of 3") come from the protocol in force, as a
   // locale of their own: a word the protocol leaves out stays the engine's.
   const protocol = protocolInForce();
-  setupLocale({ localeCode: ENGINE_LOCALE, strings: engineStrings(protocol.texts), nativeName: protocol.language, englishName: protocol.language });
+  setupLocale({
+    localeCode: ENGINE_LOCALE,
+    strings: engineStrings(protocol.texts),
+    nativeName: protocol.language,
+    englishName: protocol.language,
+  });
   const model = new Model(definition);
   model.locale = ENGINE_LOCALE;
   return model;
@@ -239,11 +244,7 @@ export class SurveyComponent extends LitElement {
 
   override render(): TemplateResult {
     return html`<div class="survey__container">
-      ${
-        this.loadFailed
-          ? html`<p class="nw-survey-failed" role="alert">${t('survey.loadFailed')}</p>`
-          : ''
-      }
+      ${this.loadFailed ? html`<p class="nw-survey-failed" role="alert">${t('survey.loadFailed')}</p>` : ''}
       ${
         this.loadFailed || this.shown
           ? ''

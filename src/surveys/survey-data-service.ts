@@ -218,5 +218,9 @@ export class SurveyDataService {
  */
 function stampedWithProtocol(record: SurveyRecord): SurveyRecord {
   const { version, language } = protocolInForce();
-  return { ...record, protocolVersion: record.protocolVersion ?? version, language: record.language ?? language };
+  return {
+    ...record,
+    protocolVersion: record.protocolVersion ?? version,
+    language: record.language ?? language,
+  };
 }

@@ -1,8 +1,8 @@
 import { addDays, getHours } from 'date-fns';
+import { protocolInForce } from '../lib/protocol-in-force';
 import { morningWindow, surveyDay, type TimeWindow } from './schedule';
 import type { SurveyData, SurveyRecord, SurveyRecordBuilder } from './survey-record';
 import { isMorningTitle, isSharedRecordTitle } from './survey-title';
-import { protocolInForce } from '../lib/protocol-in-force';
 
 /** An open survey as the participant has left it so far, kept so it survives a reload or a kill. */
 export interface SurveyDraft {

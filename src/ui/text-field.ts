@@ -1,8 +1,8 @@
 import { eye, eyeOff } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { t } from '../lib/protocol-in-force';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
+import { t } from '../lib/protocol-in-force';
 import './text-field.css';
 
 export interface TextFieldOptions {

@@ -13,6 +13,7 @@ import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
 import * as createExposures from './migrations/2026_12_25_2101_create_exposures.js';
+import * as createProtocolVersions from './migrations/2027_01_04_2401_create_protocol_versions.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
   '2026_12_25_2101_create_exposures': createExposures,
+  '2027_01_04_2401_create_protocol_versions': createProtocolVersions,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

@@ -125,6 +125,23 @@ export interface RosterTable {
   end_date: string | null;
 }
 
+export interface ProtocolVersionsTable {
+  version: number;
+  published_at: string;
+  /** Who published it: the staff e-mail, or the operating-system user of the command line. */
+  published_by: string;
+  content_hash: string;
+  /** The protocol file as checked, in JSON. */
+  protocol: string;
+}
+
+export interface ProtocolFetchesTable {
+  participant_id: string;
+  version: number;
+  first_fetched_at: string;
+  last_fetched_at: string;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
@@ -136,4 +153,6 @@ export interface DatabaseSchema {
   roster: RosterTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  protocol_versions: ProtocolVersionsTable;
+  protocol_fetches: ProtocolFetchesTable;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateBac } from '../../../src/lib/bac.js';
+import { estimateBac } from 'nightwise-protocol/bac';
 import { nightEbac } from './ebac.js';
 
 const constants = { maleConstant: 9, otherConstant: 7.5 };

@@ -7,7 +7,7 @@ describe('diffProtocols', () => {
   it('says what a version 2 adds, retires and changes', () => {
     const v2 = exampleVersion2();
     v2.schedule.dailyReminders[0]!.time = '10:00';
-    v2.surveys.Sv8.pages[1]!.elements[0]!.title = 'Where were you last night?';
+    (v2.surveys.Sv8.pages[1]!.elements[0] as { title: string }).title = 'Where were you last night?';
     const diff = diffProtocols(PROTOCOL_V1, v2);
     expect(diff.added).toEqual([
       'Sv8 sleep_hours (page intentions_s8): "How many hours did you sleep last night?"',

@@ -32,6 +32,10 @@ function questionsOf(protocol: Protocol): Map<string, PlacedQuestion> {
   return questions;
 }
 
+/** A question's title; a static block has none. */
+const titleOf = (element: AnyElement): LocalText | undefined =>
+  'title' in element ? element.title : undefined;
+
 const shown = (text: LocalText | undefined): string =>
   text === undefined ? '(none)' : typeof text === 'string' ? JSON.stringify(text) : JSON.stringify(text);
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -88,7 +92,7 @@ export function diffProtocols(before: Protocol, after: Protocol): ProtocolDiff {
   for (const [id, question] of now) {
     const earlier = old.get(id);
     if (earlier === undefined)
-      diff.added.push(`${id} (page ${question.page}): ${shown(question.element.title)}`);
+      diff.added.push(`${id} (page ${question.page}): ${shown(titleOf(question.element))}`);
     else {
       const changes = questionChanges(earlier.element, question.element);
       if (earlier.page !== question.page) changes.unshift(`page ${earlier.page} → ${question.page}`);
@@ -99,7 +103,7 @@ export function diffProtocols(before: Protocol, after: Protocol): ProtocolDiff {
     if (now.has(id)) continue;
     const key = question.element.name;
     if (retired.has(key) && !wasRetired.has(key))
-      diff.retired.push(`${id}: ${shown(question.element.title)}`);
+      diff.retired.push(`${id}: ${shown(titleOf(question.element))}`);
     else if (keysNow.has(key)) diff.removed.push(`${id} (still asked elsewhere)`);
     else diff.removed.push(`${id}`);
   }

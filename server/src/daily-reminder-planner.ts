@@ -1,4 +1,4 @@
-import { dailyReminderRecord, upcomingDailyReminders } from './daily-reminders.js';
+import { dailyReminderRecord, type ReminderProtocol, upcomingDailyReminders } from './daily-reminders.js';
 import { cancelDeliveries, pendingDailyReminders } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
 import { insertDeliveries, newDelivery } from './db/deliveries.repository.js';
@@ -18,6 +18,7 @@ export async function planDailyReminders(
   now: Date,
   fallbackTimeZone: string,
   lastDay?: string,
+  protocol?: ReminderProtocol,
 ): Promise<number> {
   let planned = 0;
   let after = '';
@@ -29,8 +30,8 @@ export async function planDailyReminders(
           ? participant.time_zone
           : fallbackTimeZone;
       const created = now.toISOString();
-      const rows = upcomingDailyReminders(now, zone, lastDay).map((reminder) => {
-        const record = dailyReminderRecord(reminder);
+      const rows = upcomingDailyReminders(now, zone, lastDay, protocol).map((reminder) => {
+        const record = dailyReminderRecord(reminder, protocol);
         return newDelivery(participant.id, record, record.at, created, reminder.kind);
       });
       const wanted = new Set(rows.map((r) => r.content_hash));

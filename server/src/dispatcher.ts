@@ -1,7 +1,7 @@
 import { coalescedWriter } from './coalesced-writer.js';
 import type { PushConfig } from './config.js';
 import { planDailyReminders } from './daily-reminder-planner.js';
-import { surveyWindowOf } from './daily-reminders.js';
+import { type ReminderProtocol, surveyWindowOf } from './daily-reminders.js';
 import { surveyStoredBetween } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
 import {
@@ -51,6 +51,8 @@ export interface DispatcherOptions {
   maxAttempts?: number;
   /** Browser push: reminders of participants with a push subscription go this way. */
   webPush?: WebPushConfig;
+  /** The protocol in force, for the daily reminders' times and texts; version 1 without it. */
+  protocol?: () => Promise<ReminderProtocol>;
   /**
    * Browser push sends in flight at once, within `concurrency`. Browser push has no idempotency key,
    * so this is the most a crash of this process can deliver twice.
@@ -106,8 +108,10 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>;
+  private readonly opts: Required<
+    Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'protocol'>
+  > &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'protocol'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
@@ -191,7 +195,14 @@ export class Dispatcher {
 
   async planDaily(): Promise<number> {
     const now = this.opts.now();
-    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone, this.opts.studyEndDate);
+    const protocol = await this.opts.protocol?.();
+    const planned = await planDailyReminders(
+      this.db,
+      now,
+      this.opts.defaultTimeZone,
+      this.opts.studyEndDate,
+      protocol,
+    );
     this.plannedAt = now.getTime();
     return planned;
   }

@@ -29,7 +29,7 @@ export function exampleVersion2(base: Protocol = PROTOCOL_V1): Protocol {
     'Version 2: asks how long the participant slept, and no longer whether they slept badly.';
   const pages = protocol.surveys.Sv8.pages;
   const places = pages.find((page) => page.name === 'intentions_s8')!;
-  places.elements.push(structuredClone(NEW_QUESTION) as (typeof places.elements)[number]);
+  places.elements.push(structuredClone(NEW_QUESTION) as unknown as (typeof places.elements)[number]);
   for (const page of pages) page.elements = page.elements.filter((element) => element.name !== RETIRED_KEY);
   protocol.retiredKeys = [
     ...(protocol.retiredKeys ?? []),

@@ -1,6 +1,7 @@
 import { checkCommand } from './check-command.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
+import { protocolCommand } from './protocol-command.js';
 import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
@@ -14,6 +15,7 @@ const commands: readonly StudyCommand[] = [
   rosterCommand,
   sessionsCommand,
   vapidCommand,
+  protocolCommand,
 ];
 
 function overview(): string {

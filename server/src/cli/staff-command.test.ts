@@ -71,7 +71,7 @@ for (const kind of databaseKinds) {
       expect(stdout).toEqual([expect.stringMatching(/^research\.lead@example\.org {2}\(since /)]);
       expect(await run('check')).toBe(0);
       const report = stdout.join('\n');
-      expect(report).toMatch(/schema version: 2026_12_2\d_\d{4}_\w+ \(\d+ migrations applied\)/);
+      expect(report).toMatch(/schema version: \d{4}_\d{2}_\d{2}_\d{4}_\w+ \(\d+ migrations applied\)/);
       expect(report).not.toMatch(/pending/);
       expect(report).toMatch(/^staff +1$/m);
       expect(report).toMatch(/^participants +0$/m);

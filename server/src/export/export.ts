@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Db } from '../db/database.js';
+import { allProtocolVersions } from '../study/protocol-versions.js';
 import { buildCodebook, pageOfKey } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
 import { writeCompliance } from './compliance-writer.js';
@@ -65,7 +66,8 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
         options.onFile?.(name);
       }
     };
-    const codebook = buildCodebook();
+    const versions = await allProtocolVersions(db);
+    const codebook = buildCodebook(versions);
     const participants = await writeParticipants(context, options.studyEndDate);
     done('participants.csv');
     const scan = await scanSurveys(context);
@@ -100,7 +102,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
         surveyFiles.titlesByFile,
       ),
     );
-    done(await writeReadme(context, written, options));
+    done(await writeReadme(context, written, options, { versions, recordsByVersion: scan.protocolVersions }));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);
     return { files: written, participants: participants.size, surveys: scan.total, drinks: drinks.drinks };
   } catch (error) {

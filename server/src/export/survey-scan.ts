@@ -17,6 +17,8 @@ export interface SurveyScan {
   keysByTitle: Map<string, Set<string>>;
   compliance: ComplianceTally;
   links: RecordLinks;
+  /** Records per protocol version as the phones gave it ("" for records that name none). */
+  protocolVersions: Map<string, number>;
 }
 
 /** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
@@ -44,10 +46,13 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     keysByTitle: new Map(),
     compliance: new ComplianceTally(context.timeZone),
     links: new RecordLinks(),
+    protocolVersions: new Map(),
   };
   let seen = 0;
   for await (const { row, record } of surveyRecords(context)) {
     scan.lastSeq = row.seq;
+    const version = record.protocolVersion === undefined ? '' : String(record.protocolVersion);
+    scan.protocolVersions.set(version, (scan.protocolVersions.get(version) ?? 0) + 1);
     const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { rosterInForce } from '../db/roster.repository.js';
@@ -10,6 +11,7 @@ import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
+import { protocolStatus } from '../study/protocol-versions.js';
 import { rosterView } from '../study/roster-view.js';
 import { studyOverview } from '../study/study-overview.js';
 
@@ -100,6 +102,8 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get('/study/api/compliance', async () =>
         studyOverview(database, { timeZone: timeZone(), studyEndDate: config.studyEndDate, now: new Date() }),
       );
+
+      staffOnly.get('/study/api/protocol', async (): Promise<ProtocolStatus> => protocolStatus(database));
 
       staffOnly.get('/study/api/roster', async () => ({
         inForce: await rosterInForce(database),

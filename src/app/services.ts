@@ -44,7 +44,7 @@ import type { HomePageServices } from '../surveys/home-page';
 import type { MorningPageServices } from '../surveys/morning-page';
 import { SERVER_RECORDS_KEY, ServerRecords } from '../surveys/server-records';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from '../surveys/survey-data-service';
-import { DRAFTS_STORAGE_KEY, SurveyDrafts } from '../surveys/survey-drafts';
+import { DRAFTS_STORAGE_KEY } from '../surveys/survey-drafts';
 import { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 
 /**
@@ -302,12 +302,11 @@ export function composeServices(
   };
 
   const protocol = platform.protocol ?? new ProtocolService({ store: keyValueStore, languages: ['en'] });
-  const drafts = new SurveyDrafts(keyValueStore);
   // A new version takes force only at a beginning with no survey open and no night running.
   const beginProtocol = async (): Promise<void> => {
     if (!protocol.waiting) return;
     const nightRunning = sessionToRestore(await storage.appState.get(), new Date()) !== undefined;
-    await protocol.begin(nightRunning || (await drafts.anyOpen()));
+    await protocol.begin(nightRunning || (await services.surveys.drafts.anyOpen()));
   };
 
   const services: AppServices = {

@@ -131,10 +131,15 @@ describe('study dashboard at /study/', () => {
       );
 
       const rows = await page.locator('nw-participants-table tbody tr').allInnerTexts();
+      // Past their last day: completed, so nobody is flagged however little they did.
       expect(rows).toEqual([
-        expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 7 \(57%\)$/),
-        expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 6 \(0%\) ⚠ behind$/),
-        '8001\tNONE\tintervention\tnot yet registered\tnever\t–',
+        expect.stringMatching(
+          /^1001\tcompleted\t4 of 7 \(57%\)\t\d+\tVEX\tintervention\tDec 1, 2026\tDec 3, 2026\t.+$/,
+        ),
+        expect.stringMatching(
+          /^2500\tcompleted\t0 of 6 \(0%\)\t\d+\tVEX\tcontrol\tDec 1, 2026\tDec 3, 2026\tnever$/,
+        ),
+        '8001\tenrolled\t–\t–\tNONE\tintervention\tnot yet registered\t–\tnever',
       ]);
       expect(await page.locator('nw-roster-table tbody tr').allInnerTexts()).toEqual([
         '8001\tnot yet registered\t–\tthe study’s end',

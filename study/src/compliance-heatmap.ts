@@ -85,7 +85,7 @@ export class ComplianceHeatmap extends LitElement {
     }
     .not_needed {
       background: #f5f4fa;
-      color: #8a859c;
+      color: #5b5670;
     }
     .pending {
       background: #e4e1ee;
@@ -96,7 +96,7 @@ export class ComplianceHeatmap extends LitElement {
     }
     .sub {
       font-size: 0.7rem;
-      color: #8a859c;
+      color: #5b5670;
       font-weight: 400;
     }
   `;

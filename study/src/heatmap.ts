@@ -53,11 +53,6 @@ export function recentText(recent: { done: number; due: number }): string {
   return `${recent.done} of ${recent.due} (${Math.round((100 * recent.done) / recent.due)}%)`;
 }
 
-/** Below half of what was due in the last week: someone to reach out to. */
-export function isFallingBehind(recent: { done: number; due: number }): boolean {
-  return recent.due > 0 && recent.done / recent.due < 0.5;
-}
-
 /** An instant in the study's time zone, as staff read it. */
 export function localDateTime(iso: string | null, timeZone: string): string {
   if (!iso) return 'never';

@@ -16,6 +16,7 @@ import * as createExposures from './migrations/2026_12_25_2101_create_exposures.
 import * as participantDays from './migrations/2026_12_26_2001_participant_days.js';
 import * as participantCourse from './migrations/2026_12_26_2002_participant_course.js';
 import * as staffRolesAuditNotes from './migrations/2026_12_26_2003_staff_roles_audit_notes.js';
+import * as participantDaysWithoutDayIndex from './migrations/2026_12_26_2004_participant_days_without_day_index.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_2001_participant_days': participantDays,
   '2026_12_26_2002_participant_course': participantCourse,
   '2026_12_26_2003_staff_roles_audit_notes': staffRolesAuditNotes,
+  '2026_12_26_2004_participant_days_without_day_index': participantDaysWithoutDayIndex,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

@@ -241,6 +241,17 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         },
       );
 
+      staffOnly.get<{ Params: { id: string } }>(
+        '/study/api/participants/:id',
+        { schema: { params: participantIdParams }, preHandler: allow('view') },
+        async (request) => {
+          const { summaries } = await studySummaries(database, settings());
+          const found = summaries.find((s) => s.overview.participantId === request.params.id);
+          if (!found) throw new AppError('UNKNOWN_PARTICIPANT');
+          return found.overview;
+        },
+      );
+
       staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async () => {
         const s = settings();
         const clock = new DayClock(s.timeZone, s.now);

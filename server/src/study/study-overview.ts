@@ -1,5 +1,6 @@
+import { setImmediate } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
-import { participantDaysFrom, participantDaysOf } from '../db/participant-days.repository.js';
+import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
 import { type ArmRow, assignArm } from '../study-arms.js';
 import { type AttentionReason, type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
@@ -104,7 +105,8 @@ export interface StudyOverview {
   statusCounts: Record<ParticipantStatus, number>;
 }
 
-interface Summary {
+/** A participant's overview with what sorting by urgency needs. */
+export interface Summary {
   overview: ParticipantOverview;
   course: Course | undefined;
   daysSilent: number;
@@ -165,30 +167,28 @@ function summarize(
 }
 
 /**
- * The kept days each course's summary reads: its last 14 days and the next morning. Those whose rows
- * run to today or yesterday (most of a running study) come in one range query; the others in a few
- * queries per last day.
+ * The kept days each course's summary reads: its last 14 days and the next morning, a few hundred
+ * participants at a time (the primary key's order), so the cost follows the participants, not the
+ * length of the study.
  */
 async function recentFacts(
   db: Db,
   courses: readonly Course[],
   clock: DayClock,
 ): Promise<Map<string, Map<string, DayFacts>>> {
-  const current = addDays(clock.today, -1);
-  const earlier = new Map<string, string[]>();
+  const byLastDay = new Map<string, string[]>();
   for (const course of courses) {
     const to = lastRowDay(course.span, clock);
-    if (to >= current) continue;
-    const ids = earlier.get(to) ?? [];
+    const ids = byLastDay.get(to) ?? [];
     ids.push(course.participantId);
-    earlier.set(to, ids);
+    byLastDay.set(to, ids);
   }
-  const rows = await participantDaysFrom(db, addDays(current, -(LOOKBACK_DAYS - 1)));
-  for (const [to, ids] of earlier)
-    rows.push(
-      ...(await participantDaysOf(db, ids, { from: addDays(to, -(LOOKBACK_DAYS - 1)), to: addDays(to, 1) })),
-    );
-  return factsByParticipant(rows);
+  const facts = new Map<string, Map<string, DayFacts>>();
+  for (const [to, ids] of byLastDay) {
+    const range = { from: addDays(to, -(LOOKBACK_DAYS - 1)), to: addDays(to, 1) };
+    for (const [id, days] of factsByParticipant(await participantDaysOf(db, ids, range))) facts.set(id, days);
+  }
+  return facts;
 }
 
 function enrolledSummary(
@@ -226,7 +226,7 @@ const text = (v: string | null) => v ?? '';
 
 /** The comparison of each sort key; ties go by subject ID. */
 const COMPARE: Readonly<Record<SortKey, (a: Summary, b: Summary) => number>> = {
-  subjectId: () => 0,
+  subjectId: (a, b) => bySubjectId(a.overview.subjectId, b.overview.subjectId),
   status: (a, b) => a.overview.status.localeCompare(b.overview.status),
   school: (a, b) => a.overview.school.localeCompare(b.overview.school),
   arm: (a, b) => Number(a.overview.isIntervention) - Number(b.overview.isIntervention),
@@ -269,7 +269,12 @@ export async function studySummaries(db: Db, settings: OverviewSettings): Promis
   const clock = new DayClock(settings.timeZone, settings.now);
   const courses = await loadCourses(db, settings, clock.today);
   const facts = await recentFacts(db, courses, clock);
-  const summaries = courses.map((c) => summarize(c, facts.get(c.participantId), clock, settings));
+  const summaries: Summary[] = [];
+  for (const [i, c] of courses.entries()) {
+    // Uploads and /healthz get the event loop between every thousand participants.
+    if (i > 0 && i % 1000 === 0) await setImmediate();
+    summaries.push(summarize(c, facts.get(c.participantId), clock, settings));
+  }
   for (const entry of await listRoster(db))
     if (entry.claimed_at === null) summaries.push(enrolledSummary(entry, settings.studyArms));
   summaries.sort((a, b) => bySubjectId(a.overview.subjectId, b.overview.subjectId));

@@ -29,7 +29,7 @@ import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin
 import { browserReminderReports } from './platform/reminder-reports';
 import { registerServiceWorker } from './platform/service-worker';
 import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
-import { onWake } from './platform/wake-events';
+import { isForeground, onWake } from './platform/wake-events';
 import { BrowserWebPush } from './platform/web-push';
 import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
@@ -73,6 +73,7 @@ async function start(): Promise<void> {
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
     onWake,
+    isForeground,
     install,
     webPush: new BrowserWebPush(),
     reminderReports: browserReminderReports(),

@@ -1,6 +1,11 @@
 // Every error the server answers with, in one place: a code, its HTTP status and the message the client sees;
 // `retryAfterS` for a refusal that passes by itself, sent as Retry-After.
 export const errors = {
+  BAD_REQUEST: { status: 400, message: 'The request is not valid HTTP' },
+  BAD_URL: { status: 400, message: 'The request URL is not valid' },
+  NO_HOST: { status: 400, message: 'The request has no Host header' },
+  URI_TOO_LONG: { status: 414, message: 'The request URL is too long' },
+  HEADERS_TOO_LARGE: { status: 431, message: 'The request headers are too large' },
   BAD_BODY: { status: 400, message: 'Invalid request body' },
   BAD_JSON: { status: 400, message: 'Request body is not valid JSON' },
   UNSUPPORTED_MEDIA_TYPE: {

@@ -21,6 +21,14 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The headers every answer carries, whatever the study's setting. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
 /** One year: what browsers' preload lists ask for. */
 const HSTS_MAX_AGE_S = 365 * 24 * 3600;
 
@@ -32,10 +40,7 @@ const HSTS_MAX_AGE_S = 365 * 24 * 3600;
  */
 export function securityHeadersHook(behindHttps: boolean) {
   const headers: Record<string, string> = {
-    'content-security-policy': CONTENT_SECURITY_POLICY,
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
+    ...SECURITY_HEADERS,
     ...(behindHttps ? { 'strict-transport-security': `max-age=${HSTS_MAX_AGE_S}` } : {}),
   };
   return async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {

@@ -48,6 +48,14 @@ export interface SurveysTable {
   received_at: string;
 }
 
+/** What arrived of a participant's survey records in one minute (its text, e.g. 2026-12-23T14:05): the daily caps' counts. */
+export interface UploadTalliesTable {
+  participant_id: string;
+  minute: string;
+  records: number;
+  bytes: number | string;
+}
+
 /** `skipped`: a daily reminder not sent because the survey it reminds of had arrived. */
 export type DeliveryStatus = 'pending' | 'sent' | 'cancelled' | 'undeliverable' | 'failed' | 'skipped';
 
@@ -192,6 +200,7 @@ export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
+  upload_tallies: UploadTalliesTable;
   deliveries: DeliveriesTable;
   exposures: ExposuresTable;
   push_subscriptions: PushSubscriptionsTable;

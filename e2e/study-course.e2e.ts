@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { snapshot } from './support/phone';
 import { postRunningStudy, STUDY_ZONE } from './support/running-study';
-import { repoRoot } from './support/study-server';
+import { staffCommand } from './support/staff-command';
 import { useStudySystem } from './support/system';
 
 const PASSWORD = 'a long staff password';
@@ -12,18 +10,7 @@ const system = useStudySystem({ STUDY_TIMEZONE: STUDY_ZONE, STUDY_DAYS: '14' });
 
 /** A staff command on the server's database, as staff run it. */
 function study(args: string[], input = ''): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', ...args], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
-      INIT_CWD: repoRoot,
-    },
-    input,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`study ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
+  return staffCommand(system.server, args, input);
 }
 
 const SIZES = [

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type PostedParticipant, postFixtureStudy } from '../server/src/testing/fixture-study';
 import { surveyRecord } from '../server/src/testing/test-server';
 import { snapshot } from './support/phone';
-import { repoRoot } from './support/study-server';
+import { staffCommand } from './support/staff-command';
 import { useStudySystem } from './support/system';
 
 const STAFF = { email: 'coordinator@example.org', password: 'a long staff password' };
@@ -30,18 +29,8 @@ const FIXTURE = [
 ];
 
 /** A staff command on the server's database, as staff run it. */
-function study(args: string[], input = ''): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', ...args], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
-      INIT_CWD: repoRoot,
-    },
-    input,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`study ${args.join(' ')} failed: ${run.stderr}`);
+function study(args: string[], input = ''): string {
+  return staffCommand(system.server, args, input);
 }
 
 /** Registration on Dec 1, so day 1 of both participants is that day. */

@@ -93,6 +93,15 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
           webPush: webPushEnabled(config.webPush) ? config.webPush : undefined,
           ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
           ...(config.studyEndDate ? { studyEndDate: config.studyEndDate } : {}),
+          ...(config.studyTimeZone
+            ? {
+                courses: {
+                  timeZone: config.studyTimeZone,
+                  studyEndDate: config.studyEndDate,
+                  studyDays: config.studyDays,
+                },
+              }
+            : {}),
           log: app.log,
           health,
         })

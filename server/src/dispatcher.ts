@@ -24,6 +24,7 @@ import { InFlightLimit } from './in-flight-limit.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
 import { endpointProblem, publicOnlyLookup } from './push-endpoint.js';
+import type { CourseSettings } from './study/courses.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { VapidAuthorizations } from './vapid-authorizations.js';
 import { sendWebPush } from './web-push-sender.js';
@@ -63,6 +64,8 @@ export interface DispatcherOptions {
   defaultTimeZone?: string;
   /** The study's last day (YYYY-MM-DD): no daily reminders after it. */
   studyEndDate?: string;
+  /** With the study's zone: each participant's own last study day ends their daily reminders. */
+  courses?: CourseSettings;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
   /**
@@ -107,8 +110,10 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>;
+  private readonly opts: Required<
+    Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses'>
+  > &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   /** Browser push goes to addresses participants stored: its own sockets, which connect to public addresses only. */
@@ -199,7 +204,13 @@ export class Dispatcher {
 
   async planDaily(): Promise<number> {
     const now = this.opts.now();
-    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone, this.opts.studyEndDate);
+    const planned = await planDailyReminders(
+      this.db,
+      now,
+      this.opts.defaultTimeZone,
+      this.opts.studyEndDate,
+      this.opts.courses,
+    );
     this.plannedAt = now.getTime();
     return planned;
   }

@@ -1,4 +1,5 @@
 import { css, html, LitElement } from 'lit';
+import { moreButtonStyles } from './button-styles';
 import type { AttentionItem } from './study-api';
 
 /** Whom to call today: the participants who need attention, most urgent first, each with the reasons in words. */
@@ -17,7 +18,9 @@ export class AttentionList extends LitElement {
     this.total = 0;
   }
 
-  static override styles = css`
+  static override styles = [
+    moreButtonStyles,
+    css`
     :host {
       display: block;
     }
@@ -75,23 +78,13 @@ export class AttentionList extends LitElement {
       color: #2e7d32;
       font-weight: 600;
     }
-    .more {
-      margin-top: 10px;
-      font: inherit;
-      font-weight: 600;
-      padding: 6px 12px;
-      border-radius: 6px;
-      border: 1px solid #4527a0;
-      background: #fff;
-      color: #4527a0;
-      cursor: pointer;
-    }
     @media (max-width: 600px) {
       li.entry {
         grid-template-columns: 1fr;
       }
     }
-  `;
+  `,
+  ];
 
   private open(participantId: string): void {
     this.dispatchEvent(

@@ -1,4 +1,5 @@
 import { css, html, LitElement } from 'lit';
+import { moreButtonStyles } from './button-styles';
 import { localDateTime } from './heatmap';
 import type { AuditEntry } from './study-api';
 import { tableStyles } from './table-styles';
@@ -24,6 +25,7 @@ export class AuditLog extends LitElement {
 
   static override styles = [
     tableStyles,
+    moreButtonStyles,
     css`
       td.detail {
         white-space: normal;
@@ -31,16 +33,6 @@ export class AuditLog extends LitElement {
         color: #5b5670;
         max-width: 420px;
         overflow-wrap: anywhere;
-      }
-      button {
-        margin-top: 8px;
-        font: inherit;
-        padding: 6px 12px;
-        border-radius: 6px;
-        border: 1px solid #4527a0;
-        background: #fff;
-        color: #4527a0;
-        cursor: pointer;
       }
     `,
   ];
@@ -72,7 +64,7 @@ export class AuditLog extends LitElement {
           )}
         </tbody>
       </table>
-      ${this.more ? html`<button @click=${() => this.dispatchEvent(new CustomEvent('older'))}>Older entries</button>` : ''}
+      ${this.more ? html`<button class="more" @click=${() => this.dispatchEvent(new CustomEvent('older'))}>Older entries</button>` : ''}
     `;
   }
 }

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { dayText, localDateTime, recentText } from './heatmap';
-import { ariaSort, pageText, toggleSort, turnPage, withFilter } from './overview-query';
+import { ariaSort, DEFAULT_QUERY, pageText, toggleSort, turnPage, withFilter } from './overview-query';
 import type { OverviewQuery, ParticipantOverview, ParticipantStatus, SortKey } from './study-api';
 import { tableStyles } from './table-styles';
 
@@ -41,16 +41,7 @@ export class ParticipantsTable extends LitElement {
   constructor() {
     super();
     this.participants = [];
-    this.query = {
-      sort: 'subjectId',
-      dir: 'asc',
-      site: '',
-      arm: '',
-      status: '',
-      offset: 0,
-      limit: 50,
-      attention: 10,
-    };
+    this.query = DEFAULT_QUERY;
     this.total = 0;
     this.sites = [];
     this.statusCounts = {};

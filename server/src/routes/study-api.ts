@@ -245,10 +245,9 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         '/study/api/participants/:id',
         { schema: { params: participantIdParams }, preHandler: allow('view') },
         async (request) => {
-          const { summaries } = await studySummaries(database, settings());
-          const found = summaries.find((s) => s.overview.participantId === request.params.id);
-          if (!found) throw new AppError('UNKNOWN_PARTICIPANT');
-          return found.overview;
+          const { summaries } = await studySummaries(database, settings(), [request.params.id]);
+          if (!summaries[0]) throw new AppError('UNKNOWN_PARTICIPANT');
+          return summaries[0].overview;
         },
       );
 

@@ -137,6 +137,9 @@ for (const kind of databaseKinds) {
         '3:missed', // drank unplanned, no night
         '4:done', // a night record
       ]);
+      const one = await api('GET', `/study/api/participants/${phone._id}`, 'coordinator');
+      expect(one).toMatchObject({ status: 200, body: { subjectId: '1550', status: 'completed' } }); // 14 days from Dec 1
+      expect((await api('GET', '/study/api/participants/nobody', 'coordinator')).status).toBe(404);
     });
 
     it('withdraws a participant: sessions, reminders and push end, the export marks it, no more calls', async () => {

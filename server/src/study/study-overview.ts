@@ -264,10 +264,14 @@ export interface StudySummaries {
   summaries: Summary[];
 }
 
-/** Every participant's summary (and each free roster entry's), by subject ID. */
-export async function studySummaries(db: Db, settings: OverviewSettings): Promise<StudySummaries> {
+/** Every participant's summary (and each free roster entry's), by subject ID; or only the given participants'. */
+export async function studySummaries(
+  db: Db,
+  settings: OverviewSettings,
+  ids?: readonly string[],
+): Promise<StudySummaries> {
   const clock = new DayClock(settings.timeZone, settings.now);
-  const courses = await loadCourses(db, settings, clock.today);
+  const courses = await loadCourses(db, settings, clock.today, ids);
   const facts = await recentFacts(db, courses, clock);
   const summaries: Summary[] = [];
   for (const [i, c] of courses.entries()) {
@@ -275,8 +279,9 @@ export async function studySummaries(db: Db, settings: OverviewSettings): Promis
     if (i > 0 && i % 1000 === 0) await setImmediate();
     summaries.push(summarize(c, facts.get(c.participantId), clock, settings));
   }
-  for (const entry of await listRoster(db))
-    if (entry.claimed_at === null) summaries.push(enrolledSummary(entry, settings.studyArms));
+  if (ids === undefined)
+    for (const entry of await listRoster(db))
+      if (entry.claimed_at === null) summaries.push(enrolledSummary(entry, settings.studyArms));
   summaries.sort((a, b) => bySubjectId(a.overview.subjectId, b.overview.subjectId));
   return { clock, summaries };
 }

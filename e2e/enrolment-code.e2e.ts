@@ -79,7 +79,7 @@ describe('registration with an enrolment code', () => {
     await codeField(page).fill(code!.toLowerCase().replace('-', ' '));
     await registerButton(page).click();
     await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await study('roster', 'list')).toMatch(/^6101 +registered /m);
+    expect(await study('roster', 'list')).toMatch(/^6101 +NONE +intervention +registered /m);
     const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
     expect(stored.toUpperCase()).not.toContain(code!.slice(0, 5));
   });

@@ -36,7 +36,7 @@ import { browserReminderReports } from './platform/reminder-reports';
 import { registerServiceWorker } from './platform/service-worker';
 import { defaultSettings, type Settings } from './platform/settings';
 import { type Locks, runAsSingleCopy } from './platform/single-copy';
-import { onWake } from './platform/wake-events';
+import { isForeground, onWake } from './platform/wake-events';
 import { BrowserWebPush } from './platform/web-push';
 import { USR_STORAGE_KEY } from './state/user-profile';
 // After Ionic's own stylesheets, so the app's colours win.
@@ -84,6 +84,7 @@ async function start(): Promise<void> {
     findPushPlugin: pushPluginFinder(),
     platformReady: whenPlatformReady,
     onWake,
+    isForeground,
     install,
     webPush: new BrowserWebPush(),
     reminderReports: browserReminderReports(),

@@ -1,12 +1,19 @@
 // The load generator in a process of its own, so it takes no CPU from the server it measures.
 // Reads its settings as JSON from stdin, posts a new survey record per request, prints the result as JSON.
 import autocannon from 'autocannon';
-import { surveyRecord } from '../src/testing/test-server.js';
+import { phoneRecord } from './phone-records.js';
+
+export interface LoadParticipant {
+  id: string;
+  token: string;
+  /** The phone's own address, as the proxy in front of the server names it (X-Forwarded-For). */
+  address?: string;
+}
 
 export interface LoadSettings {
   baseUrl: string;
   /** Each request comes from the next of these in turn. */
-  participants: { id: string; token: string }[];
+  participants: LoadParticipant[];
   connections: number;
   seconds: number;
   /** Makes the records of this run differ from those of any other run. */
@@ -30,10 +37,12 @@ const result = await autocannon({
         return {
           ...req,
           path: `/tallyline/user/${p.id}/svData`,
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-          body: JSON.stringify([
-            surveyRecord({ data: { run: settings.runId, seq: String(n++), mood: '3', reasons: ['a', 'b'] } }),
-          ]),
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${p.token}`,
+            ...(p.address ? { 'x-forwarded-for': p.address } : {}),
+          },
+          body: JSON.stringify([phoneRecord(settings.runId, n++)]),
         };
       },
     },

@@ -6,6 +6,7 @@ import { exportBenchmark } from './export-bench.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const PHONES = 128;
 
 function printTable(title: string, rows: Record<string, string | number>[]): void {
   if (rows.length === 0) return;
@@ -29,7 +30,7 @@ const uploads: Record<string, string | number>[] = [];
 for (const kind of kinds) {
   // SQLite's ceiling, measured before and after the load so a busy machine shows as a spread.
   const rawBefore = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
-  const rows = await uploadBenchmark(kind, UPLOAD_SECONDS);
+  const rows = await uploadBenchmark(kind, { phones: PHONES, seconds: UPLOAD_SECONDS });
   const rawAfter = kind === 'sqlite' ? await rawSqliteCommitRate(UPLOAD_SECONDS) : 0;
   const raw = (rawBefore + rawAfter) / 2;
   for (const row of rows) {
@@ -47,7 +48,7 @@ for (const kind of kinds) {
   }
 }
 printTable(
-  `Survey upload (POST svData, one new record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop into the same table with the server's connection settings and checkpointer thread, in this process, before..after; target at 64 clients: ≥ 0.75 of raw, p99 ≤ 15 ms)`,
+  `Survey upload as phones send them (POST svData: ${PHONES} participants registered through the API, each from its own address behind the server's proxy, one new 331-byte record per request, ${UPLOAD_SECONDS} s per row; server and autocannon in processes of their own; raw = one-row commits of a plain better-sqlite3 loop into the same table with the server's connection settings and checkpointer thread, in this process, before..after; target at 64 clients: ≥ 0.75 of raw, p99 ≤ 15 ms)`,
   uploads,
 );
 

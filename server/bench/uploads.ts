@@ -5,14 +5,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCheckpointer } from '../src/db/checkpointer.js';
-import { type Database, openDatabase, openSqliteConnection } from '../src/db/database.js';
-import { insertParticipant } from '../src/db/participants.repository.js';
-import { insertSession } from '../src/db/sessions.repository.js';
-import { hashSessionToken, newSessionToken } from '../src/session-tokens.js';
+import { openDatabase, openSqliteConnection } from '../src/db/database.js';
 import { databaseEnv, startServerProcess } from '../src/testing/server-process.js';
 import { type DatabaseKind, testDatabase } from '../src/testing/test-databases.js';
-import { surveyRecord } from '../src/testing/test-server.js';
-import type { LoadSettings } from './load-generator.js';
+import { call, registration } from '../src/testing/test-server.js';
+import type { LoadParticipant, LoadSettings } from './load-generator.js';
+import { phoneRecord } from './phone-records.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const CLIENTS = [1, 16, 64] as const;
@@ -26,7 +24,7 @@ interface LoadResult {
   errors: number;
 }
 
-function runLoad(settings: LoadSettings): Promise<LoadResult> {
+export function runLoad(settings: LoadSettings): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     // The settings go through stdin: the participants' tokens are too long for a command line.
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'load-generator.ts')], {
@@ -72,7 +70,7 @@ export async function rawSqliteCommitRate(seconds: number): Promise<number> {
       `insert into surveys (participant_id, survey_title, time_completed, content_hash, record, received_at)
        values ('raw', ?, ?, ?, ?, ?)`,
     );
-    const record = surveyRecord({ data: { run: 'raw', seq: '0', mood: '3', reasons: ['a', 'b'] } });
+    const record = phoneRecord('raw', 0);
     const text = JSON.stringify(record);
     let n = 0;
     const started = performance.now();
@@ -82,7 +80,7 @@ export async function rawSqliteCommitRate(seconds: number): Promise<number> {
       // A content hash per row as the server makes them, so the unique index sees the same spread of keys.
       insert.run(
         'Sv7',
-        record.timeCompleted,
+        String(record.timeCompleted),
         createHash('sha256').update(String(n)).digest('hex'),
         text,
         now,
@@ -107,59 +105,71 @@ export interface UploadRow {
   errors: number;
 }
 
-/** Participants with a live session each, written straight into the database before the server starts. */
-async function seedParticipants(database: Database, count: number): Promise<{ id: string; token: string }[]> {
-  const now = new Date().toISOString();
-  const participants = Array.from({ length: count }, (_v, i) => ({
-    id: `bench-${i}`,
-    token: newSessionToken(),
-  }));
-  for (const [i, p] of participants.entries()) {
-    await insertParticipant(database.db, {
-      id: p.id,
-      subject_id: String(100_000 + i),
-      password_hash: 'x',
-      school: 'VEX',
-      is_intervention: 1,
-      push_token: null,
-      time_zone: null,
-      profile: '{}',
-      created_at: now,
-      updated_at: now,
-    });
-    await insertSession(database.db, hashSessionToken(p.token), p.id, now);
-  }
-  return participants;
+/** The address of the i-th phone, as a proxy in front of the server would name it. */
+function phoneAddress(i: number): string {
+  return `10.${20 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`;
 }
 
 /**
- * Many participants, each upload from the next one in turn, so that no participant nears the daily
- * cap and the per-participant look-ups see the sizes a study has.
+ * Participants as phones enrol them: each registers through the API from an address of its own (so
+ * the per-address registration limit counts each once), with its time zone, and keeps its token.
+ */
+export async function registerPhones(baseUrl: string, count: number): Promise<LoadParticipant[]> {
+  const phones: LoadParticipant[] = [];
+  // A few at a time: each registration hashes a password.
+  for (let from = 0; from < count; from += 8) {
+    const batch = Array.from({ length: Math.min(8, count - from) }, async (_v, k) => {
+      const i = from + k;
+      const address = phoneAddress(i);
+      // The default subject-ID table: 1000s are VEX intervention, 2000s VEX control.
+      const subjectId = (i % 2 === 0 ? 1000 : 2000) + Math.floor(i / 2);
+      const reply = await call(baseUrl, 'POST', '/tallyline/user/', {
+        body: registration({ subjectId, email: String(subjectId), timeZone: 'America/New_York' }),
+        headers: { 'x-forwarded-for': address },
+      });
+      if (reply.status !== 201) throw new Error(`registration ${subjectId}: ${JSON.stringify(reply.body)}`);
+      const { _id: id, token } = reply.body as { _id: string; token: string };
+      return { id, token, address };
+    });
+    phones.push(...(await Promise.all(batch)));
+  }
+  return phones;
+}
+
+export interface UploadLoad {
+  /** Participants, each registered through the API from its own address. */
+  phones: number;
+  seconds: number;
+  /** Extra options for the server's node, e.g. --cpu-prof to see where its time goes. */
+  nodeArgs?: string[];
+}
+
+/**
+ * Uploads as phones send them: many participants, each from its own address behind the server's
+ * proxy, each request one new record of 331 bytes, taken in turn over the connections.
  */
 export async function uploadBenchmark(
   kind: DatabaseKind,
-  seconds: number,
-  participants = 2000,
-  /** Extra options for the server's node, e.g. --cpu-prof to see where its time goes. */
-  nodeArgs: string[] = [],
+  { phones, seconds, nodeArgs = [] }: UploadLoad,
 ): Promise<UploadRow[]> {
   const testDb = await testDatabase(kind);
-  const seeding = openDatabase(testDb.config, testDb.schema);
-  let seeded: { id: string; token: string }[];
-  try {
-    await seeding.migrate();
-    seeded = await seedParticipants(seeding, participants);
-  } finally {
-    await seeding.close();
-  }
-  const server = await startServerProcess(databaseEnv(testDb.config, testDb.schema), { nodeArgs });
+  const server = await startServerProcess(
+    {
+      ...databaseEnv(testDb.config, testDb.schema),
+      TRUSTED_PROXIES: '127.0.0.1',
+      // A bench's phones send thousands of records each; a study's, a few a day.
+      MAX_RECORDS_PER_DAY: '1000000',
+    },
+    { nodeArgs },
+  );
   const rows: UploadRow[] = [];
   try {
+    const participants = await registerPhones(server.baseUrl, phones);
     const runId = randomBytes(4).toString('hex');
     for (const connections of CLIENTS) {
       const result = await runLoad({
         baseUrl: server.baseUrl,
-        participants: seeded,
+        participants,
         connections,
         seconds,
         runId: `${runId}-${connections}`,

@@ -1,15 +1,20 @@
-import { STATUS_CODES } from 'node:http';
-import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveProtocol } from 'nightwise-protocol/resolve-language';
 import type { ServerConfig } from './config.js';
+import { dailyBytesHook } from './daily-bytes.js';
 import { databaseGateHook } from './database-gate.js';
 import { DatabaseHealth } from './database-health.js';
 import { type Database, openDatabase } from './db/database.js';
 import { Dispatcher } from './dispatcher.js';
-import { AppError, type ErrorCode, errorBody, errors, retryAfterOf } from './errors.js';
+import {
+  answerClientError,
+  errorHandler,
+  frameworkErrors,
+  hostRequiredHook,
+  notFoundHandler,
+} from './error-answers.js';
+import { AppError } from './errors.js';
 import { jsonProblem } from './json-bounds.js';
 import { recordCapsHook } from './record-caps.js';
 import { exposuresRoutes } from './routes/exposures.js';
@@ -23,7 +28,9 @@ import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
+import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
+import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { ProtocolInForce } from './study/protocol-versions.js';
 import { webPushEnabled } from './web-push-settings.js';
 
@@ -49,40 +56,6 @@ declare module 'fastify' {
   }
 }
 
-function codeOf(error: FastifyError, health: DatabaseHealth): ErrorCode {
-  if (error instanceof AppError) return error.code;
-  const problem = health.noticed(error);
-  if (problem) return problem === 'unreachable' ? 'DATABASE_UNAVAILABLE' : 'STORAGE_FULL';
-  if (error.validation) return 'BAD_BODY';
-  switch (error.statusCode) {
-    case 413:
-      return 'BODY_TOO_LARGE';
-    case 415:
-      return 'UNSUPPORTED_MEDIA_TYPE';
-    case 429:
-      return 'TOO_MANY_LOGINS';
-    case 404:
-      return 'NOT_FOUND';
-    case 400:
-      return error.code?.includes('JSON') ? 'BAD_JSON' : 'BAD_BODY';
-    default:
-      return error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? 'BAD_BODY' : 'INTERNAL';
-  }
-}
-
-/** Errors Node's HTTP parser meets before a request reaches the routes, answered in the server's own form. */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const code: ErrorCode = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'REQUEST_TIMEOUT' : 'BAD_BODY';
-  const body = JSON.stringify(errorBody(code));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${errors[code].status} ${STATUS_CODES[errors[code].status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
-}
-
 /** The study server without a listening socket: migrations run and the dispatcher starts when it gets ready. */
 export function buildApp(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -97,8 +70,11 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     http: {
       requestTimeout: config.bodyTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, config.bodyTimeoutMs),
+      // Checked by a hook instead, so the refusal is in the server's own words.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
+    frameworkErrors,
     // request.ip is then the nearest address in X-Forwarded-For that is not one of these proxies.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Records are stored as sent: no type coercion, no dropped fields.
@@ -127,6 +103,15 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
           },
           ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
           ...(config.studyEndDate ? { studyEndDate: config.studyEndDate } : {}),
+          ...(config.studyTimeZone
+            ? {
+                courses: {
+                  timeZone: config.studyTimeZone,
+                  studyEndDate: config.studyEndDate,
+                  studyDays: config.studyDays,
+                },
+              }
+            : {}),
           log: app.log,
           health,
         })
@@ -153,36 +138,18 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       });
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const code = codeOf(error, health);
-    if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
-    const detail =
-      error instanceof AppError
-        ? error.detail
-        : code === 'BAD_BODY' && error.validation
-          ? error.message
-          : undefined;
-    // A refusal that knows its own wait says it in the body too, for the app to tell the participant.
-    const ownWait = error instanceof AppError ? error.retryAfterSeconds : undefined;
-    const retryAfter = ownWait ?? retryAfterOf(code);
-    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
-    reply.code(errors[code].status).send(errorBody(code, detail, ownWait));
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(errorBody('NOT_FOUND'));
-  });
+  app.setErrorHandler(errorHandler(health));
+  app.setNotFoundHandler(notFoundHandler);
 
   app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
+  app.addHook('onRequest', securityHeadersHook(config.behindHttps));
+  app.addHook('onRequest', hostRequiredHook);
   app.addHook('onRequest', databaseGateHook(health));
   app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
-  // Per-process limits for routes that ask for them (staff sign-in); participants' use RateLimiter.
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('TOO_MANY_LOGINS'),
-  });
+  app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
   app.register(usersRoutes(config, database.db));
   // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
   app.register(
@@ -190,6 +157,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
       database,
       config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       config.recordCaps.perDay,
+      keptSettingsOf(config),
     ),
   );
   app.register(recentRecordsRoutes(database.db));
@@ -204,6 +172,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
 
   app.addHook('onReady', async () => {
     await database.migrate();
+    await ensureKeptDays(database.db, keptSettingsOf(config), (line) => app.log.warn(line));
     if (dispatcher) dispatcher.start();
     else if (config.dispatcherEnabled)
       app.log.warn(

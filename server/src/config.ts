@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { STANDARD_PUSH_HOSTS } from './push-endpoint.js';
 import { type ArmRow, defaultStudyArms, parseStudyArms } from './study-arms.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { parseWebPushSettings, type WebPushConfig } from './web-push-settings.js';
@@ -42,6 +43,12 @@ export interface ServerConfig {
   studyTimeZone: string | undefined;
   /** The study's last day (YYYY-MM-DD, inclusive) for compliance; unset, the days run to today. */
   studyEndDate: string | undefined;
+  /** Each participant's study length in days from registration, unless the roster or staff set another. */
+  studyDays: number | undefined;
+  /** When the dashboard lists a participant under "needs attention". */
+  attention: { silentDays: number; compliancePercent: number; ebacThreshold: number };
+  /** The settings file read, if any: `NIGHTWISE_CONFIG`, else `./nightwise.json` when it exists. */
+  configFile: string | undefined;
   /** The BAC estimate's constants, handed to the app through settings.json. */
   bac: BacConstants;
   /** What this deployment sets over the study's protocol: only the settings given, not their defaults. */
@@ -55,6 +62,10 @@ export interface ServerConfig {
   registrationRateLimit: { max: number; windowMs: number };
   /** Logins, and separately registrations, per subject ID and window. */
   subjectRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per client address and window. */
+  staffAddressRateLimit: { max: number; windowMs: number };
+  /** Failed staff sign-ins per staff account and window. */
+  staffAccountRateLimit: { max: number; windowMs: number };
   /** Shortest password a registration may set. */
   passwordMinLength: number;
   /** A session token ends this many days after its last use. */
@@ -63,6 +74,10 @@ export interface ServerConfig {
   bodyTimeoutMs: number;
   /** Records of survey uploads and reminder posts: per request (413) and per participant in 24 hours (429). */
   recordCaps: { perRequest: number; perDay: number };
+  /** Bytes of survey records and reminders together one participant may store in 24 hours (429). */
+  maxBytesPerDay: number;
+  /** The study serves this server over HTTPS only (a TLS proxy in front): browsers are told so (HSTS). */
+  behindHttps: boolean;
   /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: string;
@@ -90,10 +105,20 @@ export function baseDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return env.INIT_CWD ?? process.cwd();
 }
 
+/** The settings file read when `NIGHTWISE_CONFIG` names none. */
+export const DEFAULT_CONFIG_FILE = 'nightwise.json';
+
+/** Which settings file applies: the one `NIGHTWISE_CONFIG` names, else `./nightwise.json` when there is one. */
+export function configFileOf(env: NodeJS.ProcessEnv, baseDir: string): string | undefined {
+  if (env.NIGHTWISE_CONFIG) return path.resolve(baseDir, env.NIGHTWISE_CONFIG);
+  const fallback = path.resolve(baseDir, DEFAULT_CONFIG_FILE);
+  return existsSync(fallback) ? fallback : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseDirectory(env)): ServerConfig {
   const fromFile: Settings = {};
-  if (env.NIGHTWISE_CONFIG) {
-    const file = path.resolve(baseDir, env.NIGHTWISE_CONFIG);
+  const file = configFileOf(env, baseDir);
+  if (file) {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error(`${file}: the configuration file must hold one JSON object`);
@@ -120,6 +145,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     if (raw === undefined) return fallback;
     const n = Number(raw);
     if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} must be a number above 0`);
+    return n;
+  };
+  const percent = (key: string, fallback: number): number => {
+    const raw = settings[key];
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < 0 || n > 100) throw new Error(`${key} must be a percentage from 0 to 100`);
     return n;
   };
   const bool = (key: string, fallback: boolean): boolean => {
@@ -157,6 +189,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       privateKey: text('VAPID_PRIVATE_KEY', ''),
       subject: text('VAPID_SUBJECT', ''),
       allowHttpEndpoints: bool('WEB_PUSH_ALLOW_HTTP', false),
+      allowedHosts:
+        settings.WEB_PUSH_HOSTS === undefined
+          ? STANDARD_PUSH_HOSTS
+          : text('WEB_PUSH_HOSTS', '')
+              .toLowerCase()
+              .split(/[\s,]+/)
+              .filter((h) => h !== ''),
     }),
     dispatcherEnabled: bool('DISPATCHER', true),
     dispatchIntervalMs: int('DISPATCH_INTERVAL_MS', 5000, 1),
@@ -174,6 +213,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     studyTimeZone:
       settings.STUDY_TIMEZONE === undefined ? undefined : checkTimeZone(text('STUDY_TIMEZONE', '')),
     studyEndDate: settings.STUDY_END_DATE === undefined ? undefined : checkDate(text('STUDY_END_DATE', '')),
+    studyDays: settings.STUDY_DAYS === undefined ? undefined : int('STUDY_DAYS', 0, 1),
+    attention: {
+      silentDays: int('ATTENTION_NO_UPLOAD_DAYS', 2, 1),
+      compliancePercent: percent('ATTENTION_COMPLIANCE_PERCENT', 50),
+      ebacThreshold: positive('ATTENTION_EBAC', 0.15),
+    },
+    configFile: file,
     bac: {
       maleConstant: positive('BAC_MALE_CONSTANT', 9),
       otherConstant: positive('BAC_OTHER_CONSTANT', 7.5),
@@ -207,6 +253,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       max: int('SUBJECT_RATE_LIMIT', 10, 1),
       windowMs: int('SUBJECT_RATE_WINDOW_MS', 15 * 60_000, 1),
     },
+    staffAddressRateLimit: {
+      max: int('STAFF_LOGIN_RATE_LIMIT', 30, 1),
+      windowMs: int('STAFF_LOGIN_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    staffAccountRateLimit: {
+      max: int('STAFF_ACCOUNT_RATE_LIMIT', 10, 1),
+      windowMs: int('STAFF_ACCOUNT_RATE_WINDOW_MS', 15 * 60_000, 1),
+    },
+    behindHttps: bool('BEHIND_HTTPS', false),
     trustedProxies: parseTrustedProxies(text('TRUSTED_PROXIES', ''), bool('TRUST_PROXY', false)),
     passwordMinLength: int('PASSWORD_MIN_LENGTH', 6, 1),
     sessionTtlDays: int('SESSION_TTL_DAYS', 120, 1),
@@ -215,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
       perRequest: int('MAX_RECORDS_PER_REQUEST', 1000, 1),
       perDay: int('MAX_RECORDS_PER_DAY', 2000, 1),
     },
+    maxBytesPerDay: int('MAX_BYTES_PER_DAY', 20 * 1024 * 1024, 1),
     logLevel: text('LOG_LEVEL', 'warn'),
   };
 }

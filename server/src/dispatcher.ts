@@ -23,6 +23,8 @@ import { deliveryKey } from './delivery-key.js';
 import { InFlightLimit } from './in-flight-limit.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
+import { endpointProblem, publicOnlyLookup } from './push-endpoint.js';
+import type { CourseSettings } from './study/courses.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { VapidAuthorizations } from './vapid-authorizations.js';
 import { sendWebPush } from './web-push-sender.js';
@@ -64,6 +66,8 @@ export interface DispatcherOptions {
   defaultTimeZone?: string;
   /** The study's last day (YYYY-MM-DD): no daily reminders after it. */
   studyEndDate?: string;
+  /** With the study's zone: each participant's own last study day ends their daily reminders. */
+  courses?: CourseSettings;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
   /**
@@ -109,11 +113,13 @@ export class Dispatcher {
   private started = false;
   private stopping = false;
   private readonly opts: Required<
-    Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'protocol'>
+    Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses' | 'protocol'>
   > &
-    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'protocol'>;
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses' | 'protocol'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
+  /** Browser push goes to addresses participants stored: its own sockets, which connect to public addresses only. */
+  private readonly webPushClient: KeepAliveClient;
   private readonly markSent: (seq: number) => Promise<void>;
   private readonly webPushSends: InFlightLimit;
   private readonly vapid: VapidAuthorizations | undefined;
@@ -144,6 +150,11 @@ export class Dispatcher {
     });
     this.webPushSends = new InFlightLimit(this.opts.webPushConcurrency);
     const { webPush, now } = this.opts;
+    this.webPushClient = new KeepAliveClient({
+      maxSockets: this.opts.webPushConcurrency,
+      timeoutMs: this.opts.sendTimeoutMs,
+      ...(webPush?.allowHttpEndpoints ? {} : { lookup: publicOnlyLookup }),
+    });
     this.vapid = webPush && new VapidAuthorizations(webPush, () => now().getTime());
     // Sends that finish in one turn share a write. PostgreSQL takes several at once over its pool;
     // SQLite writes one at a time anyway.
@@ -165,7 +176,7 @@ export class Dispatcher {
     this.started = false;
     clearTimeout(this.timer);
     await this.running;
-    await this.client.close();
+    await Promise.all([this.client.close(), this.webPushClient.close()]);
   }
 
   private schedule(delay: number): void {
@@ -201,6 +212,7 @@ export class Dispatcher {
       now,
       this.opts.defaultTimeZone,
       this.opts.studyEndDate,
+      this.opts.courses,
       protocol,
     );
     this.plannedAt = now.getTime();
@@ -345,12 +357,14 @@ export class Dispatcher {
   ): Promise<Outcome | 'gone' | 'lease too short'> {
     const { topic } = deliveryKey(delivery.participant_id, delivery.content_hash);
     const { endpoint, p256dh, auth } = subscription;
+    // A subscription stored before the endpoint rules it breaks is dropped, never posted to.
+    if (this.opts.webPush && endpointProblem(endpoint, this.opts.webPush)) return Promise.resolve('gone');
     // The slot is held until the sent mark is written: until then a crash would send it again.
     return this.webPushSends.run(async () => {
       // The wait for a slot may have used up the lease.
       if (this.opts.now().getTime() > lastStart) return 'lease too short';
       const sent = await sendWebPush(
-        this.client,
+        this.webPushClient,
         vapid,
         { endpoint, keys: { p256dh, auth } },
         {

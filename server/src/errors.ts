@@ -1,6 +1,11 @@
 // Every error the server answers with, in one place: a code, its HTTP status and the message the client sees;
 // `retryAfterS` for a refusal that passes by itself, sent as Retry-After.
 export const errors = {
+  BAD_REQUEST: { status: 400, message: 'The request is not valid HTTP' },
+  BAD_URL: { status: 400, message: 'The request URL is not valid' },
+  NO_HOST: { status: 400, message: 'The request has no Host header' },
+  URI_TOO_LONG: { status: 414, message: 'The request URL is too long' },
+  HEADERS_TOO_LARGE: { status: 431, message: 'The request headers are too large' },
   BAD_BODY: { status: 400, message: 'Invalid request body' },
   BAD_JSON: { status: 400, message: 'Request body is not valid JSON' },
   UNSUPPORTED_MEDIA_TYPE: {
@@ -13,7 +18,14 @@ export const errors = {
   BAD_CREDENTIALS: { status: 401, message: 'Wrong subject ID or password' },
   BAD_STAFF_CREDENTIALS: { status: 401, message: 'Wrong e-mail address or password' },
   UNKNOWN_ENROLMENT: { status: 403, message: 'Unknown subject ID or wrong enrolment code' },
+  FORBIDDEN: { status: 403, message: 'Your staff role may not do this' },
+  WITHDRAWN: { status: 403, message: 'This subject ID has been withdrawn from the study' },
   NOT_FOUND: { status: 404, message: 'Not found' },
+  UNKNOWN_PARTICIPANT: { status: 404, message: 'No such participant' },
+  ALREADY_WITHDRAWN: { status: 409, message: 'This participant has already been withdrawn' },
+  NOT_WITHDRAWN: { status: 409, message: 'Withdraw the participant before deleting their records' },
+  BAD_WINDOW: { status: 400, message: 'Invalid study window' },
+  NOTE_TOO_LONG: { status: 400, message: 'A note may have at most 2000 characters' },
   SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },
   REQUEST_TIMEOUT: { status: 408, message: 'Request body did not arrive in time' },
   BODY_TOO_LARGE: { status: 413, message: 'Request body is too large' },
@@ -23,6 +35,10 @@ export const errors = {
   DAILY_RECORDS_EXCEEDED: {
     status: 429,
     message: 'Too many records from this participant in the last 24 hours, try again later',
+  },
+  DAILY_BYTES_EXCEEDED: {
+    status: 429,
+    message: 'Too much data from this participant in the last 24 hours, try again later',
   },
   INTERNAL: { status: 500, message: 'Internal server error' },
   DATABASE_UNAVAILABLE: {

@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
 
 export interface HttpReply {
@@ -11,6 +12,8 @@ export interface KeepAliveClientOptions {
   maxSockets: number;
   /** A request not answered in full within this time fails. */
   timeoutMs: number;
+  /** Resolves the hosts its sockets connect to (the system's lookup by default). */
+  lookup?: LookupFunction;
 }
 
 const BODY_KEPT = 500;
@@ -43,7 +46,7 @@ export class KeepAliveClient {
   constructor(private readonly options: KeepAliveClientOptions) {
     this.agent = new Agent({
       connections: options.maxSockets,
-      connect: { timeout: options.timeoutMs },
+      connect: { timeout: options.timeoutMs, ...(options.lookup ? { lookup: options.lookup } : {}) },
       // The deadline below covers the whole exchange; these would only cut it per phase.
       headersTimeout: 0,
       bodyTimeout: 0,

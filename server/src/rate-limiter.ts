@@ -1,5 +1,6 @@
+import type { ServerConfig } from './config.js';
 import type { Db } from './db/database.js';
-import { countAttempt, purgeAttempts } from './db/rate-limits.repository.js';
+import { countAttempt, giveBackAttempt, purgeAttempts } from './db/rate-limits.repository.js';
 
 export interface Limit {
   max: number;
@@ -7,6 +8,17 @@ export interface Limit {
 }
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+/** The longest window of every limit the server counts: no limiter may purge a count before it ends. */
+export function longestRateWindowMs(config: ServerConfig): number {
+  return Math.max(
+    config.loginRateLimit.windowMs,
+    config.registrationRateLimit.windowMs,
+    config.subjectRateLimit.windowMs,
+    config.staffAddressRateLimit.windowMs,
+    config.staffAccountRateLimit.windowMs,
+  );
+}
 
 /**
  * Attempts counted in the database, so every server process on it shares them and a restart keeps them.
@@ -36,5 +48,10 @@ export class RateLimiter {
       await purgeAttempts(this.db, new Date(now - this.longestWindowMs).toISOString());
     }
     return hits <= limit.max;
+  }
+
+  /** Takes back one attempt counted under `key` in its current window. */
+  async giveBack(key: string): Promise<void> {
+    await giveBackAttempt(this.db, key);
   }
 }

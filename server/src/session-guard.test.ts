@@ -101,6 +101,20 @@ for (const kind of databaseKinds) {
       expect(await g.participantOf(database.db, hash)).toBeUndefined();
     });
 
+    it('ends a session at its expiry even while the token is cached', async () => {
+      // A lifetime shorter than the cache time, so that the cached check is the one that meets the expiry.
+      clock = START;
+      const { id, hash } = await session(0);
+      const g = new SessionGuard({ ttlMs: 2000, cacheMs: 5000, now: () => clock });
+      clock = START + 100;
+      expect(await g.participantOf(database.db, hash)).toBe(id);
+      clock = START + 1999;
+      expect(await g.participantOf(database.db, hash)).toBe(id);
+      clock = START + 2000;
+      expect(await g.participantOf(database.db, hash)).toBeUndefined();
+      expect(await lastUse(hash)).toBeUndefined();
+    });
+
     it('forgets a token at once in its own process', async () => {
       clock = START;
       const { id, hash } = await session(0);

@@ -76,6 +76,12 @@ export class SessionGuard {
     this.cache.delete(tokenHash);
   }
 
+  /** This process stops believing every token of the participant at once (their sessions were ended). */
+  forgetParticipant(participantId: string): void {
+    for (const [tokenHash, checked] of this.cache)
+      if (checked.participantId === participantId) this.cache.delete(tokenHash);
+  }
+
   /** Sessions last used before this time have ended. */
   expiryCutoff(): string {
     return new Date(this.now() - this.options.ttlMs).toISOString();

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db/database.js';
-import { deleteStaff, insertStaff } from './db/staff.repository.js';
+import { deleteStaff, insertStaff, setStaffRole } from './db/staff.repository.js';
 import { hashPassword } from './passwords.js';
+import { isRole, ROLES, type StaffRole } from './staff-roles.js';
 
 export const MIN_STAFF_PASSWORD_LENGTH = 12;
 
@@ -13,7 +14,12 @@ export function canonicalEmail(email: string): string | undefined {
 
 export type AddStaffResult = 'added' | 'taken' | 'bad-email' | 'short-password';
 
-export async function addStaffAccount(db: Db, email: string, password: string): Promise<AddStaffResult> {
+export async function addStaffAccount(
+  db: Db,
+  email: string,
+  password: string,
+  role: StaffRole = 'coordinator',
+): Promise<AddStaffResult> {
   const canonical = canonicalEmail(email);
   if (!canonical) return 'bad-email';
   if (password.length < MIN_STAFF_PASSWORD_LENGTH) return 'short-password';
@@ -22,8 +28,22 @@ export async function addStaffAccount(db: Db, email: string, password: string): 
     email: canonical,
     password_hash: await hashPassword(password),
     created_at: new Date().toISOString(),
+    role,
   });
   return inserted ? 'added' : 'taken';
+}
+
+/** The role a command names (coordinator when it names none), or why it is no role. */
+export function parseRole(text: string | undefined): { role: StaffRole } | { error: string } {
+  if (text === undefined) return { role: 'coordinator' };
+  return isRole(text)
+    ? { role: text }
+    : { error: `there is no role "${text}": the roles are ${ROLES.join(', ')}` };
+}
+
+export async function changeStaffRole(db: Db, email: string, role: StaffRole): Promise<boolean> {
+  const canonical = canonicalEmail(email);
+  return canonical ? setStaffRole(db, canonical, role) : false;
 }
 
 export async function removeStaffAccount(db: Db, email: string): Promise<boolean> {

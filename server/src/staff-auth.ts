@@ -7,6 +7,8 @@ import { bearerToken, hashSessionToken } from './session-tokens.js';
 export interface StaffMember {
   id: string;
   email: string;
+  /** One of the staff roles; what it may do is in `staff-roles.ts`. */
+  role: string;
   tokenHash: string;
 }
 

@@ -62,6 +62,26 @@ for (const kind of databaseKinds) {
         .map((r) => JSON.parse(r.record).data.label as string)
         .sort();
 
+    const storedOf = async (participantId: string) => {
+      const rows = await fixture.database.db
+        .selectFrom('surveys')
+        .select('record')
+        .where('participant_id', '=', participantId)
+        .execute();
+      return { records: rows.length, bytes: rows.reduce((n, r) => n + Buffer.byteLength(r.record), 0) };
+    };
+    const tallyOf = async (participantId: string) => {
+      const rows = await fixture.database.db
+        .selectFrom('upload_tallies')
+        .select(['records', 'bytes'])
+        .where('participant_id', '=', participantId)
+        .execute();
+      return {
+        records: rows.reduce((n, r) => n + Number(r.records), 0),
+        bytes: rows.reduce((n, r) => n + Number(r.bytes), 0),
+      };
+    };
+
     it('stores each record once and tells each upload how many of its own were new', async () => {
       const [a, b] = [await participant(), await participant()];
       const replies = await together([
@@ -69,7 +89,7 @@ for (const kind of databaseKinds) {
         upload(b, ['b1']),
         // Sent again while the first is in flight, and a record twice in one body.
         upload(a, ['a2', 'a3']),
-        upload(b, ['b2', 'b2']),
+        upload(b, ['b2 ☕', 'b2 ☕']),
       ]);
       expect(replies).toEqual([
         { received: 2, stored: 2 },
@@ -79,8 +99,10 @@ for (const kind of databaseKinds) {
       ]);
       expect([await labelsOf(a.id), await labelsOf(b.id)]).toEqual([
         ['a1', 'a2', 'a3'],
-        ['b1', 'b2'],
+        ['b1', 'b2 ☕'],
       ]);
+      // The daily caps' tallies count each stored record once, with its stored bytes.
+      for (const who of [a, b]) expect(await tallyOf(who.id)).toEqual(await storedOf(who.id));
     });
 
     it('refuses a wrong token and a day over the cap alone, writing nothing of them', async () => {
@@ -116,6 +138,12 @@ for (const kind of databaseKinds) {
       await fixture.database.db
         .updateTable('surveys')
         .set({ received_at: twoDaysAgo })
+        .where('participant_id', '=', a.id)
+        .execute();
+      // The count reads what arrived per minute, kept with the records.
+      await fixture.database.db
+        .updateTable('upload_tallies')
+        .set({ minute: twoDaysAgo.slice(0, 16) })
         .where('participant_id', '=', a.id)
         .execute();
       expect(await together([upload(a, ['a4', 'a5', 'a6'])])).toEqual([{ received: 3, stored: 3 }]);

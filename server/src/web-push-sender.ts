@@ -1,6 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { KeepAliveClient } from './keep-alive-client.js';
 import { noAnswer, outcomeOf, type PushOutcome } from './push-client.js';
+import { NotPublicAddressError } from './push-endpoint.js';
 import type { VapidAuthorizations } from './vapid-authorizations.js';
 
 export interface WebPushSubscription {
@@ -61,6 +62,8 @@ export async function sendWebPush(
     }
     return outcomeOf(reply, 'web push endpoint');
   } catch (error) {
+    // A name that resolves to this machine or a private network: no push service, never to be posted to.
+    if (error instanceof NotPublicAddressError) return { kind: 'gone', error: error.message };
     return noAnswer(error);
   }
 }

@@ -4,8 +4,13 @@ export interface WebPushConfig {
   privateKey: string;
   /** Whom the push services may contact about our messages: a mailto: or https: URL. */
   subject: string;
-  /** Also accept plain-http push endpoints: for a local fake push service only, never in a study. */
+  /**
+   * Also accept plain-http push endpoints, on any host (loopback too): for a local fake push service
+   * only, never in a study.
+   */
   allowHttpEndpoints: boolean;
+  /** The push services' hosts endpoints may name (`*.` for any name below); the browsers' own by default. */
+  allowedHosts?: readonly string[];
 }
 
 export function webPushEnabled(config: WebPushConfig): boolean {
@@ -22,8 +27,15 @@ export function parseWebPushSettings(values: {
   privateKey: string;
   subject: string;
   allowHttpEndpoints: boolean;
+  allowedHosts?: readonly string[];
 }): WebPushConfig {
   const { publicKey, privateKey, subject } = values;
+  const wrongHost = values.allowedHosts?.find((h) => !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h));
+  if (wrongHost !== undefined) {
+    throw new Error(
+      `WEB_PUSH_HOSTS: "${wrongHost}" is no host name (e.g. fcm.googleapis.com, *.push.apple.com)`,
+    );
+  }
   if (publicKey === '' && privateKey === '') return { ...values, subject: '' };
   if (publicKey === '' || privateKey === '') {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');

@@ -246,6 +246,17 @@ for (const kind of databaseKinds) {
       },
     );
 
+    it('drops a stored endpoint that is no push service instead of posting to it, and sends through the push service', async () => {
+      // Stored before the endpoint rules, or through a host the study listed that now resolves locally.
+      const p = await participant();
+      await schedule(p, { text: 'Drink water', at: clock });
+      const strict = { ...webPush, allowHttpEndpoints: false };
+      expect(await dispatcher({ webPush: strict }).drain()).toMatchObject({ sent: 1 });
+      expect(browser.received).toEqual([]);
+      expect((await subscriptionsOf(database.db, [p])).get(p)).toBeUndefined();
+      expect(push.received.map((r) => r.body.contents.en)).toEqual(['Drink water']);
+    });
+
     it('keeps a subscription the app replaced while the old one was being reported gone', async () => {
       const p = await participant();
       const [old] = [...(await subscriptionsOf(database.db, [p])).values()];
@@ -388,6 +399,18 @@ for (const kind of databaseKinds) {
           '2026-12-24T08:00:00.000Z',
           '2026-12-24T13:00:00.000Z',
         ]);
+      });
+
+      it('end with each participant’s own study window', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST: registered today, day 1
+        const p = await participant({ timeZone: NY });
+        // One day from registration: today's reminders, none tomorrow.
+        await database.db.updateTable('participants').set({ window_days: 1 }).where('id', '=', p).execute();
+        await dispatcher({
+          courses: { timeZone: NY, studyEndDate: undefined, studyDays: undefined },
+        }).planDaily();
+        const pending = (await deliveries()).filter((r) => r.status === 'pending').map((r) => r.due_at);
+        expect(pending).toEqual(['2026-12-23T14:00:00.000Z', '2026-12-23T19:00:00.000Z']);
       });
 
       it('stay when a night record arrives, which cancels that night’s reminders', async () => {

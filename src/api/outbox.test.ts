@@ -40,13 +40,18 @@ class HandTimers implements Timers {
   }
 }
 
-function phone(options: { userId?: string; timers?: HandTimers } = {}) {
+function phone(options: { userId?: string; timers?: HandTimers; foreground?: boolean } = {}) {
   const kv = new MemoryKeyValueStore({ NW_SESSION_TOKEN: 'tok-1' });
   const api = new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, kv);
   const outbox = new Outbox(kv, api, {
     currentUserId: () => options.userId ?? 'p1',
     session: api.session,
-    retry: { random: () => 0.5, timers: options.timers ?? new HandTimers() },
+    answered$: api.answered$,
+    retry: {
+      random: () => 0.5,
+      timers: options.timers ?? new HandTimers(),
+      foreground: () => options.foreground ?? false,
+    },
   });
   return { kv, api, outbox };
 }
@@ -137,7 +142,11 @@ describe('reminders and their cancel', () => {
     await first.outbox.flush();
     respond = () => ({ status: 200, body: { ok: true } });
     server.requests.length = 0;
-    const restarted = new Outbox(first.kv, first.api);
+    // A restart: a new client of the server over the same storage.
+    const restarted = new Outbox(
+      first.kv,
+      new ServerApi(new FetchHttpClient({ timeoutMs: 2000 }), server.baseUrl, first.kv),
+    );
     expect(await restarted.pending()).toEqual([reminders('drink 1'), survey('Sv7')]);
     await restarted.flush();
     expect(seen()).toEqual(['post drink 1', 'survey Sv7']);
@@ -194,6 +203,101 @@ describe('retrying', () => {
     await outbox.flush();
     expect(timers.scheduled).toBe(false);
     expect(await outbox.pending()).toEqual([]);
+  });
+});
+
+describe('trying again as soon as it can', () => {
+  /** The first upload hangs until released, then fails; every request after it is stored. */
+  function hangThenFail() {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let first = true;
+    respond = () => {
+      if (!first) return { status: 200, body: { ok: true } };
+      first = false;
+      return { status: 503, body: { error: 'down' }, before: held };
+    };
+    return () => release();
+  }
+
+  it.each([
+    // Back online, or back in the foreground, while the request hangs: a new pass, not the back-off's timer.
+    ['a trigger came while its request hung', true, ['survey Sv6', 'survey Sv6'], []],
+    ['nothing came meanwhile', false, ['survey Sv6'], [5000]],
+  ])('after a failing pass when %s', async (_case, trigger, requests, waits) => {
+    const timers = new HandTimers();
+    const { outbox } = phone({ timers });
+    const release = hangThenFail();
+    await outbox.add(survey('Sv6'));
+    const draining = outbox.flush();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    if (trigger) void outbox.flush();
+    release();
+    await draining;
+    expect(seen()).toEqual(requests);
+    expect((await outbox.pending()).length).toBe(trigger ? 0 : 1);
+    expect(timers.waits).toEqual(waits);
+  });
+
+  it.each([
+    ['open on screen', true, [5000, 10_000, 20_000, 30_000, 30_000, 30_000, 30_000]],
+    ['in the background', false, [5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000]],
+  ])('waits between tries while the app is %s', async (_case, foreground, waits) => {
+    const timers = new HandTimers();
+    const { outbox } = phone({ timers, foreground });
+    respond = () => ({ status: 503, body: { error: 'down' } });
+    await outbox.add(survey('Sv7'));
+    await outbox.flush();
+    for (let i = 1; i < waits.length; i++) {
+      timers.fire();
+      await vi.waitFor(() => expect(timers.waits).toHaveLength(i + 1));
+    }
+    expect(timers.waits).toEqual(waits);
+  });
+
+  it.each([
+    [
+      'a new login, though the session had not ended',
+      async (api: ServerApi) => {
+        respond = (request) =>
+          request.url.endsWith('/login')
+            ? { status: 200, body: { _id: 'p1', token: 'tok-2' } }
+            : { status: 200, body: { ok: true } };
+        await api.login('123', 'pw');
+      },
+    ],
+    [
+      'the server answering another call',
+      async (api: ServerApi) => {
+        respond = () => ({ status: 200, body: [] });
+        await api.getRecentSurveys('p1');
+      },
+    ],
+  ])('sends what waits for its back-off at once on %s', async (_case, trigger) => {
+    const timers = new HandTimers();
+    const { outbox, api } = phone({ timers });
+    respond = () => ({ status: 503, body: { error: 'down' } });
+    await outbox.add(survey('Sv7'));
+    await outbox.flush();
+    expect(timers.scheduled).toBe(true);
+    await trigger(api);
+    await vi.waitFor(async () => expect(await outbox.pending()).toEqual([]));
+    expect(timers.scheduled).toBe(false);
+  });
+
+  it('sends what waited behind the back-off once an upload of its own goes through', async () => {
+    const timers = new HandTimers();
+    const { outbox } = phone({ timers });
+    respond = () => ({ status: 503, body: { error: 'down' } });
+    await outbox.add(survey('Sv7'));
+    await outbox.flush();
+    respond = () => ({ status: 200, body: { ok: true } });
+    const { entry } = await outbox.add(survey('Sv8'), { held: true });
+    await outbox.sendNow(entry);
+    await vi.waitFor(async () => expect(await outbox.pending()).toEqual([]));
+    expect(seen().slice(-2).sort()).toEqual(['survey Sv7', 'survey Sv8']);
   });
 });
 

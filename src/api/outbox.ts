@@ -45,10 +45,15 @@ export type OutboxApi = Pick<
 export interface OutboxOptions {
   /** The participant signed in now: a 401 on their own entry means their session has ended. */
   currentUserId?: () => string | undefined;
-  /** Told when the server refuses the signed-in participant's session; renewing it sends again. */
+  /** Told when the server refuses the signed-in participant's session; each new login sends again. */
   session?: SessionStatus;
-  /** Retry after failures with a growing wait; without it only callers start sends. */
-  retry?: { random?: () => number; timers?: Timers };
+  /** Each call the server answered: while a retry waits, what waits is sent at once instead. */
+  answered$?: Observable<unknown>;
+  /**
+   * Retry after failures with a growing wait; without it only callers start sends. While
+   * `foreground()` is true (the app open) no wait is longer than 30 s.
+   */
+  retry?: { random?: () => number; timers?: Timers; foreground?: () => boolean };
 }
 
 export function isOutboxEntry(value: unknown): value is OutboxEntry {
@@ -131,10 +136,19 @@ export class Outbox {
         errorLog(`${OUTBOX_STORAGE_KEY} could not be read; what waits is kept for this run only`, error),
     );
     if (options.retry !== undefined) {
-      this.retry = new RetrySchedule(() => void this.flush(), options.retry.random, options.retry.timers);
+      this.retry = new RetrySchedule(
+        () => void this.flush(),
+        options.retry.random,
+        options.retry.timers,
+        options.retry.foreground,
+      );
     }
     options.session?.ended$.subscribe((ended) => {
       if (!ended) void this.flush();
+    });
+    options.session?.renewed$.subscribe(() => void this.flush());
+    options.answered$?.subscribe(() => {
+      if (this.retry?.waiting) void this.flush();
     });
   }
 
@@ -208,7 +222,12 @@ export class Outbox {
         throw new Error('This entry is no longer waiting to be sent.');
       }
       const { outcome, reply, error } = await this.attempt(entry);
-      if (outcome === 'acknowledged') return reply;
+      if (outcome === 'acknowledged') {
+        // The server answers again: what waited behind a back-off goes now, not at its end.
+        if (this.running === undefined && this.entries.some((waiting) => !this.held.has(waiting)))
+          void this.flush();
+        return reply;
+      }
       if (outcome === 'failed') this.retry?.failed();
       throw error;
     });
@@ -228,8 +247,11 @@ export class Outbox {
    * Sends the waiting entries one after the other, oldest first, and drops each the server
    * acknowledges. An entry the server refuses stays kept, in its place, and the pass goes on with
    * the next; a refused session, or any other failure, ends the pass, leaving it and the rest for
-   * the next attempt. While a pass runs, another call joins it (and makes it look once more at the
-   * end), so no entry is ever in flight twice.
+   * the next attempt. While a pass runs, another call joins it and makes it look once more at the
+   * end, so no entry is ever in flight twice; a call that came while the pass was failing (back
+   * online, back in the foreground, a new login, a request hanging meanwhile) starts that new pass
+   * at once instead of the back-off's wait: the moment it stands for may be the one the server is
+   * back.
    */
   flush(): Promise<void> {
     if (this.running !== undefined) {
@@ -245,23 +267,30 @@ export class Outbox {
 
   private async drain(): Promise<void> {
     await this.loaded;
-    do {
+    for (;;) {
       this.again = false;
-      const refused = new Set<OutboxEntry>();
-      for (;;) {
-        const entry = this.entries.find((waiting) => !refused.has(waiting) && !this.held.has(waiting));
-        if (entry === undefined) break;
-        const { outcome } = await this.exclusive(() =>
-          this.entries.includes(entry) ? this.attempt(entry) : Promise.resolve({ outcome: 'acknowledged' }),
-        );
-        if (outcome === 'refused') refused.add(entry);
-        if (outcome === 'failed') {
-          this.retry?.failed();
-          return;
-        }
-        if (outcome === 'session-ended') return;
+      const outcome = await this.pass();
+      if (outcome === 'session-ended') return;
+      if (outcome === 'failed' && !this.again) {
+        this.retry?.failed();
+        return;
       }
-    } while (this.again);
+      if (!this.again) return;
+    }
+  }
+
+  /** One pass over what waits: how it ended. */
+  private async pass(): Promise<'done' | 'failed' | 'session-ended'> {
+    const refused = new Set<OutboxEntry>();
+    for (;;) {
+      const entry = this.entries.find((waiting) => !refused.has(waiting) && !this.held.has(waiting));
+      if (entry === undefined) return 'done';
+      const { outcome } = await this.exclusive(() =>
+        this.entries.includes(entry) ? this.attempt(entry) : Promise.resolve({ outcome: 'acknowledged' }),
+      );
+      if (outcome === 'refused') refused.add(entry);
+      if (outcome === 'failed' || outcome === 'session-ended') return outcome;
+    }
   }
 
   /** Sends one entry and settles what follows from the answer; never throws. */

@@ -1,17 +1,23 @@
 export const FIRST_RETRY_MS = 5_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
+/** While the participant has the app open, a try is never further off than this. */
+export const LONGEST_FOREGROUND_RETRY_MS = 30_000;
 /** Each wait is spread by up to this share either way, so phones that lost the server together do not return together. */
 export const JITTER = 0.2;
 
 /**
  * How long to wait after the given number of failures in a row (1 for the first): 5 s, doubling
- * up to 5 min, each spread by the jitter and never beyond 5 min.
+ * up to `longest` (5 min), each spread by the jitter and never beyond `longest`.
  */
-export function backoffDelay(failures: number, random: () => number = Math.random): number {
+export function backoffDelay(
+  failures: number,
+  random: () => number = Math.random,
+  longest: number = LONGEST_RETRY_MS,
+): number {
   const steps = Math.max(0, Math.floor(failures) - 1);
-  const base = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(steps, 30));
+  const base = Math.min(longest, FIRST_RETRY_MS * 2 ** Math.min(steps, 30));
   const spread = 1 - JITTER + 2 * JITTER * random();
-  return Math.round(Math.min(LONGEST_RETRY_MS, base * spread));
+  return Math.round(Math.min(longest, base * spread));
 }
 
 export interface Timers {
@@ -25,8 +31,9 @@ const globalTimers: Timers = {
 };
 
 /**
- * One pending retry at a time: each failure in a row waits longer; a success starts over.
- * `now()` runs at once and replaces the pending wait, for moments worth trying without waiting.
+ * One pending retry at a time: each failure in a row waits longer; a success starts over. While
+ * `foreground()` says the app is open, no wait is longer than 30 s: the long waits are for a phone
+ * in a pocket.
  */
 export class RetrySchedule {
   private failures = 0;
@@ -36,12 +43,14 @@ export class RetrySchedule {
     private readonly run: () => void,
     private readonly random: () => number = Math.random,
     private readonly timers: Timers = globalTimers,
+    private readonly foreground: () => boolean = () => false,
   ) {}
 
   /** Waits after one more failure, then runs. */
   failed(): number {
     this.failures += 1;
-    const delay = backoffDelay(this.failures, this.random);
+    const longest = this.foreground() ? LONGEST_FOREGROUND_RETRY_MS : LONGEST_RETRY_MS;
+    const delay = backoffDelay(this.failures, this.random, longest);
     this.cancel();
     this.handle = this.timers.setTimeout(() => {
       this.handle = undefined;

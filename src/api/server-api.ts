@@ -1,3 +1,4 @@
+import { type Observable, Subject } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
 import { HttpError } from '../platform/fetch-http-client';
@@ -53,6 +54,21 @@ export class ServerPaths {
   }
 }
 
+/** The same client, telling `answered` of every call that succeeded. */
+function noticingAnswers(http: HttpClient, answered: () => void): HttpClient {
+  const tap = async (call: Promise<unknown>) => {
+    const reply = await call;
+    answered();
+    return reply;
+  };
+  return {
+    get: (url, headers) => tap(http.get(url, headers)),
+    post: (url, body, headers) => tap(http.post(url, body, headers)),
+    put: (url, body, headers) => tap(http.put(url, body, headers)),
+    delete: (url, headers) => tap(http.delete(url, headers)),
+  };
+}
+
 /**
  * Checks the path builders before the app starts. A mismatch is logged with every built path
  * and stops the start.
@@ -86,13 +102,18 @@ export class ServerApi {
   sessionOwner: () => string | undefined = () => undefined;
   /** A registration or login took place in this run: the phone may not know what is done yet. */
   signedInThisRun = false;
+  private readonly answers = new Subject<void>();
+  /** Each call the server answered with success: it can be reached again. */
+  readonly answered$: Observable<void> = this.answers.asObservable();
+  private readonly http: HttpClient;
   private token: Promise<string | undefined>;
 
   constructor(
-    private readonly http: HttpClient,
+    http: HttpClient,
     baseUrl: string,
     private readonly kv: KeyValueStore,
   ) {
+    this.http = noticingAnswers(http, () => this.answers.next());
     this.paths = new ServerPaths(baseUrl);
     this.token = kv.get(SESSION_TOKEN_KEY).then(
       (stored) => (typeof stored === 'string' && stored !== '' ? stored : undefined),

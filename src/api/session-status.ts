@@ -1,4 +1,4 @@
-import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, type Observable, Subject } from 'rxjs';
 
 /**
  * Whether the server still takes this phone's session token. It ends when the server refuses the
@@ -6,8 +6,11 @@ import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
  */
 export class SessionStatus {
   private readonly state = new BehaviorSubject<boolean>(false);
+  private readonly renewals = new Subject<void>();
   /** True while the session has ended and a login is needed; the current value first. */
   readonly ended$: Observable<boolean> = this.state.pipe(distinctUntilChanged());
+  /** Each new token (a login or registration), whether or not the session had ended. */
+  readonly renewed$: Observable<void> = this.renewals.asObservable();
 
   get ended(): boolean {
     return this.state.value;
@@ -19,5 +22,6 @@ export class SessionStatus {
 
   renew(): void {
     this.state.next(false);
+    this.renewals.next();
   }
 }

@@ -118,6 +118,8 @@ export interface ServicesPlatform {
   webPush?: WebPushPlatform;
   /** Calls back when sending is worth trying at once (online, back in the foreground); none in tests. */
   onWake?: (callback: () => void) => void;
+  /** Whether the participant has the app open on screen; none in tests (taken as not). */
+  isForeground?: () => boolean;
   /** What the service worker noted of reminders shown and tapped; none in tests and the native shell. */
   reminderReports?: ReminderReports;
   /** Starts the app afresh (after a sign out); a page reload in the browser. */
@@ -231,7 +233,8 @@ export function composeServices(
   const outbox = new Outbox(keyValueStore, api, {
     currentUserId: () => currentUserId(),
     session: api.session,
-    retry: {},
+    answered$: api.answered$,
+    retry: { foreground: platform.isForeground },
   });
   let surveys: SurveyDataService | undefined;
   const exposures = new ExposureLog(outbox, {

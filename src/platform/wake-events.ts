@@ -9,3 +9,8 @@ export function onWake(callback: () => void, target: Window | undefined = global
     if (target.document.visibilityState === 'visible') callback();
   });
 }
+
+/** Whether the app is on screen: a participant looking at it, not a phone in a pocket. */
+export function isForeground(target: Window | undefined = globalThis.window): boolean {
+  return target?.document.visibilityState === 'visible';
+}

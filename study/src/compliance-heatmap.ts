@@ -2,7 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { type Heatmap, MOMENT_NAMES, STATE_LABEL, STATE_SYMBOL } from './heatmap';
 import type { DayCompliance, MomentState } from './study-api';
 
-const STATES: readonly MomentState[] = ['done', 'missed', 'pending'];
+const STATES: readonly MomentState[] = ['done', 'missed', 'not_needed', 'pending'];
 
 /** Participants × study days × morning/evening/night, each cell coloured and marked done, missed or not yet due. */
 export class ComplianceHeatmap extends LitElement {
@@ -83,6 +83,10 @@ export class ComplianceHeatmap extends LitElement {
       background: #e53935;
       color: #fff;
     }
+    .not_needed {
+      background: #f5f4fa;
+      color: #5b5670;
+    }
     .pending {
       background: #e4e1ee;
       color: #5b5670;
@@ -92,7 +96,7 @@ export class ComplianceHeatmap extends LitElement {
     }
     .sub {
       font-size: 0.7rem;
-      color: #8a859c;
+      color: #5b5670;
       font-weight: 400;
     }
   `;

@@ -3,10 +3,16 @@ import type { DayCompliance, MomentState, ParticipantOverview } from './study-ap
 export const MOMENT_NAMES = ['morning', 'evening', 'night'] as const;
 
 /** A symbol beside each colour, so the heatmap reads without colour too. */
-export const STATE_SYMBOL: Readonly<Record<MomentState, string>> = { done: '✓', missed: '✗', pending: '·' };
+export const STATE_SYMBOL: Readonly<Record<MomentState, string>> = {
+  done: '✓',
+  missed: '✗',
+  not_needed: '–',
+  pending: '·',
+};
 export const STATE_LABEL: Readonly<Record<MomentState, string>> = {
   done: 'done',
   missed: 'missed',
+  not_needed: 'not needed',
   pending: 'not yet due',
 };
 
@@ -45,11 +51,6 @@ export function buildHeatmap(
 export function recentText(recent: { done: number; due: number }): string {
   if (recent.due === 0) return '–';
   return `${recent.done} of ${recent.due} (${Math.round((100 * recent.done) / recent.due)}%)`;
-}
-
-/** Below half of what was due in the last week: someone to reach out to. */
-export function isFallingBehind(recent: { done: number; due: number }): boolean {
-  return recent.due > 0 && recent.done / recent.due < 0.5;
 }
 
 /** An instant in the study's time zone, as staff read it. */

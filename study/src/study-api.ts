@@ -1,8 +1,13 @@
-/** One day of one participant: each moment done, missed (its window closed) or pending (still open). */
 /** The export with first names and birthdays, or without them (age at registration instead). */
 export type ExportKind = 'identifiable' | 'deidentified';
+/** Text cells neutralised for spreadsheets, or unchanged for analysis software. */
+export type ExportCells = 'excel-safe' | 'unchanged';
 
-export type MomentState = 'done' | 'missed' | 'pending';
+/**
+ * One day of one participant: each moment done, missed (expected, its window closed), not needed
+ * (nothing was expected, e.g. a sober night) or pending (not decided yet).
+ */
+export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
 
 export interface DayCompliance {
   day: string;
@@ -13,24 +18,79 @@ export interface DayCompliance {
   closed: boolean;
 }
 
+export type ParticipantStatus = 'enrolled' | 'active' | 'completed' | 'withdrawn' | 'released';
+
+export type Permission =
+  | 'view'
+  | 'notes'
+  | 'withdraw'
+  | 'windows'
+  | 'delete'
+  | 'roster'
+  | 'staff'
+  | 'audit'
+  | 'export:identifiable'
+  | 'export:deidentified';
+
+export interface StaffIdentity {
+  email: string;
+  role: string;
+  /** What the role may do: the dashboard shows only that. */
+  permissions: Permission[];
+}
+
+export interface AttentionReason {
+  kind: 'ebac' | 'silent' | 'moment' | 'compliance';
+  /** The reason in words. */
+  text: string;
+}
+
+export interface Tally {
+  done: number;
+  due: number;
+}
+
 export interface ParticipantOverview {
+  /** Null for a subject ID on the roster that nobody has registered with yet. */
+  participantId: string | null;
+  subjectId: string;
+  school: string;
+  isIntervention: boolean;
+  status: ParticipantStatus;
+  registeredAt: string | null;
+  firstDay: string | null;
+  endDay: string | null;
+  /** Whose window sets the last day. */
+  windowSource: 'participant' | 'roster' | 'study' | 'none';
+  window: { endDate: string | null; days: number | null };
+  withdrawal: { at: string; by: string | null; reason: string | null } | null;
+  dataDeletedAt: string | null;
+  lastUploadAt: string | null;
+  daysSinceUpload: number | null;
+  /** Moments done and due (done or missed) in the participant's last 7 days. */
+  recent: Tally;
+  attention: AttentionReason[];
+}
+
+export interface AttentionItem {
   participantId: string;
   subjectId: string;
   school: string;
   isIntervention: boolean;
-  registeredAt: string;
-  firstDay: string;
-  endDay: string | null;
-  lastUploadAt: string | null;
-  recent: { done: number; due: number };
+  daysSinceUpload: number | null;
+  recent: Tally;
+  reasons: AttentionReason[];
 }
 
 export interface RosterEntry {
   subjectId: string;
+  school: string;
+  isIntervention: boolean;
   addedAt: string;
   /** When the participant registered with the entry's code; null while it is free. */
   claimedAt: string | null;
   endDate: string | null;
+  studyDays: number | null;
 }
 
 export interface Roster {
@@ -39,10 +99,89 @@ export interface Roster {
   entries: RosterEntry[];
 }
 
+export type SortKey =
+  | 'subjectId'
+  | 'status'
+  | 'school'
+  | 'arm'
+  | 'registered'
+  | 'endDay'
+  | 'lastUpload'
+  | 'daysSinceUpload'
+  | 'recent'
+  | 'attention';
+
+/** Which page of which participants, in which order. */
+export interface OverviewQuery {
+  sort: SortKey;
+  dir: 'asc' | 'desc';
+  site: string;
+  arm: '' | 'intervention' | 'control';
+  status: '' | ParticipantStatus;
+  offset: number;
+  limit: number;
+  attention: number;
+}
+
 export interface StudyOverview {
   timeZone: string;
   today: string;
+  total: number;
+  offset: number;
   participants: (ParticipantOverview & { days: DayCompliance[] })[];
+  attention: { total: number; items: AttentionItem[] };
+  sites: string[];
+  statusCounts: Record<ParticipantStatus, number>;
+}
+
+export interface TrendSeries {
+  key: string;
+  label: string;
+  points: { number: number; done: number; due: number }[];
+}
+
+export interface Trends {
+  byArm: TrendSeries[];
+  bySite: TrendSeries[];
+  nightsByWeek: { week: number; nights: number; withLimit: number; overLimit: number }[];
+}
+
+export interface Note {
+  id: string;
+  author: string;
+  createdAt: string;
+  text: string;
+}
+
+export interface StaffAccount {
+  email: string;
+  role: string;
+  createdAt: string;
+}
+
+export interface AuditEntry {
+  seq: number;
+  at: string;
+  actor: string;
+  address: string;
+  action: string;
+  target: string | null;
+  detail: unknown;
+}
+
+/** The query string of an overview query: empty filters left out. */
+export function queryText(query: OverviewQuery): string {
+  const params = new URLSearchParams({
+    sort: query.sort,
+    dir: query.dir,
+    offset: String(query.offset),
+    limit: String(query.limit),
+    attention: String(query.attention),
+  });
+  if (query.site) params.set('site', query.site);
+  if (query.arm) params.set('arm', query.arm);
+  if (query.status) params.set('status', query.status);
+  return params.toString();
 }
 
 /** The server said the session is over (signed out elsewhere, expired, account removed). */
@@ -117,22 +256,87 @@ export class StudyApi {
     return (await response.json()) as { token: string; email: string };
   }
 
-  private async request(method: string, path: string, timeoutMs = this.timeoutMs): Promise<Response> {
+  private async request(
+    method: string,
+    path: string,
+    timeoutMs = this.timeoutMs,
+    body?: unknown,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await send(
       `${this.base}${path}`,
-      { method, headers: { authorization: `Bearer ${this.token}` } },
+      { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) },
       timeoutMs,
     );
     if (!response.ok) throw await failure(response);
     return response;
   }
 
-  async me(): Promise<{ email: string }> {
-    return (await this.request('GET', '/me')).json() as Promise<{ email: string }>;
+  private async json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return (await this.request(method, path, this.timeoutMs, body)).json() as Promise<T>;
   }
 
-  async compliance(): Promise<StudyOverview> {
-    return (await this.request('GET', '/compliance')).json() as Promise<StudyOverview>;
+  async me(): Promise<StaffIdentity> {
+    return this.json('GET', '/me');
+  }
+
+  /** One page of participants with their days, and the needs-attention list. */
+  async compliance(query: OverviewQuery): Promise<StudyOverview> {
+    return this.json('GET', `/compliance?${queryText(query)}`);
+  }
+
+  /** One participant's row, wherever it stands in the pages. */
+  async participant(participantId: string): Promise<ParticipantOverview> {
+    return this.json('GET', `/participants/${encodeURIComponent(participantId)}`);
+  }
+
+  async trends(): Promise<Trends> {
+    return this.json('GET', '/trends');
+  }
+
+  async notes(participantId: string): Promise<Note[]> {
+    return (
+      await this.json<{ notes: Note[] }>('GET', `/participants/${encodeURIComponent(participantId)}/notes`)
+    ).notes;
+  }
+
+  async addNote(participantId: string, text: string): Promise<Note> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/notes`, { text });
+  }
+
+  async withdraw(participantId: string, reason: string): Promise<{ sessions: number; reminders: number }> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/withdraw`, { reason });
+  }
+
+  async setWindow(
+    participantId: string,
+    window: { endDate: string | null; days: number | null },
+  ): Promise<void> {
+    await this.json('PUT', `/participants/${encodeURIComponent(participantId)}/window`, window);
+  }
+
+  async deleteRecords(
+    participantId: string,
+    confirm: string,
+  ): Promise<{ surveys: number; reminders: number; days: number }> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/delete`, { confirm });
+  }
+
+  async staff(): Promise<StaffAccount[]> {
+    return (await this.json<{ accounts: StaffAccount[] }>('GET', '/staff')).accounts;
+  }
+
+  /** Audit entries, newest first, before the entry `beforeSeq` when given. */
+  async audit(beforeSeq?: number): Promise<AuditEntry[]> {
+    const query = beforeSeq === undefined ? 'limit=50' : `limit=50&before=${beforeSeq}`;
+    return (await this.json<{ entries: AuditEntry[] }>('GET', `/audit?${query}`)).entries;
+  }
+
+  /** Every note as CSV, with the file name to save it under. */
+  async notesCsv(): Promise<{ blob: Blob; fileName: string }> {
+    const response = await this.request('GET', '/notes.csv');
+    return { blob: await response.blob(), fileName: 'nightwise-notes.csv' };
   }
 
   async roster(): Promise<Roster> {
@@ -140,9 +344,16 @@ export class StudyApi {
   }
 
   /** The export as a zip, with the file name the server gave it. */
-  async exportZip(kind: ExportKind = 'identifiable'): Promise<{ blob: Blob; fileName: string }> {
+  async exportZip(
+    kind: ExportKind = 'identifiable',
+    cells: ExportCells = 'excel-safe',
+  ): Promise<{ blob: Blob; fileName: string }> {
     // A large study takes a while to export.
-    const response = await this.request('GET', `/export.zip?kind=${kind}`, this.timeoutMs * 10);
+    const response = await this.request(
+      'GET',
+      `/export.zip?kind=${kind}&cells=${cells}`,
+      this.timeoutMs * 10,
+    );
     const disposition = response.headers.get('content-disposition') ?? '';
     const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'nightwise-export.zip';
     return { blob: await response.blob(), fileName };

@@ -13,17 +13,21 @@ const COUNTED_TABLES = [
   'roster',
   'staff',
   'staff_sessions',
+  'participant_days',
+  'participant_notes',
+  'audit_log',
 ];
 
 export const checkCommand: StudyCommand = {
   name: 'check',
   summary: 'the database’s schema version and how many rows each table holds (changes nothing)',
   usage: 'check',
-  async run(args, { config, out }) {
+  async run(args, context) {
+    const { config, out } = context;
     if (args.length > 0) return 2;
     const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL';
     return withDatabase(
-      config,
+      context,
       async ({ db }) => {
         const { applied, pending } = await migrationStatus(db, config.databaseSchema);
         out(

@@ -12,6 +12,8 @@ export interface CommandContext {
    * which the shell's history would keep.
    */
   readSecret?(prompt: string): Promise<string>;
+  /** `--create` was given: the command may start a new, empty database. */
+  create?: boolean;
 }
 
 /**

@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { audit, commandLineActor } from '../audit.js';
 import { baseDirectory, requireStudyTimeZone, type ServerConfig } from '../config.js';
 import { type ExportSummary, exportStudy } from '../export/export.js';
 import { exportHere, zipExport } from '../export/export-zip.js';
@@ -13,6 +14,7 @@ export function studyExportSettings(config: ServerConfig) {
   return {
     timeZone: requireStudyTimeZone(config),
     studyEndDate: config.studyEndDate,
+    studyDays: config.studyDays,
     bac: config.bac,
   };
 }
@@ -20,8 +22,11 @@ export function studyExportSettings(config: ServerConfig) {
 export const exportCommand: StudyCommand = {
   name: 'export',
   summary: 'write the researchers’ export (CSV files, codebook, README) to a folder or a zip',
-  usage: 'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]',
-  async run(args, { config, out, err }) {
+  usage:
+    'export (--out DIR | --zip FILE.zip) [--excel-safe] [--deidentified]\n' +
+    '  cells are written unchanged by default (for analysis software); --excel-safe neutralises formulas for spreadsheets',
+  async run(args, context) {
+    const { config, out, err } = context;
     const { values } = parseArgs({
       args,
       options: {
@@ -41,12 +46,13 @@ export const exportCommand: StudyCommand = {
     }
     const target = path.resolve(baseDirectory(), (values.out ?? values.zip)!);
     try {
-      await withDatabase(config, async (database) => {
+      await withDatabase(context, async (database) => {
         const now = new Date();
+        const deidentified = values.deidentified ?? false;
         const options = {
           ...settings,
           excelSafe: values['excel-safe'] ?? false,
-          deidentified: values.deidentified ?? false,
+          deidentified,
           progress: err,
           now,
         };
@@ -58,8 +64,23 @@ export const exportCommand: StudyCommand = {
           await pipeline(zipped.stream, createWriteStream(target));
           summary = await zipped.summary;
         }
+        await audit(
+          database.db,
+          commandLineActor(),
+          'export',
+          deidentified ? 'deidentified' : 'identifiable',
+          {
+            format: values.out ? 'folder' : 'zip',
+            target,
+          },
+        );
         out(
           `Exported ${summary.participants} participants, ${summary.surveys} survey records and ${summary.drinks} drinks to ${target}: ${summary.files.join(', ')}`,
+        );
+        out(
+          options.excelSafe
+            ? 'Cells: excel-safe (formulas neutralised, for spreadsheets).'
+            : 'Cells: unchanged, as stored (the default, for analysis software); --excel-safe neutralises formulas for spreadsheets.',
         );
       });
       return 0;

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { userInfo } from 'node:os';
 import { checkProtocol, type Problem } from 'nightwise-protocol/check-protocol';
 import { diffProtocols, formatDiff } from 'nightwise-protocol/diff-protocol';
 import { type Protocol, protocolJsonSchema } from 'nightwise-protocol/protocol-schema';
+import { audit, commandLineActor } from '../audit.js';
 import { latestProtocolNumber, protocolFetchCounts } from '../db/protocol.repository.js';
 import { allProtocolVersions, protocolVersion, publishProtocol } from '../study/protocol-versions.js';
 import type { CommandContext, StudyCommand } from './command.js';
@@ -28,19 +28,12 @@ function sayProblems(file: string, problems: readonly Problem[], err: CommandCon
   for (const problem of problems) err(`${file}: ${problem.path}: ${problem.message}`);
 }
 
-function operator(): string {
-  try {
-    return `command line (${userInfo().username})`;
-  } catch {
-    return 'command line (unknown user)';
-  }
-}
-
 export const protocolCommand: StudyCommand = {
   name: 'protocol',
   summary: "the study's protocol (surveys, texts, times): check, publish, list, show, schema",
   usage: 'protocol check FILE | protocol publish FILE | protocol list | protocol show N | protocol schema',
-  async run(args, { config, out, err }) {
+  async run(args, context) {
+    const { out, err } = context;
     const [action, argument, ...rest] = args;
     if (rest.length > 0) return 2;
     if (action === 'schema' && argument === undefined) {
@@ -48,7 +41,7 @@ export const protocolCommand: StudyCommand = {
       return 0;
     }
     if (action === 'list' && argument === undefined) {
-      await withDatabase(config, async ({ db }) => {
+      await withDatabase(context, async ({ db }) => {
         const [versions, fetched] = await Promise.all([allProtocolVersions(db), protocolFetchCounts(db)]);
         const inForce = versions[versions.length - 1]!.version;
         for (const v of versions) {
@@ -65,7 +58,7 @@ export const protocolCommand: StudyCommand = {
     if (action === 'show' && argument !== undefined) {
       const version = Number(argument);
       if (!Number.isInteger(version) || version < 1) return 2;
-      const found = await withDatabase(config, ({ db }) => protocolVersion(db, version));
+      const found = await withDatabase(context, ({ db }) => protocolVersion(db, version));
       if (found === undefined) {
         err(`there is no protocol version ${version}`);
         return 1;
@@ -79,7 +72,7 @@ export const protocolCommand: StudyCommand = {
         sayProblems(argument, [read.problem], err);
         return 1;
       }
-      return withDatabase(config, async ({ db }) => {
+      return withDatabase(context, async ({ db }) => {
         const inForce = await protocolVersion(db, (await latestProtocolNumber(db)) ?? 1);
         const problems = checkProtocol(read.value, inForce?.protocol);
         if (problems.length > 0) {
@@ -92,7 +85,14 @@ export const protocolCommand: StudyCommand = {
           out(`${argument}: no problems; publish it with: npm run study -- protocol publish ${argument}`);
           return 0;
         }
-        const outcome = await publishProtocol(db, read.value, operator());
+        const by = commandLineActor();
+        const outcome = await publishProtocol(db, read.value, by.actor, (trx, version, hash) =>
+          audit(trx, by, 'protocol_publish', `version ${version}`, {
+            file: argument,
+            contentHash: hash,
+            description: (read.value as Protocol).description ?? null,
+          }),
+        );
         if (!outcome.published) {
           sayProblems(argument, outcome.problems, err);
           return 1;

@@ -1,20 +1,20 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { audit, commandLineActor } from '../audit.js';
 import { baseDirectory } from '../config.js';
-import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
-import { cancelPendingDeliveries } from '../db/deliveries.repository.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
-import { deleteSubscription } from '../db/push-subscriptions.repository.js';
 import {
   addRosterEntries,
   findRosterEntry,
   listRoster,
   releaseRosterEntry,
 } from '../db/roster.repository.js';
-import { deleteSessionsOf } from '../db/sessions.repository.js';
 import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment-codes.js';
 import { hashPassword } from '../passwords.js';
+import { endParticipantContact } from '../study/course-actions.js';
+import { isCalendarDate, MAX_WINDOW_DAYS } from '../study/participant-course.js';
+import { type ArmRow, assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
@@ -42,24 +42,43 @@ export function parseSubjectIds(args: readonly string[]): string[] | string {
   return [...ids];
 }
 
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  return date.toISOString().slice(0, 10) === text;
+/** The site and arm the study's table gives an ID, as staff read them. */
+function siteAndArm(subjectId: string, arms: readonly ArmRow[]): { site: string; arm: string } {
+  const arm = assignArm(Number(subjectId), arms);
+  return { site: arm.school, arm: arm.isIntervention ? 'intervention' : 'control' };
+}
+
+/** `--days N` as a whole number of days, or why it is not one. */
+function parseDays(text: string | undefined): number | null | string {
+  if (text === undefined) return null;
+  const days = Number(text);
+  return /^\d+$/.test(text) && days >= 1 && days <= MAX_WINDOW_DAYS
+    ? days
+    : `--days must be a whole number from 1 to ${MAX_WINDOW_DAYS}, not "${text}"`;
 }
 
 async function add(args: string[], context: CommandContext): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { 'end-date': { type: 'string' }, out: { type: 'string' } },
+    options: { 'end-date': { type: 'string' }, days: { type: 'string' }, out: { type: 'string' } },
   });
   const endDate = values['end-date'] ?? null;
   if (endDate !== null && !isCalendarDate(endDate)) {
     context.err(`--end-date must be a date like 2027-05-31, not "${endDate}"`);
     return 2;
   }
+  const days = parseDays(values.days);
+  if (typeof days === 'string') {
+    context.err(days);
+    return 2;
+  }
+  if (endDate !== null && days !== null) {
+    context.err('give --end-date or --days, not both');
+    return 2;
+  }
+  const arms = context.config.studyArms;
+  const windowText = endDate ?? (days === null ? '' : `${days} days`);
   const ids = parseSubjectIds(positionals);
   if (typeof ids === 'string') {
     context.err(ids);
@@ -68,7 +87,7 @@ async function add(args: string[], context: CommandContext): Promise<number> {
   if (ids.length === 0) return 2;
   const outFile = values.out ? path.resolve(baseDirectory(), values.out) : undefined;
 
-  return withDatabase(context.config, async ({ db }) => {
+  return withDatabase(context, async ({ db }) => {
     const now = new Date().toISOString();
     const rows = [];
     const codes = new Map<string, string>();
@@ -87,16 +106,26 @@ async function add(args: string[], context: CommandContext): Promise<number> {
         claimed_at: participant ? participant.created_at : null,
         participant_id: participant?.id ?? null,
         end_date: endDate,
+        study_days: days,
       });
       if ((i + 1) % 100 === 0) context.err(`roster: ${i + 1} of ${ids.length} codes made`);
     }
     const added = await addRosterEntries(db, rows);
+    if (added.size > 0)
+      await audit(db, commandLineActor(), 'roster_add', `${added.size} subject IDs`, {
+        subjectIds: [...added],
+        endDate,
+        days,
+      });
     const cards = [...codes].filter(([id]) => added.has(id));
     const skipped = ids.filter((id) => !added.has(id));
     if (outFile && cards.length > 0) {
       const csv = [
-        'subject_id,enrolment_code,end_date',
-        ...cards.map(([id, code]) => `${id},${code},${endDate ?? ''}`),
+        'subject_id,enrolment_code,site,arm,end_date,study_days',
+        ...cards.map(([id, code]) => {
+          const { site, arm } = siteAndArm(id, arms);
+          return `${id},${code},${site},${arm},${endDate ?? ''},${days ?? ''}`;
+        }),
       ];
       // Owner-only and never over another file: it holds the codes in the clear.
       writeFileSync(outFile, `${csv.join('\r\n')}\r\n`, { flag: 'wx', mode: 0o600 });
@@ -105,8 +134,15 @@ async function add(args: string[], context: CommandContext): Promise<number> {
       `Added ${added.size} subject ID${added.size === 1 ? '' : 's'} to the roster. Each enrolment code is shown only now: print the cards${outFile ? ` from ${outFile}` : ''} before you close this window.`,
     );
     if (cards.length > 0) {
-      context.out(`${'subject_id'.padEnd(12)}${'enrolment_code'.padEnd(16)}end_date`);
-      for (const [id, code] of cards) context.out(`${id.padEnd(12)}${code.padEnd(16)}${endDate ?? ''}`);
+      context.out(
+        `${'subject_id'.padEnd(12)}${'enrolment_code'.padEnd(16)}${'site'.padEnd(6)}${'arm'.padEnd(14)}window`,
+      );
+      for (const [id, code] of cards) {
+        const { site, arm } = siteAndArm(id, arms);
+        context.out(
+          `${id.padEnd(12)}${code.padEnd(16)}${site.padEnd(6)}${arm.padEnd(14)}${windowText}`.trimEnd(),
+        );
+      }
     }
     const alreadyRegistered = registered.filter((id) => added.has(id));
     if (alreadyRegistered.length > 0)
@@ -117,7 +153,7 @@ async function add(args: string[], context: CommandContext): Promise<number> {
 }
 
 async function list(context: CommandContext): Promise<number> {
-  return withDatabase(context.config, async ({ db }) => {
+  return withDatabase(context, async ({ db }) => {
     const entries = await listRoster(db);
     if (entries.length === 0) {
       context.out(
@@ -125,17 +161,26 @@ async function list(context: CommandContext): Promise<number> {
       );
       return 0;
     }
-    const rows = entries.map((e) => [
-      e.subject_id,
-      e.claimed_at
-        ? `registered ${e.claimed_at}${e.participant_id ? ` (participant ${e.participant_id})` : ''}`
-        : 'not registered yet',
-      e.end_date ?? '',
-    ]);
-    const width = Math.max(...rows.map((r) => r[1]!.length));
-    context.out(`${'subject_id'.padEnd(12)}${'status'.padEnd(width + 2)}end_date`);
-    for (const [id, status, end] of rows)
-      context.out(`${id!.padEnd(12)}${status!.padEnd(width + 2)}${end}`.trimEnd());
+    const rows = entries.map((e) => {
+      const { site, arm } = siteAndArm(e.subject_id, context.config.studyArms);
+      return [
+        e.subject_id,
+        site,
+        arm,
+        e.claimed_at
+          ? `registered ${e.claimed_at}${e.participant_id ? ` (participant ${e.participant_id})` : ''}`
+          : 'not registered yet',
+        e.end_date ?? (e.study_days === null ? '' : `${e.study_days} days`),
+      ];
+    });
+    const width = Math.max(...rows.map((r) => r[3]!.length));
+    context.out(
+      `${'subject_id'.padEnd(12)}${'site'.padEnd(6)}${'arm'.padEnd(14)}${'status'.padEnd(width + 2)}window`,
+    );
+    for (const [id, site, arm, status, window] of rows)
+      context.out(
+        `${id!.padEnd(12)}${site!.padEnd(6)}${arm!.padEnd(14)}${status!.padEnd(width + 2)}${window}`.trimEnd(),
+      );
     const claimed = entries.filter((e) => e.claimed_at).length;
     context.out(
       `${entries.length} on the roster: ${claimed} registered, ${entries.length - claimed} not yet.`,
@@ -152,7 +197,7 @@ async function release(args: string[], context: CommandContext): Promise<number>
     context.err(`"${raw}" is not a subject ID`);
     return 2;
   }
-  return withDatabase(context.config, async ({ db }) => {
+  return withDatabase(context, async ({ db }) => {
     const entry = await findRosterEntry(db, subjectId);
     if (!entry) {
       context.err(`${subjectId} is not on the roster`);
@@ -172,14 +217,9 @@ async function release(args: string[], context: CommandContext): Promise<number>
       if (!participantId) return undefined;
       // The record stays for the study team to review, off the subject ID, and nobody can use it any more.
       await renameParticipantSubjectId(trx, participantId, keptAs, now);
-      const sessions = await deleteSessionsOf(trx, participantId);
-      // Browser push too: the daily reminders would otherwise go on being planned for the record.
-      await deleteSubscription(trx, participantId);
-      const reminders =
-        (await cancelPendingDeliveries(trx, participantId)) +
-        (await cancelPendingDailyReminders(trx, participantId));
-      return { sessions, reminders };
+      return endParticipantContact(trx, participantId);
     });
+    await audit(db, commandLineActor(), 'roster_release', subjectId, { participantId, keptAs, ...ended });
     context.out(
       ended
         ? `Released ${subjectId}. The participant record that held it (participant ${participantId}) is kept, with its survey records, as subject "${keptAs}"; its ${ended.sessions} session(s) ended and its ${ended.reminders} pending reminder(s) were cancelled.`
@@ -193,7 +233,8 @@ async function release(args: string[], context: CommandContext): Promise<number>
 export const rosterCommand: StudyCommand = {
   name: 'roster',
   summary: 'the study roster: subject IDs with one-time enrolment codes',
-  usage: 'roster add IDS… [--end-date YYYY-MM-DD] [--out CARDS.csv] | roster list | roster release ID',
+  usage:
+    'roster add IDS… [--end-date YYYY-MM-DD | --days N] [--out CARDS.csv] | roster list | roster release ID',
   async run(args, context) {
     const [action, ...rest] = args;
     if (action === 'add') return add(rest, context);

@@ -1,6 +1,8 @@
+import { auditCommand } from './audit-command.js';
 import { checkCommand } from './check-command.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
+import { participantsCommand } from './participants-command.js';
 import { protocolCommand } from './protocol-command.js';
 import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
@@ -13,19 +15,24 @@ const commands: readonly StudyCommand[] = [
   checkCommand,
   staffCommand,
   rosterCommand,
+  participantsCommand,
   sessionsCommand,
+  auditCommand,
   vapidCommand,
   protocolCommand,
 ];
 
 function overview(): string {
-  const lines = commands.map((c) => `  ${c.name.padEnd(10)} ${c.summary}`);
+  const lines = commands.map((c) => `  ${c.name.padEnd(13)} ${c.summary}`);
   return ['usage: npm run study -- <command> [arguments]', '', 'commands:', ...lines].join('\n');
 }
 
 /** Runs one staff command and answers the exit code; the process entry below only sets it. */
-export async function runStudyCommand(argv: string[], context: CommandContext): Promise<number> {
-  const [name, ...args] = argv;
+export async function runStudyCommand(argv: string[], given: CommandContext): Promise<number> {
+  // Understood by every command, wherever it stands.
+  const create = argv.includes('--create');
+  const [name, ...args] = argv.filter((a) => a !== '--create');
+  const context: CommandContext = { ...given, create: given.create || create };
   if (!name || name === 'help' || name === '--help') {
     context.out(overview());
     return name ? 0 : 2;

@@ -9,7 +9,8 @@ export const sessionsCommand: StudyCommand = {
   name: 'sessions',
   summary: 'end every session of a participant (a lost phone, a shared password)',
   usage: 'sessions revoke SUBJECT_ID',
-  async run(args, { config, out, err }) {
+  async run(args, context) {
+    const { out, err } = context;
     const [action, subject, ...rest] = args;
     if (action !== 'revoke' || subject === undefined || rest.length > 0) return 2;
     const subjectId = canonicalSubjectId(subject);
@@ -17,7 +18,7 @@ export const sessionsCommand: StudyCommand = {
       err(`"${subject}" is not a subject ID`);
       return 2;
     }
-    return withDatabase(config, async ({ db }) => {
+    return withDatabase(context, async ({ db }) => {
       const participant = await findParticipantBySubjectId(db, subjectId);
       if (!participant) {
         err(`no participant is registered with subject ID ${subjectId}`);

@@ -223,3 +223,12 @@ export function cancelPendingDeliveriesDue(
 ): Promise<number> {
   return cancelPending(db, participantId, { from, to });
 }
+
+/** Removes every reminder of the participant, sent or not; gives how many there were. */
+export async function deleteDeliveriesOf(db: Db, participantId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('deliveries')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

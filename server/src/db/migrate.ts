@@ -13,6 +13,11 @@ import * as createStaff from './migrations/2026_12_24_0301_create_staff.js';
 import * as surveysParticipantReceived from './migrations/2026_12_24_0401_surveys_participant_received.js';
 import * as deliveriesPartialIndexes from './migrations/2026_12_24_0501_deliveries_partial_indexes.js';
 import * as createExposures from './migrations/2026_12_25_2101_create_exposures.js';
+import * as participantDays from './migrations/2026_12_26_2001_participant_days.js';
+import * as participantCourse from './migrations/2026_12_26_2002_participant_course.js';
+import * as staffRolesAuditNotes from './migrations/2026_12_26_2003_staff_roles_audit_notes.js';
+import * as uploadTallies from './migrations/2026_12_27_2201_upload_tallies.js';
+import * as participantDaysWithoutDayIndex from './migrations/2026_12_28_2001_participant_days_without_day_index.js';
 import * as createProtocolVersions from './migrations/2027_01_04_2401_create_protocol_versions.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
@@ -30,6 +35,11 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0401_surveys_participant_received': surveysParticipantReceived,
   '2026_12_24_0501_deliveries_partial_indexes': deliveriesPartialIndexes,
   '2026_12_25_2101_create_exposures': createExposures,
+  '2026_12_26_2001_participant_days': participantDays,
+  '2026_12_26_2002_participant_course': participantCourse,
+  '2026_12_26_2003_staff_roles_audit_notes': staffRolesAuditNotes,
+  '2026_12_27_2201_upload_tallies': uploadTallies,
+  '2026_12_28_2001_participant_days_without_day_index': participantDaysWithoutDayIndex,
   '2027_01_04_2401_create_protocol_versions': createProtocolVersions,
 };
 
@@ -51,6 +61,12 @@ export async function migrationStatus<T>(
     applied: all.filter((m) => m.executedAt !== undefined).map((m) => m.name),
     pending: all.filter((m) => m.executedAt === undefined).map((m) => m.name),
   };
+}
+
+/** Runs the migrations up to and including `name` only (tests of a migration over the data before it). */
+export async function migrateTo<T>(db: Kysely<T>, name: string, schema?: string): Promise<void> {
+  const { error } = await migratorOf(db, schema).migrateTo(name);
+  if (error) throw error;
 }
 
 /** `schema`: PostgreSQL schema of the tables; the bookkeeping tables must sit there too, or the migrator finds another schema's. */

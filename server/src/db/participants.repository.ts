@@ -35,7 +35,7 @@ export async function updateParticipantProfile(
 async function columnOf(
   db: Db,
   ids: readonly string[],
-  column: 'push_token' | 'time_zone',
+  column: 'push_token' | 'time_zone' | 'profile',
 ): Promise<Map<string, string | null>> {
   if (ids.length === 0) return new Map();
   const rows = await db
@@ -48,6 +48,17 @@ async function columnOf(
 
 export function timeZonesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
   return columnOf(db, ids, 'time_zone');
+}
+
+/** The stored profiles (JSON texts) of the given participants, by id. */
+export function profilesOf(db: Db, ids: readonly string[]): Promise<Map<string, string | null>> {
+  return columnOf(db, ids, 'profile');
+}
+
+/** Every participant's stored profile (JSON text), by id. */
+export async function allProfiles(db: Db): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('participants').select(['id', 'profile']).execute();
+  return new Map(rows.map((r) => [r.id, r.profile]));
 }
 
 /** What staff tools read of a participant: everything but the password hash. */
@@ -97,6 +108,79 @@ export async function renameParticipantSubjectId(
   await db
     .updateTable('participants')
     .set({ subject_id: subjectId, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * What the dashboard and the export need of each participant's course, with their last upload and
+ * roster window: of every participant, or of the given ones.
+ */
+export function participantCourses(db: Db, ids?: readonly string[]) {
+  const query = db
+    .selectFrom('participants')
+    .leftJoin('participant_activity', 'participant_activity.participant_id', 'participants.id')
+    .leftJoin('roster', 'roster.subject_id', 'participants.subject_id')
+    .select([
+      'participants.id',
+      'participants.subject_id',
+      'participants.school',
+      'participants.is_intervention',
+      'participants.created_at',
+      'participants.window_end_date',
+      'participants.window_days',
+      'participants.withdrawn_at',
+      'participants.withdrawn_by',
+      'participants.withdrawal_reason',
+      'participants.data_deleted_at',
+      'participant_activity.last_upload_at',
+      'roster.end_date as roster_end_date',
+      'roster.study_days as roster_study_days',
+    ]);
+  if (ids === undefined) return query.execute();
+  return ids.length === 0 ? Promise.resolve([]) : query.where('participants.id', 'in', ids).execute();
+}
+
+export type ParticipantCourseRow = Awaited<ReturnType<typeof participantCourses>>[number];
+
+/** Marks the participant withdrawn unless they already are; true when this call withdrew them. */
+export async function markWithdrawn(
+  db: Db,
+  id: string,
+  withdrawal: { at: string; by: string; reason: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('participants')
+    .set({
+      withdrawn_at: withdrawal.at,
+      withdrawn_by: withdrawal.by,
+      withdrawal_reason: withdrawal.reason,
+      updated_at: withdrawal.at,
+    })
+    .where('id', '=', id)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setParticipantWindow(
+  db: Db,
+  id: string,
+  window: { endDate: string | null; days: number | null },
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({ window_end_date: window.endDate, window_days: window.days, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** After a deletion the profile keeps only what the server decided at registration. */
+export async function markDataDeleted(db: Db, id: string, profile: string, now: string): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({ profile, push_token: null, time_zone: null, data_deleted_at: now, updated_at: now })
     .where('id', '=', id)
     .execute();
 }

@@ -1,5 +1,7 @@
+import type { Insertable } from 'kysely';
 import type { ArmAssignment } from '../study-arms.js';
 import type { ParticipantRow, ParticipantSummaryRow } from './participants.repository.js';
+import type { ParticipantsTable } from './tables.js';
 
 /** A participant's user record as the app sends and reads it. */
 export type Profile = Record<string, unknown>;
@@ -34,7 +36,7 @@ export interface Registration {
 export function registeredParticipant(
   body: Profile,
   registration: Registration,
-): { row: ParticipantRow; profile: Profile } {
+): { row: Insertable<ParticipantsTable>; profile: Profile } {
   const { id, arm, now } = registration;
   const profile: Profile = {
     ...withoutSecrets(body),

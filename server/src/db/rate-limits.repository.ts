@@ -21,6 +21,16 @@ export async function countAttempt(db: Db, key: string, now: string, windowCutof
   return Number(row.hits);
 }
 
+/** Takes one attempt back from `key`'s current window (an attempt that turned out not to count). */
+export async function giveBackAttempt(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .execute();
+}
+
 /** Drops the counts of windows that started before `cutoff`. */
 export async function purgeAttempts(db: Db, cutoff: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', cutoff).execute();

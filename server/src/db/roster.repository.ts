@@ -63,3 +63,17 @@ export async function listRoster(db: Db): Promise<RosterEntry[]> {
   const rows = await db.selectFrom('roster').selectAll().execute();
   return rows.sort((a, b) => Number(a.subject_id) - Number(b.subject_id));
 }
+
+/** Sets the window of whoever registers with the ID; false when it is not on the roster. */
+export async function setRosterWindow(
+  db: Db,
+  subjectId: string,
+  window: { endDate: string | null; days: number | null },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('roster')
+    .set({ end_date: window.endDate, study_days: window.days })
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

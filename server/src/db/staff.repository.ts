@@ -19,8 +19,19 @@ export function findStaffByEmail(db: Db, email: string): Promise<StaffRow | unde
   return db.selectFrom('staff').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export function listStaff(db: Db): Promise<Pick<StaffRow, 'email' | 'created_at'>[]> {
-  return db.selectFrom('staff').select(['email', 'created_at']).orderBy('email').execute();
+export function listStaff(db: Db): Promise<Pick<StaffRow, 'email' | 'created_at' | 'role'>[]> {
+  return db.selectFrom('staff').select(['email', 'created_at', 'role']).orderBy('email').execute();
+}
+
+/** Gives the account another role; true when there was one. */
+export async function setStaffRole(db: Db, email: string, role: string): Promise<boolean> {
+  const updated = await db
+    .updateTable('staff')
+    .set({ role })
+    .where('email', '=', email)
+    .returning('id')
+    .execute();
+  return updated.length > 0;
 }
 
 /** Removes the account and, with it, its sessions; true when there was one. */
@@ -45,11 +56,11 @@ export async function useStaffSession(
   tokenHash: string,
   now: string,
   renewUntil: string,
-): Promise<{ id: string; email: string } | undefined> {
+): Promise<{ id: string; email: string; role: string } | undefined> {
   const row = await db
     .selectFrom('staff_sessions')
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff.id', 'staff.email', 'staff_sessions.expires_at'])
+    .select(['staff.id', 'staff.email', 'staff.role', 'staff_sessions.expires_at'])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -62,7 +73,7 @@ export async function useStaffSession(
     .set({ expires_at: renewUntil })
     .where('token_hash', '=', tokenHash)
     .execute();
-  return { id: row.id, email: row.email };
+  return { id: row.id, email: row.email, role: row.role };
 }
 
 export async function deleteStaffSession(db: Db, tokenHash: string): Promise<void> {

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
 import { insertNew } from './insert-new.js';
-import { ReusableQuery } from './reusable-query.js';
 import type { SurveysTable } from './tables.js';
 
 export type NewSurvey = Insertable<SurveysTable>;
@@ -39,38 +38,14 @@ export async function countSurveys(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-const groupCounts = new ReusableQuery<{ participant_id: string; n: number | string }>();
-const MOST_IDS = 256;
-
-/**
- * How many records of each participant arrived at or after `since` (the daily cap's count, on every
- * upload), in one statement per 256 participants.
- */
-export async function countSurveysSince(
-  db: Db,
-  participantIds: readonly string[],
-  since: string,
-): Promise<Map<string, number>> {
-  const counts = new Map<string, number>(participantIds.map((id) => [id, 0]));
-  for (let from = 0; from < participantIds.length; from += MOST_IDS) {
-    const ids = participantIds.slice(from, from + MOST_IDS);
-    // Filled up to a power of two with the last id, so that few statement texts serve every group.
-    const padded = [...ids];
-    while (padded.length & (padded.length - 1)) padded.push(ids.at(-1)!);
-    const query = () =>
-      db
-        .selectFrom('surveys')
-        .select((eb) => ['participant_id', eb.fn.countAll<number | string>().as('n')])
-        .where('participant_id', 'in', padded)
-        .where('received_at', '>=', since)
-        .groupBy('participant_id');
-    const { rows } = await groupCounts.execute(db, `surveys since of ${padded.length}`, query, [
-      ...padded,
-      since,
-    ]);
-    for (const row of rows) counts.set(row.participant_id, Number(row.n));
-  }
-  return counts;
+/** Every record of the participant, with its stored text. */
+export function surveysOf(db: Db, participantId: string) {
+  return db
+    .selectFrom('surveys')
+    .select(['survey_title', 'time_completed', 'record', 'received_at'])
+    .where('participant_id', '=', participantId)
+    .orderBy('seq')
+    .execute();
 }
 
 /** The participant's records that arrived at or after `since`, with their stored text. */
@@ -84,11 +59,11 @@ export function surveysReceivedSince(db: Db, participantId: string, since: strin
     .execute();
 }
 
-/** Title and times of every record, without answers: what the dashboard's compliance needs. */
-export function surveyMoments(db: Db) {
-  return db
-    .selectFrom('surveys')
-    .select(['participant_id', 'survey_title', 'time_completed', 'received_at'])
-    .orderBy('seq')
-    .execute();
+/** Removes every survey record of the participant; gives how many there were. */
+export async function deleteSurveysOf(db: Db, participantId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('surveys')
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

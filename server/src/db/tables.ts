@@ -17,6 +17,16 @@ export interface ParticipantsTable {
   profile: string;
   created_at: string;
   updated_at: string;
+  /** The participant's own last study day (YYYY-MM-DD), in place of the roster's and the study's. */
+  window_end_date: string | null;
+  /** Or their own length in days from registration. */
+  window_days: number | null;
+  withdrawn_at: string | null;
+  /** Who withdrew them: a staff address, or the command line's user. */
+  withdrawn_by: string | null;
+  withdrawal_reason: string | null;
+  /** When their records were deleted at their request (after a withdrawal). */
+  data_deleted_at: string | null;
 }
 
 export interface SessionsTable {
@@ -36,6 +46,14 @@ export interface SurveysTable {
   content_hash: string;
   record: string;
   received_at: string;
+}
+
+/** What arrived of a participant's survey records in one minute (its text, e.g. 2026-12-23T14:05): the daily caps' counts. */
+export interface UploadTalliesTable {
+  participant_id: string;
+  minute: string;
+  records: number;
+  bytes: number | string;
 }
 
 /** `skipped`: a daily reminder not sent because the survey it reminds of had arrived. */
@@ -101,6 +119,7 @@ export interface StaffTable {
   email: string;
   password_hash: string;
   created_at: string;
+  role: string;
 }
 
 export interface StaffSessionsTable {
@@ -123,6 +142,58 @@ export interface RosterTable {
   participant_id: string | null;
   /** The participant's last study day (YYYY-MM-DD), when the study set one. */
   end_date: string | null;
+  /** Or the length of their study in days from registration. */
+  study_days: number | null;
+}
+
+/** The facts of one participant's study day, kept as records arrive (1/0 flags). */
+export interface ParticipantDaysTable {
+  participant_id: string;
+  /** The study day, YYYY-MM-DD. */
+  day: string;
+  morning_done: number;
+  morning_drank: number;
+  evening_done: number;
+  evening_planned: number;
+  night_done: number;
+  night_drinks: number;
+  drink_limit: number | null;
+  night_peak_ebac: number | null;
+}
+
+/** What derived data was last worked out with (time zone, constants), by name. */
+export interface KeptStateTable {
+  name: string;
+  basis: string;
+  built_at: string;
+}
+
+export interface ParticipantActivityTable {
+  participant_id: string;
+  /** When the participant's last new record arrived. */
+  last_upload_at: string;
+}
+
+export interface AuditLogTable {
+  seq: Generated<number>;
+  at: string;
+  /** The staff address, or `command line (<user>)`. */
+  actor: string;
+  /** The client address, or `local` for the command line. */
+  address: string;
+  action: string;
+  /** What it was done to: a subject ID, an address, an export kind. */
+  target: string | null;
+  /** More of what happened, as JSON. */
+  detail: string | null;
+}
+
+export interface ParticipantNotesTable {
+  id: string;
+  participant_id: string;
+  author: string;
+  created_at: string;
+  text: string;
 }
 
 export interface ProtocolVersionsTable {
@@ -146,6 +217,7 @@ export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
   surveys: SurveysTable;
+  upload_tallies: UploadTalliesTable;
   deliveries: DeliveriesTable;
   exposures: ExposuresTable;
   push_subscriptions: PushSubscriptionsTable;
@@ -153,6 +225,11 @@ export interface DatabaseSchema {
   roster: RosterTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  participant_days: ParticipantDaysTable;
+  kept_state: KeptStateTable;
+  participant_activity: ParticipantActivityTable;
+  audit_log: AuditLogTable;
+  participant_notes: ParticipantNotesTable;
   protocol_versions: ProtocolVersionsTable;
   protocol_fetches: ProtocolFetchesTable;
 }

@@ -1,3 +1,4 @@
+import { MOMENT_RULES, MOMENTS, STATE_MEANINGS } from '../study/compliance.js';
 import type { Codebook, CodebookEntry } from './codebook.js';
 import type { ExportContext } from './export-context.js';
 import type { AnswerColumn } from './survey-columns.js';
@@ -91,6 +92,19 @@ export async function writeCodebook(
       '',
       `page_times.csv rows with page = ${page.page}: when the page was last shown (started) and last left (completed).`,
       JSON.stringify(page.versions),
+    ]);
+  }
+  for (const moment of MOMENTS) {
+    await file.write([
+      'compliance.csv',
+      '',
+      moment,
+      moment,
+      rName(moment),
+      'state',
+      MOMENT_RULES[moment],
+      JSON.stringify(STATE_MEANINGS),
+      'Counts in compliance percentages: done and missed only (not_needed and pending count in none).',
     ]);
   }
   await context.files.close(file);

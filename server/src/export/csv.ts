@@ -6,13 +6,23 @@ export type Cell = string | number | boolean | null | undefined;
 
 export interface CsvOptions {
   /**
-   * Prefix text cells that a spreadsheet would run as a formula (=, +, -, @, tab, CR) with an apostrophe.
-   * Off by default: it changes the data, and analysis tools read the cells as text anyway.
+   * Every text cell through `excelSafeText`, headers included: what staff open in a spreadsheet. The
+   * dashboard's zip is so unless staff ask for the unchanged data; the command line only when asked.
    */
   excelSafe?: boolean;
 }
 
 const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text as a spreadsheet must show it, never run it: one that starts as a formula would (=, +, -,
+ * @, a tab or a carriage return: `=HYPERLINK(…)`, `+cmd|…`, `@SUM(…)`) gets a leading apostrophe,
+ * which Excel and LibreOffice take as "this cell is text". Numbers are never texts here, so -3 stays
+ * a number.
+ */
+export function excelSafeText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
 
 /** One RFC 4180 record: fields quoted when they hold a comma, quote or line break; CRLF at the end. */
 export function csvRow(cells: readonly Cell[], options: CsvOptions = {}): string {
@@ -22,7 +32,7 @@ export function csvRow(cells: readonly Cell[], options: CsvOptions = {}): string
 function csvField(cell: Cell, options: CsvOptions): string {
   if (cell === null || cell === undefined) return '';
   let text = typeof cell === 'boolean' ? (cell ? '1' : '0') : String(cell);
-  if (options.excelSafe && typeof cell === 'string' && FORMULA_START.test(text)) text = `'${text}`;
+  if (options.excelSafe && typeof cell === 'string') text = excelSafeText(text);
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
@@ -87,6 +97,11 @@ export class CsvFiles {
     readonly dir: string,
     private readonly options: CsvOptions,
   ) {}
+
+  /** Whether the files' text cells are neutralised for spreadsheets. */
+  get excelSafe(): boolean {
+    return this.options.excelSafe === true;
+  }
 
   /** A new file with its header row. Names are compared case-blind, as some file systems do. */
   async create(name: string, header: readonly string[]): Promise<CsvFile> {

@@ -1,5 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { STATE_MEANINGS } from '../study/compliance.js';
+import { STATUSES } from '../study/participant-course.js';
 import { serverVersion } from '../version.js';
 import type { Codebook, CodebookEntry } from './codebook.js';
 import { typedChoice } from './codebook-writer.js';
@@ -29,6 +31,11 @@ const LOCAL: Omit<Field, 'name'> = {
   description: 'the same instant in the study time zone, with its offset',
 };
 const ID: Omit<Field, 'name'> = { type: 'integer' };
+const MOMENT_STATE: Omit<Field, 'name'> = {
+  type: 'string',
+  constraints: { enum: STATE_MEANINGS.map(([state]) => state) },
+  description: 'see Compliance in README.txt',
+};
 
 /** Columns with the same name mean the same thing in every file. */
 const KNOWN: Record<string, Omit<Field, 'name'>> = {
@@ -67,6 +74,12 @@ const KNOWN: Record<string, Omit<Field, 'name'>> = {
   ebac_constant: { type: 'number' },
   hours_since_first_drink: { type: 'number' },
   moment: { type: 'string', constraints: { enum: ['morning', 'evening', 'night'] } },
+  morning: MOMENT_STATE,
+  evening: MOMENT_STATE,
+  night: MOMENT_STATE,
+  status: { type: 'string', constraints: { enum: [...STATUSES].filter((s) => s !== 'enrolled') } },
+  withdrawn_at: UTC,
+  data_deleted_at: UTC,
   source: { type: 'string', constraints: { enum: ['phone', 'server'] } },
   value_type: {
     type: 'string',

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setKeptBasis } from '../db/participant-days.repository.js';
 import { addRosterEntries } from '../db/roster.repository.js';
-
+import { ensureKeptDays } from '../study/kept-days.js';
 import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
@@ -88,7 +89,7 @@ for (const kind of databaseKinds) {
     const header = (file: string) => read(file).split('\r\n')[0]!.split(',');
 
     beforeAll(async () => {
-      server = await startTestServer(kind);
+      server = await startTestServer(kind, { studyTimeZone: settings.timeZone });
       const posted = await postFixtureStudy(server.baseUrl, [
         { subjectId: 1001, records: participant1001 },
         { subjectId: 2500, records: participant2500 },
@@ -322,17 +323,30 @@ for (const kind of databaseKinds) {
         ),
       );
       expect(rows).toEqual([
-        '1001 2026-10-30 1 0 1 1 1',
-        '1001 2026-10-31 2 1 0 0 1', // the 00:06 morning survey after the night
-        '1001 2026-11-01 3 1 1 0 1', // clocks go back: 18:30 EST is before 19:00, and 05:59 EST before 06:00
-        '1001 2026-11-02 4 0 0 0 1',
-        '1001 2026-11-03 5 0 0 0 1',
-        '2500 2026-10-30 1 0 0 0 1',
-        '2500 2026-10-31 2 1 0 0 1',
-        '2500 2026-11-01 3 0 0 0 1', // a drop-out's remaining days
-        '2500 2026-11-02 4 0 0 0 1',
-        '2500 2026-11-03 5 0 0 0 1',
+        '1001 2026-10-30 1 missed done done 1',
+        '1001 2026-10-31 2 done missed not_needed 1', // the 00:06 morning survey after the night
+        // Clocks go back: 18:30 EST is before 19:00, and 05:59 EST before 06:00; a planned night not logged.
+        '1001 2026-11-01 3 done done missed 1',
+        '1001 2026-11-02 4 missed missed not_needed 1',
+        '1001 2026-11-03 5 missed missed not_needed 1',
+        '2500 2026-10-30 1 missed missed not_needed 1',
+        '2500 2026-10-31 2 done missed not_needed 1',
+        '2500 2026-11-01 3 missed missed not_needed 1', // a drop-out's remaining days
+        '2500 2026-11-02 4 missed missed not_needed 1',
+        '2500 2026-11-03 5 missed missed not_needed 1',
       ]);
+    });
+
+    it('writes the same compliance from the records when the kept days are not in the export’s zone', async () => {
+      const db = server.app.nightwise.database.db;
+      await setKeptBasis(db, 'participant_days', undefined, NOW.toISOString());
+      const again = mkdtempSync(path.join(tmpdir(), 'nightwise-export-'));
+      try {
+        await exportStudy(db, { outDir: again, ...settings, pageSize: 2, now: NOW });
+      } finally {
+        await ensureKeptDays(db, settings);
+      }
+      expect(readFileSync(path.join(again, 'compliance.csv'), 'utf8')).toBe(read('compliance.csv'));
     });
 
     it('records the time zone, the export time, the version and the BAC constants in README.txt', () => {
@@ -354,6 +368,7 @@ for (const kind of databaseKinds) {
           claimed_at: '2026-10-30T16:00:01.000Z',
           participant_id: ids[1]!,
           end_date: '2026-11-01',
+          study_days: null,
         },
       ]);
       const rosterDir = mkdtempSync(path.join(tmpdir(), 'nightwise-export-roster-'));

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Db } from '../db/database.js';
+import { keptDaysMatch } from '../study/kept-days.js';
 import { allProtocolVersions } from '../study/protocol-versions.js';
 import { buildCodebook, pageOfKey } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
@@ -68,9 +69,11 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     };
     const versions = await allProtocolVersions(db);
     const codebook = buildCodebook(versions);
-    const participants = await writeParticipants(context, options.studyEndDate);
+    const participants = await writeParticipants(context, options);
     done('participants.csv');
-    const scan = await scanSurveys(context);
+    // The kept days, as the dashboard reads them; in another zone, or before the server kept them, from the records.
+    const keptDays = await keptDaysMatch(db, { timeZone: options.timeZone, bac: options.bac });
+    const scan = await scanSurveys(context, !keptDays);
 
     const surveyFiles = await SurveyFilesWriter.open(context, codebook.keysByTitle, scan.keysByTitle);
     const drinks = await DrinksWriter.open(context);
@@ -91,7 +94,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     }
     for (const writer of writers) done(...(await writer.finish()));
     done(await ExposuresWriter.write(context, participants, scan.links));
-    done(await writeCompliance(context, participants, scan.compliance));
+    done(await writeCompliance(context, participants, scan.days?.byParticipant));
     done(await writeCodebook(context, codebook, surveyFiles.columnsByTitle));
     done(
       await writeDataPackage(

@@ -1,10 +1,10 @@
 import { participantsPage } from '../db/participants.repository.js';
 import { participantSummary } from '../db/participants.service.js';
+import { loadCourses } from '../study/courses.js';
 import { ageAtRegistration, subjectIdParts } from '../study/participant-facts.js';
-import { endDaysBySubject } from '../study/roster-view.js';
 import { localTimeText, studyDayOf } from '../study/study-day.js';
 import { answerCell, type Cell } from './csv.js';
-import { type ExportContext, type ExportParticipant, localOf } from './export-context.js';
+import { type ExportContext, type ExportParticipant, localOf, type StudySettings } from './export-context.js';
 
 /** The columns that identify a person; a de-identified export leaves them out. */
 const IDENTIFYING = new Set(['first_name', 'birthday']);
@@ -27,6 +27,9 @@ const COLUMNS = [
   'phone_time_zone',
   'subject_id_released_at',
   'subject_id_released_at_local',
+  'status',
+  'withdrawn_at',
+  'data_deleted_at',
 ] as const;
 
 type Column = (typeof COLUMNS)[number];
@@ -39,10 +42,18 @@ export function participantColumns(deidentified: boolean): Column[] {
 /** participants.csv, and what the other files need to know of each participant. */
 export async function writeParticipants(
   context: ExportContext,
-  studyEndDate: string | undefined,
+  settings: StudySettings,
 ): Promise<Map<string, ExportParticipant>> {
   const participants = new Map<string, ExportParticipant>();
-  const endDayOf = await endDaysBySubject(context.db, studyEndDate);
+  const courses = new Map(
+    (
+      await loadCourses(
+        context.db,
+        { timeZone: context.timeZone, studyEndDate: settings.studyEndDate, studyDays: settings.studyDays },
+        studyDayOf(context.now, context.timeZone),
+      )
+    ).map((c) => [c.participantId, c]),
+  );
   const columns = participantColumns(context.deidentified);
   const file = await context.files.create('participants.csv', columns);
   for (let after = { createdAt: '', id: '' }; ; ) {
@@ -50,6 +61,9 @@ export async function writeParticipants(
     for (const p of page) {
       // The summary leaves out password hashes, session tokens and the device's push identity.
       const summary = participantSummary(p);
+      const course = courses.get(p.id);
+      // Registered while the courses were read: the next export has them.
+      if (!course) continue;
       const registeredAt = new Date(summary.registeredAt);
       const { subjectId, releasedAt } = subjectIdParts(summary.subjectId);
       const participant: ExportParticipant = {
@@ -58,8 +72,9 @@ export async function writeParticipants(
         weight: summary.weight,
         school: summary.school,
         isIntervention: summary.isIntervention,
-        firstDay: studyDayOf(registeredAt, context.timeZone),
-        endDay: endDayOf(summary.subjectId),
+        firstDay: course.firstDay,
+        endDay: course.lastDay,
+        course,
       };
       participants.set(summary.participantId, participant);
       const cells: Record<Column, Cell> = {
@@ -85,6 +100,9 @@ export async function writeParticipants(
         phone_time_zone: summary.timeZone,
         subject_id_released_at: releasedAt,
         subject_id_released_at_local: localOf(releasedAt, context.timeZone),
+        status: course.status,
+        withdrawn_at: course.withdrawal?.at,
+        data_deleted_at: course.dataDeletedAt,
       };
       await file.write(columns.map((column) => cells[column]));
     }

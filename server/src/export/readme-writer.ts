@@ -1,12 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { MOMENT_RULES, MOMENTS, STATE_MEANINGS } from '../study/compliance.js';
 import { localTimeText } from '../study/study-day.js';
 import { serverVersion } from '../version.js';
 import type { ExportContext, StudySettings } from './export-context.js';
 
 const FILE_NOTES: Record<string, string> = {
   'participants.csv':
-    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, age in whole years at registration, registration time, first study day (day 1) and the last study day when the study has an end. subject_id is the ID the study gave; a record moved off a released roster entry keeps it and says when in subject_id_released_at (participant_id tells it from the ID’s new holder).',
+    'one row per participant: site (school), arm (is_intervention 1 = intervention), profile, age in whole years at registration, registration time, first study day (day 1) and the last study day when the study has an end. subject_id is the ID the study gave; a record moved off a released roster entry keeps it and says when in subject_id_released_at (participant_id tells it from the ID’s new holder). status: active, completed, withdrawn or released, as at export time; withdrawn_at: when staff withdrew them; data_deleted_at: when their records were deleted at their request.',
   'records.csv':
     'one row per record of every survey title: record_id, participant, title, moment (morning, evening, night), study day, times, and the file its answers are in.',
   'nights.csv':
@@ -22,7 +23,7 @@ const FILE_NOTES: Record<string, string> = {
   'page_times.csv':
     'one row per page a participant saw in a record: when it was last shown (started) and last left (completed); record_id links it to its survey row.',
   'compliance.csv':
-    'one row per participant and study day, from the first day to their last (their end date on the roster, else the study’s end, else the export day): whether a morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6) record arrived. day_closed = 1 when every window of the day had closed at export time, so its 0s are final.',
+    'one row per participant and study day, from the first day to their last (their own study window, else their roster entry’s, else the study’s; a withdrawal ends it; without any, the export day): the state of the morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6), each done, missed, not_needed or pending (see Compliance below). day_closed = 1 when no moment of the day was pending at export time.',
   'codebook.csv':
     'one row per answer key of each survey and each text it was asked with: page, question text, type, choices as a JSON array of [value, label] pairs, notes, and protocol_versions (the versions that ask it so); then one row per page for its page times.',
 };
@@ -91,9 +92,14 @@ export async function writeReadme(
         ? 'de-identified: no first names or birthdays (participants.csv gives age_at_registration in whole years); subject IDs are the study’s pseudonyms'
         : 'identifiable: participants.csv holds first names and birthdays'
     }`,
+    `Cells:              ${
+      context.files.excelSafe
+        ? 'excel-safe, for spreadsheets: a text cell that starts with =, +, -, @, a tab or a carriage return has an apostrophe put before it, so that no spreadsheet runs it as a formula; take the unchanged export for R, SPSS, Stata or Python'
+        : 'unchanged: every cell as stored; a spreadsheet may run a cell that starts with = as a formula, so open these files in analysis software, or take the excel-safe export for a spreadsheet'
+    }`,
     `Exported at:        ${context.now.toISOString()} (${localTimeText(context.now, tz)} in the study time zone)`,
     `Study time zone:    ${tz} (STUDY_TIMEZONE)`,
-    `Study end:          ${settings.studyEndDate ?? 'not set: compliance rows run to the export day'} (STUDY_END_DATE; a participant's end date on the roster comes first)`,
+    `Study end:          ${settings.studyEndDate ?? 'not set'} (STUDY_END_DATE); study length: ${settings.studyDays === undefined ? 'not set' : `${settings.studyDays} days from registration`} (STUDY_DAYS); with both, the earlier ends a participant's study; a participant's own window, then their roster entry's, come first; with none, compliance rows run to the export day`,
     `Server version:     nightwise-server ${serverVersion}`,
     `BAC constants:      ${settings.bac.maleConstant} for sex "MALE", ${settings.bac.otherConstant} for any other sex (BAC_MALE_CONSTANT, BAC_OTHER_CONSTANT)`,
     '                    estimate = drinks / 2 × constant / weight in pounds − 0.016 × hours',
@@ -135,6 +141,13 @@ export async function writeReadme(
     'app’s own rule: from 19:00 the evening before until 19:00 that day. So a morning survey filled in at',
     '00:06 after a night counts as the next day’s morning, as the app counted it. study_day_number is 1 on',
     'the day of registration. On a clock-change day the hours are those of the local clock.',
+    '',
+    'Compliance',
+    '----------',
+    ...MOMENTS.map((m) => MOMENT_RULES[m]),
+    'Nothing is expected after a participant was withdrawn (a window still open then is not_needed).',
+    ...STATE_MEANINGS.map(([state, meaning]) => `${state}: ${meaning}.`),
+    'Compliance percentages count done and missed moments only.',
     '',
     'Values',
     '------',

@@ -1,5 +1,5 @@
 import { countSurveys, surveysPage } from '../db/surveys.repository.js';
-import { ComplianceTally, studyDayOfRecord } from '../study/compliance.js';
+import { FactsTally, factsOfRecord, studyDayOfRecord } from '../study/compliance.js';
 import {
   completedAt,
   type ExportContext,
@@ -15,7 +15,8 @@ export interface SurveyScan {
   lastSeq: number;
   /** Every answer key seen per title, in no particular order. */
   keysByTitle: Map<string, Set<string>>;
-  compliance: ComplianceTally;
+  /** Each participant's study days worked out from the records, when the kept ones cannot serve. */
+  days: FactsTally | undefined;
   links: RecordLinks;
   /** Records per protocol version as the phones gave it ("" for records that name none). */
   protocolVersions: Map<string, number>;
@@ -37,14 +38,14 @@ export async function* surveyRecords(
   }
 }
 
-/** First pass: the answer keys per title, which moments each participant did on which day, and the records' links. */
-export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
+/** First pass: the answer keys per title, the records' links, and the study days when `withDays`. */
+export async function scanSurveys(context: ExportContext, withDays: boolean): Promise<SurveyScan> {
   const total = await countSurveys(context.db);
   const scan: SurveyScan = {
     total,
     lastSeq: 0,
     keysByTitle: new Map(),
-    compliance: new ComplianceTally(context.timeZone),
+    days: withDays ? new FactsTally(context.timeZone) : undefined,
     links: new RecordLinks(),
     protocolVersions: new Map(),
   };
@@ -57,7 +58,12 @@ export async function scanSurveys(context: ExportContext): Promise<SurveyScan> {
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);
     const completed = completedAt(record, row.received_at);
-    scan.compliance.add(row.participant_id, row.survey_title, completed);
+    scan.days?.add(
+      row.participant_id,
+      row.survey_title,
+      completed,
+      factsOfRecord(row.survey_title, record.data),
+    );
     const studyDay = studyDayOfRecord(row.survey_title, completed, context.timeZone);
     scan.links.add(row.participant_id, row.survey_title, row.seq, studyDay, record.timeStarted);
     if (++seen % PROGRESS_EVERY === 0)

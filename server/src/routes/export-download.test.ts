@@ -35,7 +35,7 @@ for (const kind of databaseKinds) {
       previousTmp = process.env.TMPDIR;
       process.env.TMPDIR = ownTmp;
       server = await startTestServer(kind, { studyTimeZone: ZONE, studyEndDate: '2026-11-07' });
-      await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password);
+      await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password, 'admin');
       token = (
         (await call(server.baseUrl, 'POST', '/study/api/login', { body: STAFF })).body as { token: string }
       ).token;
@@ -105,6 +105,8 @@ for (const kind of databaseKinds) {
         timeZone: ZONE,
         studyEndDate: '2026-11-07',
         bac: server.config.bac,
+        // As the dashboard's zip is unless staff ask for the cells unchanged.
+        excelSafe: true,
       });
       expect(Object.keys(files)).toEqual(summary.files);
       // README.txt and datapackage.json name the time of their export.

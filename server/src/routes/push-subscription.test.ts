@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { subscriptionsOf } from '../db/push-subscriptions.repository.js';
 import { type FakeWebPushEndpoint, startFakeWebPushEndpoint } from '../testing/fake-web-push-endpoint.js';
+import { refusedEndpoints } from '../testing/refused-push-endpoints.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, delivery, registration, startTestServer, type TestServer } from '../testing/test-server.js';
 
@@ -126,7 +127,7 @@ for (const kind of databaseKinds) {
 }
 
 describe('push subscription endpoint without plain-http endpoints allowed', () => {
-  it('takes only https endpoints, as every browser push service has', async () => {
+  it('takes only https endpoints of a push service, and answers each refused address class 400', async () => {
     const server = await startTestServer('sqlite', {
       webPush: { ...vapid, subject: 'mailto:study@example.edu', allowHttpEndpoints: false },
     });
@@ -141,8 +142,14 @@ describe('push subscription endpoint without plain-http endpoints allowed', () =
       const subscription = browser.subscribe('x');
       const http = await call(server.baseUrl, 'PUT', path, { body: subscription, token: user.token });
       expect(http.status).toBe(400);
-      const https = { ...subscription, endpoint: 'https://push.example.com/send/abc' };
-      expect((await call(server.baseUrl, 'PUT', path, { body: https, token: user.token })).status).toBe(200);
+      const put = (endpoint: string) =>
+        call(server.baseUrl, 'PUT', path, { body: { ...subscription, endpoint }, token: user.token });
+      for (const endpoint of refusedEndpoints) {
+        const reply = await put(endpoint);
+        expect(reply.status, endpoint).toBe(400);
+        expect(reply.body).toMatchObject({ error: expect.stringMatching(/^Invalid request body: endpoint/) });
+      }
+      expect((await put('https://fcm.googleapis.com/fcm/send/abc')).status).toBe(200);
     } finally {
       await browser.close();
       await server.close();

@@ -4,6 +4,7 @@ import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js
 import type { Db } from '../db/database.js';
 import { deleteSubscription, saveSubscription } from '../db/push-subscriptions.repository.js';
 import { AppError } from '../errors.js';
+import { endpointProblem } from '../push-endpoint.js';
 import type { WebPushConfig } from '../web-push-settings.js';
 import { participantIdParams } from './params.js';
 
@@ -33,22 +34,11 @@ const subscriptionSchema = {
   },
 } as const;
 
-/**
- * The server posts to whatever endpoint is stored here, so only a push service's kind of address is
- * taken: https (plain http only where a setting allows it, for a local fake service).
- */
+/** The server posts to the endpoint stored here: only a push service's address is taken. */
 function checkedEndpoint(endpoint: string, config: WebPushConfig): string {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new AppError('BAD_BODY', 'endpoint must be a URL');
-  }
-  const allowed = config.allowHttpEndpoints ? ['https:', 'http:'] : ['https:'];
-  if (!allowed.includes(url.protocol) || url.username !== '' || url.password !== '') {
-    throw new AppError('BAD_BODY', 'endpoint must be an https URL');
-  }
-  return url.href;
+  const problem = endpointProblem(endpoint, config);
+  if (problem) throw new AppError('BAD_BODY', problem);
+  return new URL(endpoint).href;
 }
 
 function checkedKeys(keys: SubscriptionBody['keys']): SubscriptionBody['keys'] {

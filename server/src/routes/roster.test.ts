@@ -46,10 +46,9 @@ for (const kind of databaseKinds) {
       );
       expect(added.code).toBe(0);
       codes = new Map(
-        [...added.text.matchAll(/^(\d+) +([2-9A-Z]{5}-[2-9A-Z]{5}) +2027-03-01$/gm)].map((m) => [
-          m[1]!,
-          m[2]!,
-        ]),
+        [...added.text.matchAll(/^(\d+) +([2-9A-Z]{5}-[2-9A-Z]{5}) +NONE +intervention +2027-03-01$/gm)].map(
+          (m) => [m[1]!, m[2]!],
+        ),
       );
     });
     afterAll(() => server?.close());
@@ -58,7 +57,7 @@ for (const kind of databaseKinds) {
       expect([...codes.keys()]).toEqual(['8001', '8002', '8003', '8004']);
       const csv = readFileSync(path.join(dir, 'cards.csv'), 'utf8');
       expect(csv).toBe(
-        `subject_id,enrolment_code,end_date\r\n${[...codes].map(([id, c]) => `${id},${c},2027-03-01`).join('\r\n')}\r\n`,
+        `subject_id,enrolment_code,site,arm,end_date,study_days\r\n${[...codes].map(([id, c]) => `${id},${c},NONE,intervention,2027-03-01,`).join('\r\n')}\r\n`,
       );
       expect(statSync(path.join(dir, 'cards.csv')).mode & 0o077).toBe(0);
       const rows = await server.app.nightwise.database.db.selectFrom('roster').selectAll().execute();
@@ -99,11 +98,11 @@ for (const kind of databaseKinds) {
       const list = await study('roster', 'list');
       expect(list.text).toMatch(
         new RegExp(
-          `^8003 +registered \\S+ \\(participant ${(first.body as { _id: string })._id}\\) +2027-03-01$`,
+          `^8003 +NONE +intervention +registered \\S+ \\(participant ${(first.body as { _id: string })._id}\\) +2027-03-01$`,
           'm',
         ),
       );
-      expect(list.text).toMatch(/^8004 +not registered yet +2027-03-01$/m);
+      expect(list.text).toMatch(/^8004 +NONE +intervention +not registered yet +2027-03-01$/m);
       expect(list.text).toMatch(/5 on the roster: 2 registered, 3 not yet\./);
     });
 

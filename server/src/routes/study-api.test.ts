@@ -45,7 +45,7 @@ for (const kind of databaseKinds) {
         loginRateLimit: { max: 12, windowMs: 60_000 },
       });
       const db = server.app.nightwise.database.db;
-      await addStaffAccount(db, STAFF.email, STAFF.password);
+      await addStaffAccount(db, STAFF.email, STAFF.password, 'admin');
       const [active] = await postFixtureStudy(server.baseUrl, [
         {
           subjectId: 1001,
@@ -114,24 +114,27 @@ for (const kind of databaseKinds) {
           isIntervention: true,
           firstDay: '2026-12-01',
           lastUploadAt: expect.any(String),
-          recent: { done: 4, due: 9 },
+          status: 'completed',
+          daysSinceUpload: expect.any(Number),
+          recent: { done: 4, due: 7 },
         }),
         expect.objectContaining({
           subjectId: '2500',
           isIntervention: false,
           lastUploadAt: null,
-          recent: { done: 0, due: 9 },
+          recent: { done: 0, due: 6 },
         }),
       ]);
       expect(body.participants[0]!.days).toBeUndefined();
     });
 
-    it('gives each participant’s moments day by day as done or missed', async () => {
+    it('gives each participant’s moments day by day as done, missed or not needed', async () => {
       const body = (await api('GET', '/study/api/compliance', { token: token })).body as Overview;
       const cells = body.participants.map((p) =>
         p.days!.map((d) => `${d.number}:${d.morning[0]}${d.evening[0]}${d.night[0]}`).join(' '),
       );
-      expect(cells).toEqual(['1:ddd 2:dmm 3:mmm', '1:mmm 2:mmm 3:mmm']);
+      // Nights with no plan to drink and no morning saying otherwise are not needed.
+      expect(cells).toEqual(['1:ddd 2:dmn 3:mmn', '1:mmn 2:mmn 3:mmn']);
     });
 
     it('downloads the export as one zip of its files', async () => {
@@ -191,7 +194,7 @@ for (const kind of databaseKinds) {
       const live = await staffToken();
       await db.deleteFrom('staff').execute();
       expect((await api('GET', '/study/api/me', { token: live })).status).toBe(401);
-      await addStaffAccount(db, STAFF.email, STAFF.password);
+      await addStaffAccount(db, STAFF.email, STAFF.password, 'admin');
     });
 
     it('shows the roster without its codes, and ends a participant’s days at their roster end date', async () => {
@@ -209,6 +212,7 @@ for (const kind of databaseKinds) {
           claimed_at: '2026-12-01T12:00:00.000Z',
           participant_id: participant.id,
           end_date: '2026-12-02',
+          study_days: null,
         },
         {
           subject_id: '8001',
@@ -217,6 +221,7 @@ for (const kind of databaseKinds) {
           claimed_at: null,
           participant_id: null,
           end_date: null,
+          study_days: null,
         },
       ]);
       // The account was made anew by the test before, so a new session.
@@ -227,16 +232,32 @@ for (const kind of databaseKinds) {
         entries: [
           {
             subjectId: '1001',
+            school: 'VEX',
+            isIntervention: true,
             addedAt: '2026-11-20T00:00:00.000Z',
             claimedAt: '2026-12-01T12:00:00.000Z',
             endDate: '2026-12-02',
+            studyDays: null,
           },
-          { subjectId: '8001', addedAt: '2026-11-20T00:00:00.000Z', claimedAt: null, endDate: null },
+          {
+            subjectId: '8001',
+            school: 'NONE',
+            isIntervention: true,
+            addedAt: '2026-11-20T00:00:00.000Z',
+            claimedAt: null,
+            endDate: null,
+            studyDays: null,
+          },
         ],
       });
       expect(JSON.stringify(roster.body)).not.toContain('hash');
       const body = (await api('GET', '/study/api/compliance', { token })).body as Overview;
-      expect(body.participants.map((p) => `${p.subjectId}:${p.days!.length}`)).toEqual(['1001:2', '2500:3']);
+      // The ID nobody has registered with yet is listed too, as enrolled, without days.
+      expect(body.participants.map((p) => `${p.subjectId}:${p.days!.length}`)).toEqual([
+        '1001:2',
+        '2500:3',
+        '8001:0',
+      ]);
     });
 
     it('limits sign-in attempts', async () => {
@@ -252,7 +273,7 @@ describe('study team’s API without a study time zone', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer('sqlite', { studyTimeZone: undefined });
-    await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password);
+    await addStaffAccount(server.app.nightwise.database.db, STAFF.email, STAFF.password, 'admin');
   });
   afterAll(() => server?.close());
 

@@ -1,19 +1,50 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
+import { type Actor, audit } from '../audit.js';
 import type { ServerConfig } from '../config.js';
+import { auditEntries } from '../db/audit.repository.js';
 import type { Db } from '../db/database.js';
+import { allNotes, notesOf } from '../db/notes.repository.js';
 import { rosterInForce } from '../db/roster.repository.js';
-import { deleteStaffSession, findStaffByEmail, insertStaffSession } from '../db/staff.repository.js';
+import {
+  deleteStaffSession,
+  findStaffByEmail,
+  insertStaffSession,
+  listStaff,
+} from '../db/staff.repository.js';
 import { AppError } from '../errors.js';
+import { csvRow } from '../export/csv.js';
 import { exportInWorker } from '../export/export-thread.js';
 import { exportHere, zipExport } from '../export/export-zip.js';
 import { timingDummyHash, verifyPassword } from '../passwords.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
 import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
+import { may, type Permission, permissionsOf } from '../staff-roles.js';
+import { StaffSignInLimits } from '../staff-sign-in-limits.js';
+import { DayClock } from '../study/compliance.js';
+import {
+  addNote,
+  changeWindow,
+  deleteParticipantData,
+  NOTE_MAX_LENGTH,
+  REASON_MAX_LENGTH,
+  withdrawParticipant,
+} from '../study/course-actions.js';
+import { loadCourses } from '../study/courses.js';
+import { STATUSES } from '../study/participant-course.js';
 import { protocolStatus } from '../study/protocol-versions.js';
 import { rosterView } from '../study/roster-view.js';
-import { studyOverview } from '../study/study-overview.js';
+import {
+  daysOfCourses,
+  type OverviewQuery,
+  type OverviewSettings,
+  overviewPage,
+  SORT_KEYS,
+  studySummaries,
+} from '../study/study-overview.js';
+import { studyTrends } from '../study/trends.js';
+import { participantIdParams } from './params.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,22 +58,105 @@ const loginSchema = {
   properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
-/** The study team's data for the dashboard at /study/: every route but the login needs a staff session. */
-/** Which export the zip holds: with first names and birthdays (as before), or without them. */
-type ExportKind = 'identifiable' | 'deidentified';
+/** Most participants in one page of the dashboard's lists. */
+export const MAX_PAGE = 500;
 
-const exportQuery = {
+const overviewQuerySchema = {
   type: 'object',
-  properties: { kind: { type: 'string', enum: ['identifiable', 'deidentified'] } },
+  properties: {
+    sort: { type: 'string', enum: [...SORT_KEYS] },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
+    site: { type: 'string', maxLength: 100 },
+    arm: { type: 'string', enum: ['intervention', 'control'] },
+    status: { type: 'string', enum: [...STATUSES] },
+    offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    attention: { type: 'string', pattern: '^[0-9]{1,4}$' },
+  },
   additionalProperties: false,
 } as const;
 
+type OverviewQuerystring = Partial<Record<keyof (typeof overviewQuerySchema)['properties'], string>>;
+
+function overviewQuery(q: OverviewQuerystring): OverviewQuery {
+  const bounded = (text: string | undefined, fallback: number) =>
+    Math.min(MAX_PAGE, text === undefined ? fallback : Number(text));
+  return {
+    sort: (q.sort as OverviewQuery['sort'] | undefined) ?? 'subjectId',
+    descending: q.dir === 'desc',
+    site: q.site,
+    arm: q.arm as OverviewQuery['arm'],
+    status: q.status as OverviewQuery['status'],
+    offset: q.offset === undefined ? 0 : Number(q.offset),
+    limit: Math.max(1, bounded(q.limit, 100)),
+    attentionLimit: bounded(q.attention, 20),
+  };
+}
+
+const reasonSchema = {
+  type: 'object',
+  required: ['reason'],
+  properties: { reason: { type: 'string', maxLength: REASON_MAX_LENGTH * 4 } },
+} as const;
+const noteSchema = {
+  type: 'object',
+  required: ['text'],
+  properties: { text: { type: 'string', maxLength: NOTE_MAX_LENGTH * 4 } },
+} as const;
+const windowSchema = {
+  type: 'object',
+  required: ['endDate', 'days'],
+  properties: { endDate: { type: ['string', 'null'], maxLength: 10 }, days: { type: ['integer', 'null'] } },
+} as const;
+const deleteSchema = {
+  type: 'object',
+  required: ['confirm'],
+  properties: { confirm: { type: 'string', maxLength: 200 } },
+} as const;
+
+function staffActor(request: FastifyRequest): Actor {
+  return { actor: request.staff!.email, address: request.ip };
+}
+
+/** A hook that lets a request through only when the signed-in staff member's role may do `permission`. */
+function allow(permission: Permission) {
+  return async (request: FastifyRequest) => {
+    if (!may(request.staff!.role, permission)) throw new AppError('FORBIDDEN');
+  };
+}
+
+/** Which export the zip holds: with first names and birthdays (as before), or without them. */
+type ExportKind = 'identifiable' | 'deidentified';
+
+/** Whether text cells are neutralised for spreadsheets (the default: staff open the zip in Excel), or as stored. */
+type ExportCells = 'excel-safe' | 'unchanged';
+
+const exportQuery = {
+  type: 'object',
+  properties: {
+    kind: { type: 'string', enum: ['identifiable', 'deidentified'] },
+    cells: { type: 'string', enum: ['excel-safe', 'unchanged'] },
+  },
+  additionalProperties: false,
+} as const;
+
+/** The study team's data for the dashboard at /study/: every route but the login needs a staff session. */
 export function studyApiRoutes(config: ServerConfig, database: Db) {
   const ttlMs = config.staffSessionTtlHours * 60 * 60 * 1000;
   const timeZone = () => {
     if (!config.studyTimeZone) throw new AppError('STUDY_TIMEZONE_MISSING');
     return config.studyTimeZone;
   };
+  const settings = (): OverviewSettings => ({
+    timeZone: timeZone(),
+    studyEndDate: config.studyEndDate,
+    studyDays: config.studyDays,
+    studyArms: config.studyArms,
+    attention: config.attention,
+    now: new Date(),
+  });
+
+  const signInLimits = new StaffSignInLimits(database, config);
 
   return async (app: FastifyInstance): Promise<void> => {
     // The dashboard's relative asset paths need the trailing slash.
@@ -50,18 +164,25 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
 
     app.post<{ Body: { email: string; password: string } }>(
       '/study/api/login',
-      {
-        schema: { body: loginSchema },
-        config: { rateLimit: { max: config.loginRateLimit.max, timeWindow: config.loginRateLimit.windowMs } },
-      },
+      { schema: { body: loginSchema } },
       async (request) => {
         const email = canonicalEmail(request.body.email);
+        const signedIn = await signInLimits.attempt(request.ip, email ?? request.body.email.toLowerCase());
         const staff = email ? await findStaffByEmail(database, email) : undefined;
         const matches = await verifyPassword(
           request.body.password,
           staff?.password_hash ?? (await timingDummyHash()),
         );
-        if (!staff || !matches) throw new AppError('BAD_STAFF_CREDENTIALS');
+        const address = request.ip;
+        if (!staff || !matches) {
+          await audit(
+            database,
+            { actor: email ?? request.body.email.slice(0, 254), address },
+            'sign_in_failed',
+          );
+          throw new AppError('BAD_STAFF_CREDENTIALS');
+        }
+        await signedIn();
         const token = newSessionToken();
         const now = Date.now();
         await insertStaffSession(database, {
@@ -70,7 +191,14 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           created_at: new Date(now).toISOString(),
           expires_at: new Date(now + ttlMs).toISOString(),
         });
-        return { token, email: staff.email, idleHours: config.staffSessionTtlHours };
+        await audit(database, { actor: staff.email, address }, 'sign_in');
+        return {
+          token,
+          email: staff.email,
+          role: staff.role,
+          permissions: permissionsOf(staff.role),
+          idleHours: config.staffSessionTtlHours,
+        };
       },
     );
 
@@ -79,49 +207,213 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         request.staff = await requireStaff(database, request, ttlMs);
       });
 
-      staffOnly.get('/study/api/me', async (request) => ({ email: request.staff!.email }));
+      staffOnly.get('/study/api/me', async (request) => ({
+        email: request.staff!.email,
+        role: request.staff!.role,
+        permissions: permissionsOf(request.staff!.role),
+      }));
 
       staffOnly.delete('/study/api/session', async (request) => {
         await deleteStaffSession(database, request.staff!.tokenHash);
+        await audit(database, staffActor(request), 'sign_out');
         return { ok: true };
       });
 
-      staffOnly.get('/study/api/participants', async () => {
-        const overview = await studyOverview(database, {
-          timeZone: timeZone(),
-          studyEndDate: config.studyEndDate,
-          now: new Date(),
-        });
-        return {
-          timeZone: overview.timeZone,
-          today: overview.today,
-          participants: overview.participants.map(({ days: _days, ...p }) => p),
-        };
-      });
-
-      staffOnly.get('/study/api/compliance', async () =>
-        studyOverview(database, { timeZone: timeZone(), studyEndDate: config.studyEndDate, now: new Date() }),
+      staffOnly.get<{ Querystring: OverviewQuerystring }>(
+        '/study/api/participants',
+        { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
+        async (request) => {
+          const { pageCourses: _courses, ...page } = overviewPage(
+            await studySummaries(database, settings()),
+            overviewQuery(request.query),
+          );
+          return page;
+        },
       );
 
-      staffOnly.get('/study/api/protocol', async (): Promise<ProtocolStatus> => protocolStatus(database));
+      // The same page of participants, each with their days: the heatmap pages with the table.
+      staffOnly.get<{ Querystring: OverviewQuerystring }>(
+        '/study/api/compliance',
+        { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
+        async (request) => {
+          const summaries = await studySummaries(database, settings());
+          const { pageCourses, ...page } = overviewPage(summaries, overviewQuery(request.query));
+          const days = await daysOfCourses(database, pageCourses, summaries.clock);
+          return { ...page, participants: page.participants.map((p, i) => ({ ...p, days: days[i]! })) };
+        },
+      );
 
-      staffOnly.get('/study/api/roster', async () => ({
+      staffOnly.get<{ Params: { id: string } }>(
+        '/study/api/participants/:id',
+        { schema: { params: participantIdParams }, preHandler: allow('view') },
+        async (request) => {
+          const { summaries } = await studySummaries(database, settings(), [request.params.id]);
+          if (!summaries[0]) throw new AppError('UNKNOWN_PARTICIPANT');
+          return summaries[0].overview;
+        },
+      );
+
+      staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async () => {
+        const s = settings();
+        const clock = new DayClock(s.timeZone, s.now);
+        return studyTrends(database, await loadCourses(database, s, clock.today), clock);
+      });
+
+      staffOnly.get<{ Params: { id: string } }>(
+        '/study/api/participants/:id/notes',
+        { schema: { params: participantIdParams }, preHandler: allow('notes') },
+        async (request) => ({
+          notes: (await notesOf(database, request.params.id)).map((n) => ({
+            id: n.id,
+            author: n.author,
+            createdAt: n.created_at,
+            text: n.text,
+          })),
+        }),
+      );
+
+      staffOnly.post<{ Params: { id: string }; Body: { text: string } }>(
+        '/study/api/participants/:id/notes',
+        { schema: { params: participantIdParams, body: noteSchema }, preHandler: allow('notes') },
+        async (request, reply) => {
+          const note = await addNote(database, request.params.id, request.body.text, staffActor(request));
+          reply.code(201);
+          return { id: note.id, author: note.author, createdAt: note.created_at, text: note.text };
+        },
+      );
+
+      staffOnly.post<{ Params: { id: string }; Body: { reason: string } }>(
+        '/study/api/participants/:id/withdraw',
+        { schema: { params: participantIdParams, body: reasonSchema }, preHandler: allow('withdraw') },
+        async (request) => {
+          const done = await withdrawParticipant(
+            database,
+            request.params.id,
+            request.body.reason,
+            staffActor(request),
+          );
+          app.nightwise.sessions.forgetParticipant(request.params.id);
+          return done;
+        },
+      );
+
+      staffOnly.put<{ Params: { id: string }; Body: { endDate: string | null; days: number | null } }>(
+        '/study/api/participants/:id/window',
+        { schema: { params: participantIdParams, body: windowSchema }, preHandler: allow('windows') },
+        async (request) =>
+          changeWindow(
+            database,
+            { participantId: request.params.id },
+            { endDate: request.body.endDate, days: request.body.days },
+            staffActor(request),
+            timeZone(),
+          ),
+      );
+
+      staffOnly.post<{ Params: { id: string }; Body: { confirm: string } }>(
+        '/study/api/participants/:id/delete',
+        { schema: { params: participantIdParams, body: deleteSchema }, preHandler: allow('delete') },
+        async (request) => {
+          const participant = await database
+            .selectFrom('participants')
+            .select('subject_id')
+            .where('id', '=', request.params.id)
+            .executeTakeFirst();
+          if (!participant) throw new AppError('UNKNOWN_PARTICIPANT');
+          if (request.body.confirm.trim() !== participant.subject_id)
+            throw new AppError('BAD_BODY', 'type the participant’s subject ID to confirm the deletion');
+          return deleteParticipantData(database, request.params.id, staffActor(request));
+        },
+      );
+
+      staffOnly.get(
+        '/study/api/protocol',
+        { preHandler: allow('view') },
+        async (): Promise<ProtocolStatus> => protocolStatus(database),
+      );
+
+      staffOnly.get('/study/api/roster', { preHandler: allow('view') }, async () => ({
         inForce: await rosterInForce(database),
-        entries: await rosterView(database),
+        entries: await rosterView(database, config.studyArms),
       }));
 
-      staffOnly.get<{ Querystring: { kind?: ExportKind } }>(
+      staffOnly.get('/study/api/staff', { preHandler: allow('staff') }, async () => ({
+        accounts: (await listStaff(database)).map((a) => ({
+          email: a.email,
+          role: a.role,
+          createdAt: a.created_at,
+        })),
+      }));
+
+      staffOnly.get<{ Querystring: { before?: string; limit?: string } }>(
+        '/study/api/audit',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+                limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+              },
+              additionalProperties: false,
+            },
+          },
+          preHandler: allow('audit'),
+        },
+        async (request) => {
+          const limit = Math.min(MAX_PAGE, Math.max(1, Number(request.query.limit ?? 100)));
+          const rows = await auditEntries(database, {
+            beforeSeq: request.query.before === undefined ? undefined : Number(request.query.before),
+            limit,
+          });
+          return {
+            entries: rows.map((r) => ({
+              seq: Number(r.seq),
+              at: r.at,
+              actor: r.actor,
+              address: r.address,
+              action: r.action,
+              target: r.target,
+              detail: r.detail === null ? null : (JSON.parse(r.detail) as unknown),
+            })),
+          };
+        },
+      );
+
+      staffOnly.get('/study/api/notes.csv', { preHandler: allow('notes') }, async (request, reply) => {
+        const notes = await allNotes(database);
+        await audit(database, staffActor(request), 'notes_export', null, { notes: notes.length });
+        const text = [
+          csvRow(['participant_id', 'subject_id', 'note_id', 'author', 'created_at', 'text']),
+          ...notes.map((n) => csvRow([n.participant_id, n.subject_id, n.id, n.author, n.created_at, n.text])),
+        ].join('');
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', 'attachment; filename="nightwise-notes.csv"')
+          .header('cache-control', 'no-store')
+          .send(text);
+      });
+
+      staffOnly.get<{ Querystring: { kind?: ExportKind; cells?: ExportCells } }>(
         '/study/api/export.zip',
         { schema: { querystring: exportQuery } },
         async (request, reply) => {
+          // An analyst's export is the de-identified one, whether or not they ask for it by name.
+          const role = request.staff!.role;
+          const kind: ExportKind =
+            request.query.kind ?? (may(role, 'export:identifiable') ? 'identifiable' : 'deidentified');
+          if (!may(role, `export:${kind}`)) throw new AppError('FORBIDDEN');
           const now = new Date();
-          const deidentified = request.query.kind === 'deidentified';
+          const deidentified = kind === 'deidentified';
+          const unchanged = request.query.cells === 'unchanged';
           const options = {
             timeZone: timeZone(),
             studyEndDate: config.studyEndDate,
+            studyDays: config.studyDays,
             bac: config.bac,
             now,
             deidentified,
+            excelSafe: !unchanged,
           };
           // In a thread of its own, so the uploads keep the event loop; a database in memory only this one sees.
           const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
@@ -133,12 +425,16 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           );
           // Its bytes flow from the first file on; a failure before that is still an answer of its own.
           await started;
+          await audit(database, staffActor(request), 'export', kind, {
+            format: 'zip',
+            cells: unchanged ? 'unchanged' : 'excel-safe',
+          });
           const stamp = now.toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
           reply
             .header('content-type', 'application/zip')
             .header(
               'content-disposition',
-              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${stamp}.zip"`,
+              `attachment; filename="nightwise-export-${deidentified ? 'deidentified-' : ''}${unchanged ? 'unchanged-' : ''}${stamp}.zip"`,
             )
             .header('cache-control', 'no-store');
           return reply.send(stream);

@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
 import { contentHash } from '../json-hash.js';
 import { bearerToken, hashSessionToken } from '../session-tokens.js';
+import type { KeptSettings } from '../study/kept-days.js';
 import { surveyUploadWrite } from '../survey-uploads.js';
 import { participantIdParams } from './params.js';
 
@@ -35,12 +36,22 @@ const surveyListSchema = {
 
 /**
  * `timeZone`: the zone of a participant's nights when the phone has not sent one; `perDay`: the records
- * a participant may store in a day.
+ * a participant may store in a day; `kept`: how the study days kept per participant are named (none without a study zone).
  */
-export function surveysRoutes(database: Database, timeZone: string, perDay: number) {
+export function surveysRoutes(
+  database: Database,
+  timeZone: string,
+  perDay: number,
+  kept: KeptSettings | undefined,
+) {
   return async (app: FastifyInstance): Promise<void> => {
     // One for the server: the uploads of a batch that share it are written together.
-    const write = surveyUploadWrite({ sessions: app.nightwise.sessions, perDay, timeZone });
+    const write = surveyUploadWrite({
+      sessions: app.nightwise.sessions,
+      perDay,
+      timeZone,
+      kept,
+    });
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },

@@ -21,8 +21,9 @@ import { checkEnrolment } from '../enrolment.js';
 import { AppError } from '../errors.js';
 import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
 import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
-import { RateLimiter } from '../rate-limiter.js';
+import { longestRateWindowMs, RateLimiter } from '../rate-limiter.js';
 import { hashSessionToken, newSessionToken } from '../session-tokens.js';
+import { keptSettingsOf, rekeepParticipant } from '../study/kept-days.js';
 import { assignArm } from '../study-arms.js';
 import { canonicalSubjectId } from '../subject-id.js';
 import { participantIdParams } from './params.js';
@@ -51,14 +52,7 @@ const profileSchema = {
 } as const;
 
 export function usersRoutes(config: ServerConfig, database: Db) {
-  const limiter = new RateLimiter(
-    database,
-    Math.max(
-      config.loginRateLimit.windowMs,
-      config.registrationRateLimit.windowMs,
-      config.subjectRateLimit.windowMs,
-    ),
-  );
+  const limiter = new RateLimiter(database, longestRateWindowMs(config));
   /** Counts the attempt per client address and per subject ID; fails with 429 past either limit. */
   const limitAttempt = async (
     route: 'login' | 'register',
@@ -138,6 +132,8 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const hash = participant?.password_hash ?? (await timingDummyHash());
         const matches = await verifyPassword(request.body.password, hash);
         if (!participant || !matches) throw new AppError('BAD_CREDENTIALS');
+        // Withdrawing ended their sessions; a new login must not open one again.
+        if (participant.withdrawn_at !== null) throw new AppError('WITHDRAWN');
         const token = newSessionToken();
         await database.transaction().execute(async (trx) => {
           await deleteExpiredSessionsOf(trx, participant.id, app.nightwise.sessions.expiryCutoff());
@@ -155,12 +151,13 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         return inParticipantTransaction(database, request, async (trx, id) => {
           const participant = await findParticipantById(trx, id);
           if (!participant) throw new AppError('NOT_AUTHENTICATED');
-          const { profile, change } = updatedProfile(
-            profileOf(participant),
-            request.body,
-            new Date().toISOString(),
-          );
+          const stored = profileOf(participant);
+          const { profile, change } = updatedProfile(stored, request.body, new Date().toISOString());
           await updateParticipantProfile(trx, id, change);
+          // The nights' BAC estimates read the sex and weight: the kept ones follow the profile.
+          const kept = keptSettingsOf(config);
+          if (kept && (stored.sex !== profile.sex || stored.weight !== profile.weight))
+            await rekeepParticipant(trx, id, kept);
           return profile;
         });
       },

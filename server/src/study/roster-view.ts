@@ -1,32 +1,31 @@
 import type { Db } from '../db/database.js';
 import { listRoster } from '../db/roster.repository.js';
+import { type ArmRow, assignArm } from '../study-arms.js';
 
 /** A roster entry as staff see it: never its code's hash. */
 export interface RosterView {
   subjectId: string;
+  /** The site and arm the study's subject-ID table gives the ID. */
+  school: string;
+  isIntervention: boolean;
   addedAt: string;
   claimedAt: string | null;
   endDate: string | null;
+  /** Or the length of the study from registration. */
+  studyDays: number | null;
 }
 
-export async function rosterView(db: Db): Promise<RosterView[]> {
-  return (await listRoster(db)).map((e) => ({
-    subjectId: e.subject_id,
-    addedAt: e.added_at,
-    claimedAt: e.claimed_at,
-    endDate: e.end_date,
-  }));
-}
-
-/**
- * Each participant's last study day: their own end date on the roster, else the study's. Keyed by
- * subject ID, the roster's and the participants' common key.
- */
-export async function endDaysBySubject(
-  db: Db,
-  studyEndDate: string | undefined,
-): Promise<(subjectId: string) => string | undefined> {
-  const own = new Map<string, string>();
-  for (const e of await listRoster(db)) if (e.end_date) own.set(e.subject_id, e.end_date);
-  return (subjectId) => own.get(subjectId) ?? studyEndDate;
+export async function rosterView(db: Db, arms: readonly ArmRow[]): Promise<RosterView[]> {
+  return (await listRoster(db)).map((e) => {
+    const arm = assignArm(Number(e.subject_id), arms);
+    return {
+      subjectId: e.subject_id,
+      school: arm.school,
+      isIntervention: arm.isIntervention,
+      addedAt: e.added_at,
+      claimedAt: e.claimed_at,
+      endDate: e.end_date,
+      studyDays: e.study_days === null ? null : Number(e.study_days),
+    };
+  });
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { insertParticipant } from '../db/participants.repository.js';
+import { defaultStudyArms } from '../study-arms.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
-import { studyOverview } from './study-overview.js';
+import { DEFAULT_ATTENTION } from './attention.js';
+import { overviewPage, studySummaries } from './study-overview.js';
 
 describe.each(databaseKinds)('the study overview on %s', (kind) => {
   describe.skipIf(skipDatabase(kind))('', () => {
@@ -30,17 +32,27 @@ describe.each(databaseKinds)('the study overview on %s', (kind) => {
           updated_at: createdAt!,
         });
       }
-      const overview = await studyOverview(migrated.database.db, {
+      const summaries = await studySummaries(migrated.database.db, {
         timeZone: 'America/New_York',
         studyEndDate: '2026-12-03',
+        studyDays: undefined,
+        studyArms: defaultStudyArms,
+        attention: DEFAULT_ATTENTION,
         now: new Date('2026-12-04T12:00:00.000Z'),
       });
-      expect(overview.participants.map((p) => p.subjectId)).toEqual([
-        '800',
-        '1001',
-        '1001/released-2026-12-02T09:00:00.000Z',
-        '2500',
-        '10010',
+      const page = overviewPage(summaries, {
+        sort: 'subjectId',
+        descending: false,
+        offset: 0,
+        limit: 100,
+        attentionLimit: 0,
+      });
+      expect(page.participants.map((p) => `${p.subjectId} ${p.status}`)).toEqual([
+        '800 completed',
+        '1001 completed',
+        '1001/released-2026-12-02T09:00:00.000Z released',
+        '2500 completed',
+        '10010 completed',
       ]);
     });
   });

@@ -151,7 +151,10 @@ export async function studyCommand(
   const code = await runStudyCommand(argv, {
     config,
     out: (l) => lines.push(l),
-    err: (l) => lines.push(l),
+    // Which database a command uses is tested on its own; the tests here read what it did.
+    err: (l) => {
+      if (!l.startsWith('database: ')) lines.push(l);
+    },
   });
   return { code, text: lines.join('\n') };
 }

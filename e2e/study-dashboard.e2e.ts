@@ -86,6 +86,10 @@ describe('study dashboard at /study/', () => {
         .toMatch(/Wrong e-mail address or password/);
 
       await signIn(page);
+      // Nothing published yet: the version built into the app, fetched by none of the phones.
+      expect(await page.locator('.protocol-version').innerText()).toMatch(
+        /^Protocol version 1 in force \(built into the app\) · fetched by 0 of \d+ participants’ phones$/,
+      );
       const cells = await page
         .locator('nw-compliance-heatmap .cell[data-subject]')
         .evaluateAll((els) =>

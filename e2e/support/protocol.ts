@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,21 +12,7 @@ import { type RunningStudyServer, repoRoot } from './study-server';
 export function publishProtocol(server: RunningStudyServer, protocol: Protocol): string {
   const file = join(mkdtempSync(join(tmpdir(), 'nightwise-protocol-')), 'protocol.json');
   writeFileSync(file, JSON.stringify(protocol, null, 2));
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli/main.ts'), 'protocol', 'publish', file],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        DATABASE_URL: `sqlite:${join(server.dataDir, 'nightwise.sqlite')}`,
-        INIT_CWD: repoRoot,
-      },
-      encoding: 'utf8',
-    },
-  );
-  if (run.status !== 0) throw new Error(`protocol publish failed:\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return staffCommand(server, ['protocol', 'publish', file]);
 }
 
 /** The version the phone runs on, and the one waiting for the next beginning, as it keeps them. */

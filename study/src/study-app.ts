@@ -9,6 +9,7 @@ import './participants-table';
 import './roster-table';
 import './staff-login';
 import './staff-table';
+import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
 import {
   type AuditEntry,
   type ExportCells,
@@ -57,6 +58,7 @@ export class StudyApp extends LitElement {
     overview: { state: true },
     roster: { state: true },
     trends: { state: true },
+    protocol: { state: true },
     staff: { state: true },
     audit: { state: true },
     auditMore: { state: true },
@@ -72,6 +74,8 @@ export class StudyApp extends LitElement {
   declare overview: StudyOverview | undefined;
   declare roster: Roster | undefined;
   declare trends: Trends | undefined;
+  /** The study's protocol version in force and how far it has reached the phones. */
+  declare protocol: ProtocolStatus | undefined;
   declare staff: StaffAccount[];
   declare audit: AuditEntry[];
   declare auditMore: boolean;
@@ -244,14 +248,16 @@ export class StudyApp extends LitElement {
     const api = this.api;
     if (!api) return;
     const load = ++this.loads;
-    const [overview, roster, staff, audit] = await Promise.all([
+    const [overview, roster, staff, audit, protocol] = await Promise.all([
       this.may('view') ? api.compliance(this.query) : undefined,
       this.may('view') ? api.roster() : undefined,
       this.may('staff') ? api.staff() : [],
       this.may('audit') ? api.audit() : [],
+      this.may('view') ? api.protocol() : undefined,
     ]);
     if (load !== this.loads) return;
     this.overview = overview;
+    this.protocol = protocol;
     this.roster = roster;
     this.staff = staff;
     this.audit = audit;
@@ -431,6 +437,19 @@ export class StudyApp extends LitElement {
     `;
   }
 
+  /** Which version of the protocol is in force, and how many participants' phones have it. */
+  private protocolLine() {
+    const status = this.protocol;
+    if (status === undefined) return '';
+    const { inForce, participants } = status;
+    const since =
+      inForce.publishedAt === '' ? 'built into the app' : `published ${inForce.publishedAt.slice(0, 10)}`;
+    return html`<p class="meta protocol-version">
+      Protocol version ${inForce.version} in force (${since}) · fetched by ${inForce.phonesFetched} of
+      ${participants} participants’ phones
+    </p>`;
+  }
+
   private studyView(overview: StudyOverview) {
     return html`
       <section class="attention" aria-labelledby="attention-title">
@@ -448,6 +467,7 @@ export class StudyApp extends LitElement {
           ${overview.total} shown of ${Object.values(overview.statusCounts).reduce((a, b) => a + b, 0)} · current study
           day ${dayText(overview.today)} · times in ${overview.timeZone}
         </p>
+        ${this.protocolLine()}
         <nw-participants-table
           .participants=${overview.participants}
           .query=${this.query}

@@ -105,6 +105,7 @@ export async function writeCodebook(
       MOMENT_RULES[moment],
       JSON.stringify(STATE_MEANINGS),
       'Counts in compliance percentages: done and missed only (not_needed and pending count in none).',
+      '',
     ]);
   }
   await context.files.close(file);

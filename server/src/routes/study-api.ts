@@ -1,5 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
+import type {
+  AuditEntry,
+  ExportCells,
+  ExportKind,
+  Note,
+  ParticipantOverview,
+  Roster,
+  StaffAccount,
+  StaffIdentity,
+  StudyOverview,
+  Trends,
+} from 'nightwise-protocol/wire/study-api';
 import { type Actor, audit } from '../audit.js';
 import type { ServerConfig } from '../config.js';
 import { auditEntries } from '../db/audit.repository.js';
@@ -125,12 +137,6 @@ function allow(permission: Permission) {
   };
 }
 
-/** Which export the zip holds: with first names and birthdays (as before), or without them. */
-type ExportKind = 'identifiable' | 'deidentified';
-
-/** Whether text cells are neutralised for spreadsheets (the default: staff open the zip in Excel), or as stored. */
-type ExportCells = 'excel-safe' | 'unchanged';
-
 const exportQuery = {
   type: 'object',
   properties: {
@@ -207,11 +213,14 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         request.staff = await requireStaff(database, request, ttlMs);
       });
 
-      staffOnly.get('/study/api/me', async (request) => ({
-        email: request.staff!.email,
-        role: request.staff!.role,
-        permissions: permissionsOf(request.staff!.role),
-      }));
+      staffOnly.get(
+        '/study/api/me',
+        async (request): Promise<StaffIdentity> => ({
+          email: request.staff!.email,
+          role: request.staff!.role,
+          permissions: permissionsOf(request.staff!.role),
+        }),
+      );
 
       staffOnly.delete('/study/api/session', async (request) => {
         await deleteStaffSession(database, request.staff!.tokenHash);
@@ -235,7 +244,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get<{ Querystring: OverviewQuerystring }>(
         '/study/api/compliance',
         { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
-        async (request) => {
+        async (request): Promise<StudyOverview> => {
           const summaries = await studySummaries(database, settings());
           const { pageCourses, ...page } = overviewPage(summaries, overviewQuery(request.query));
           const days = await daysOfCourses(database, pageCourses, summaries.clock);
@@ -246,14 +255,14 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get<{ Params: { id: string } }>(
         '/study/api/participants/:id',
         { schema: { params: participantIdParams }, preHandler: allow('view') },
-        async (request) => {
+        async (request): Promise<ParticipantOverview> => {
           const { summaries } = await studySummaries(database, settings(), [request.params.id]);
           if (!summaries[0]) throw new AppError('UNKNOWN_PARTICIPANT');
           return summaries[0].overview;
         },
       );
 
-      staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async () => {
+      staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async (): Promise<Trends> => {
         const s = settings();
         const clock = new DayClock(s.timeZone, s.now);
         return studyTrends(database, await loadCourses(database, s, clock.today), clock);
@@ -262,7 +271,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get<{ Params: { id: string } }>(
         '/study/api/participants/:id/notes',
         { schema: { params: participantIdParams }, preHandler: allow('notes') },
-        async (request) => ({
+        async (request): Promise<{ notes: Note[] }> => ({
           notes: (await notesOf(database, request.params.id)).map((n) => ({
             id: n.id,
             author: n.author,
@@ -332,18 +341,26 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         async (): Promise<ProtocolStatus> => protocolStatus(database),
       );
 
-      staffOnly.get('/study/api/roster', { preHandler: allow('view') }, async () => ({
-        inForce: await rosterInForce(database),
-        entries: await rosterView(database, config.studyArms),
-      }));
+      staffOnly.get(
+        '/study/api/roster',
+        { preHandler: allow('view') },
+        async (): Promise<Roster> => ({
+          inForce: await rosterInForce(database),
+          entries: await rosterView(database, config.studyArms),
+        }),
+      );
 
-      staffOnly.get('/study/api/staff', { preHandler: allow('staff') }, async () => ({
-        accounts: (await listStaff(database)).map((a) => ({
-          email: a.email,
-          role: a.role,
-          createdAt: a.created_at,
-        })),
-      }));
+      staffOnly.get(
+        '/study/api/staff',
+        { preHandler: allow('staff') },
+        async (): Promise<{ accounts: StaffAccount[] }> => ({
+          accounts: (await listStaff(database)).map((a) => ({
+            email: a.email,
+            role: a.role,
+            createdAt: a.created_at,
+          })),
+        }),
+      );
 
       staffOnly.get<{ Querystring: { before?: string; limit?: string } }>(
         '/study/api/audit',
@@ -360,7 +377,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           },
           preHandler: allow('audit'),
         },
-        async (request) => {
+        async (request): Promise<{ entries: AuditEntry[] }> => {
           const limit = Math.min(MAX_PAGE, Math.max(1, Number(request.query.limit ?? 100)));
           const rows = await auditEntries(database, {
             beforeSeq: request.query.before === undefined ? undefined : Number(request.query.before),

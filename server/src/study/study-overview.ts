@@ -1,4 +1,11 @@
 import { setImmediate } from 'node:timers/promises';
+import {
+  type AttentionItem,
+  type ParticipantOverview,
+  SORT_KEYS,
+  type SortKey,
+  type StudyOverview as WireStudyOverview,
+} from 'nightwise-protocol/wire/study-api';
 import type { Db } from '../db/database.js';
 import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
@@ -25,30 +32,7 @@ export const RECENT_DAYS = 7;
 export const LOOKBACK_DAYS = 14;
 const DAY_MS = 86_400_000;
 
-export interface ParticipantOverview {
-  /** Null for a subject ID on the roster that nobody has registered with yet. */
-  participantId: string | null;
-  subjectId: string;
-  school: string;
-  isIntervention: boolean;
-  status: ParticipantStatus;
-  registeredAt: string | null;
-  /** The study day of registration: day 1. */
-  firstDay: string | null;
-  /** The last study day; null when open-ended. */
-  endDay: string | null;
-  windowSource: WindowSource;
-  window: StudyWindow;
-  withdrawal: { at: string; by: string | null; reason: string | null } | null;
-  dataDeletedAt: string | null;
-  lastUploadAt: string | null;
-  /** Whole days since the last upload; null before registration. */
-  daysSinceUpload: number | null;
-  /** Moments done and due (done or missed) in the participant's last 7 days so far. */
-  recent: Tally;
-  /** Why staff should call, most urgent first; only for active participants. */
-  attention: AttentionReason[];
-}
+export type { AttentionItem, ParticipantOverview };
 
 export interface OverviewSettings extends CourseSettings {
   now: Date;
@@ -56,19 +40,7 @@ export interface OverviewSettings extends CourseSettings {
   attention: AttentionSettings;
 }
 
-export const SORT_KEYS = [
-  'subjectId',
-  'status',
-  'school',
-  'arm',
-  'registered',
-  'endDay',
-  'lastUpload',
-  'daysSinceUpload',
-  'recent',
-  'attention',
-] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
+export { SORT_KEYS, type SortKey };
 
 export interface OverviewQuery {
   sort: SortKey;
@@ -82,28 +54,8 @@ export interface OverviewQuery {
   attentionLimit: number;
 }
 
-export interface AttentionItem {
-  participantId: string;
-  subjectId: string;
-  school: string;
-  isIntervention: boolean;
-  daysSinceUpload: number | null;
-  recent: Tally;
-  reasons: AttentionReason[];
-}
-
-export interface StudyOverview {
-  timeZone: string;
-  today: string;
-  /** Participants that pass the filters; `participants` is one page of them. */
-  total: number;
-  offset: number;
-  participants: ParticipantOverview[];
-  attention: { total: number; items: AttentionItem[] };
-  /** Every site in the study, and how many participants have each status (before filters). */
-  sites: string[];
-  statusCounts: Record<ParticipantStatus, number>;
-}
+/** The overview as worked out; the compliance route adds each participant's days. */
+export type StudyOverview = Omit<WireStudyOverview, 'participants'> & { participants: ParticipantOverview[] };
 
 /** A participant's overview with what sorting by urgency needs. */
 export interface Summary {

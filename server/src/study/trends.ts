@@ -1,3 +1,4 @@
+import type { TrendSeries, Trends } from 'nightwise-protocol/wire/study-api';
 import type { Db } from '../db/database.js';
 import { participantDaysOf } from '../db/participant-days.repository.js';
 import { type DayClock, type DayFacts, participantDays, type Tally, tallyOf } from './compliance.js';
@@ -6,34 +7,9 @@ import { factsByParticipant } from './kept-days.js';
 
 const CHUNK = 250;
 
-export interface TrendPoint extends Tally {
-  /** The study day number: 1 = each participant's day of registration. */
-  number: number;
-}
-
-export interface TrendSeries {
-  key: string;
-  label: string;
-  points: TrendPoint[];
-}
-
-export interface WeekNights {
-  /** Study week: 1 = days 1 to 7 of each participant. */
-  week: number;
-  /** Nights logged. */
-  nights: number;
-  /** Of them, nights whose evening set a drink limit, and those with more drinks than it. */
-  withLimit: number;
-  overLimit: number;
-}
-
-export interface Trends {
-  /** Compliance per study day, one series per arm. */
-  byArm: TrendSeries[];
-  /** The same per site, when the study has more than one. */
-  bySite: TrendSeries[];
-  nightsByWeek: WeekNights[];
-}
+export type { TrendSeries, Trends };
+export type TrendPoint = TrendSeries['points'][number];
+export type WeekNights = Trends['nightsByWeek'][number];
 
 class SeriesBuilder {
   readonly #points = new Map<string, Map<number, Tally>>();

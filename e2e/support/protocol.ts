@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'nightwise-protocol/protocol-schema';
 import type { Page } from 'playwright-core';
-import { type RunningStudyServer, repoRoot } from './study-server';
+import { staffCommand } from './staff-command';
+import type { RunningStudyServer } from './study-server';
 
 /**
  * Publishes a protocol file the way a study team does, with `npm run study -- protocol publish`

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
+import type { AttentionItem } from 'nightwise-protocol/wire/study-api';
 import { moreButtonStyles } from './button-styles';
-import type { AttentionItem } from './study-api';
 
 /** Whom to call today: the participants who need attention, most urgent first, each with the reasons in words. */
 export class AttentionList extends LitElement {

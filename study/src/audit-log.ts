@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
+import type { AuditEntry } from 'nightwise-protocol/wire/study-api';
 import { moreButtonStyles } from './button-styles';
 import { localDateTime } from './heatmap';
-import type { AuditEntry } from './study-api';
 import { tableStyles } from './table-styles';
 
 /** The audit log, newest first, with older entries a page at a time (read only). */

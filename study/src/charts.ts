@@ -1,4 +1,4 @@
-import type { TrendSeries, Trends } from './study-api';
+import type { TrendSeries, Trends } from 'nightwise-protocol/wire/study-api';
 
 export interface ChartBox {
   width: number;

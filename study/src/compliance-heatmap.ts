@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
+import type { DayCompliance, MomentState } from 'nightwise-protocol/wire/study-api';
 import { type Heatmap, MOMENT_NAMES, STATE_LABEL, STATE_SYMBOL } from './heatmap';
-import type { DayCompliance, MomentState } from './study-api';
 
 const STATES: readonly MomentState[] = ['done', 'missed', 'not_needed', 'pending'];
 

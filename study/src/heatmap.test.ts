@@ -1,6 +1,6 @@
+import type { DayCompliance, MomentState, ParticipantOverview } from 'nightwise-protocol/wire/study-api';
 import { describe, expect, it } from 'vitest';
 import { buildHeatmap, recentText } from './heatmap';
-import type { DayCompliance, MomentState, ParticipantOverview } from './study-api';
 
 const participant = (
   subjectId: string,

@@ -1,4 +1,4 @@
-import type { DayCompliance, MomentState, ParticipantOverview } from './study-api';
+import type { DayCompliance, MomentState, ParticipantOverview } from 'nightwise-protocol/wire/study-api';
 
 export const MOMENT_NAMES = ['morning', 'evening', 'night'] as const;
 

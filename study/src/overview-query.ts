@@ -1,4 +1,5 @@
-import type { OverviewQuery, SortKey } from './study-api';
+import type { SortKey } from 'nightwise-protocol/wire/study-api';
+import type { OverviewQuery } from './study-api';
 
 /** Participants in one page of the table and the heatmap. */
 export const PAGE_SIZE = 50;

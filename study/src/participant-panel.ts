@@ -1,6 +1,7 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
+import type { Note, ParticipantOverview, Permission } from 'nightwise-protocol/wire/study-api';
 import { dayText, localDateTime, recentText } from './heatmap';
-import type { Note, ParticipantOverview, Permission, StudyApi } from './study-api';
+import type { StudyApi } from './study-api';
 
 /** Longest note the server keeps, in characters. */
 const NOTE_MAX = 2000;

@@ -1,7 +1,8 @@
 import { css, html, LitElement } from 'lit';
+import type { ParticipantOverview, ParticipantStatus, SortKey } from 'nightwise-protocol/wire/study-api';
 import { dayText, localDateTime, recentText } from './heatmap';
 import { ariaSort, DEFAULT_QUERY, pageText, toggleSort, turnPage, withFilter } from './overview-query';
-import type { OverviewQuery, ParticipantOverview, ParticipantStatus, SortKey } from './study-api';
+import type { OverviewQuery } from './study-api';
 import { tableStyles } from './table-styles';
 
 const STATUSES: readonly ParticipantStatus[] = ['enrolled', 'active', 'completed', 'withdrawn', 'released'];

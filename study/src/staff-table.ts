@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
+import type { StaffAccount } from 'nightwise-protocol/wire/study-api';
 import { localDateTime } from './heatmap';
-import type { StaffAccount } from './study-api';
 import { tableStyles } from './table-styles';
 
 /** The staff accounts and their roles (accounts are made with the command line, where the password is typed). */

@@ -22,29 +22,6 @@ import type {
   Trends,
 } from 'nightwise-protocol/wire/study-api';
 
-export type {
-  AttentionItem,
-  AttentionReason,
-  AuditEntry,
-  DayCompliance,
-  ExportCells,
-  ExportKind,
-  MomentState,
-  Note,
-  ParticipantOverview,
-  ParticipantStatus,
-  Permission,
-  Roster,
-  RosterEntry,
-  SortKey,
-  StaffAccount,
-  StaffIdentity,
-  StudyOverview,
-  Tally,
-  TrendSeries,
-  Trends,
-} from 'nightwise-protocol/wire/study-api';
-
 /** Which page of which participants, in which order. */
 export interface OverviewQuery {
   sort: SortKey;

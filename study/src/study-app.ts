@@ -10,21 +10,19 @@ import './roster-table';
 import './staff-login';
 import './staff-table';
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
-import {
-  type AuditEntry,
-  type ExportCells,
-  type ExportKind,
-  type OverviewQuery,
-  type ParticipantOverview,
-  type Permission,
-  type Roster,
-  SessionEnded,
-  type StaffAccount,
-  type StaffIdentity,
-  StudyApi,
-  type StudyOverview,
-  type Trends,
-} from './study-api';
+import type {
+  AuditEntry,
+  ExportCells,
+  ExportKind,
+  ParticipantOverview,
+  Permission,
+  Roster,
+  StaffAccount,
+  StaffIdentity,
+  StudyOverview,
+  Trends,
+} from 'nightwise-protocol/wire/study-api';
+import { type OverviewQuery, SessionEnded, StudyApi } from './study-api';
 import './trend-charts';
 
 // Per tab and gone when the browser closes: a shared computer keeps no staff session.

@@ -1,6 +1,6 @@
 import { css, html, LitElement, svg } from 'lit';
+import type { TrendSeries, Trends } from 'nightwise-protocol/wire/study-api';
 import { CHART_BOX, type LineChart, lineChart, weekBars } from './charts';
-import type { TrendSeries, Trends } from './study-api';
 
 const COLOURS = ['#4527a0', '#00897b', '#e65100', '#6d4c41', '#c2185b', '#1565c0'];
 

@@ -3,7 +3,7 @@ import { resolveProtocol } from 'nightwise-protocol/resolve-language';
 import { exampleVersion2, NEW_HEADING } from 'nightwise-protocol/testing/example-version-2';
 import { PSEUDO_LANGUAGE, pseudoProtocol } from 'nightwise-protocol/testing/pseudo-language';
 import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { protocolInForce, putProtocolInForce, t } from '../lib/protocol-in-force';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { PROTOCOL_IN_FORCE_KEY, PROTOCOL_NEXT_KEY } from './protocol-copies';
@@ -56,6 +56,18 @@ describe('ProtocolService', () => {
     expect(t('home.heading')).toBe(NEW_HEADING);
     expect(await store.get(PROTOCOL_IN_FORCE_KEY)).toEqual(V2);
     expect(await store.get(PROTOCOL_NEXT_KEY)).toBeUndefined();
+  });
+
+  it('starts on its copy when the server does not answer in time, and takes the late answer for the next beginning', async () => {
+    const store = new MemoryKeyValueStore({ [PROTOCOL_IN_FORCE_KEY]: V1 });
+    const protocol = new ProtocolService({ store, languages: ['en'], fetchWaitMs: 10 });
+    let answer: (copy: PublishedProtocol) => void = () => {};
+    const started = await protocol.start(new Promise((resolve) => (answer = resolve)));
+    expect(started.version).toBe(1);
+    expect(protocol.waiting).toBe(false);
+    answer(V2);
+    await vi.waitFor(() => expect(protocol.waiting).toBe(true));
+    expect((await protocol.begin(false)).version).toBe(2);
   });
 
   it('follows a version the server went back to', async () => {

@@ -9,7 +9,12 @@ export interface ProtocolServiceOptions {
   store: KeyValueStore;
   /** The phone's languages, most wanted first (`navigator.languages`). */
   languages: readonly string[];
+  /** How long the start waits for the server's copy (3 s). */
+  fetchWaitMs?: number;
 }
+
+const FETCH_WAIT_MS = 3000;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Which version of the study's protocol the app runs on. The last copy stays on the phone for
@@ -18,41 +23,45 @@ export interface ProtocolServiceOptions {
  */
 export class ProtocolService {
   private next: PublishedProtocol | undefined;
+  private inForceVersion = 0;
 
   constructor(private readonly options: ProtocolServiceOptions) {}
 
   /**
    * Puts the stored copy in force (the built-in version 1 on a phone that has none), then keeps
    * what the server sent for the next beginning. Never fails: a phone that cannot fetch a newer
-   * version goes on with the one it has.
+   * version goes on with the one it has. A fetch still on its way after `fetchWaitMs` does not hold
+   * the start up: what it brings waits for the next beginning all the same.
    */
   async start(fetched: Promise<PublishedProtocol | undefined>): Promise<StudyProtocol> {
     const { store } = this.options;
+    const late = 'late' as const;
     const [stored, waiting, latest] = await Promise.all([
       storedProtocol(store, PROTOCOL_IN_FORCE_KEY),
       storedProtocol(store, PROTOCOL_NEXT_KEY),
-      fetched,
+      Promise.race([fetched, delay(this.options.fetchWaitMs ?? FETCH_WAIT_MS).then(() => late)]),
     ]);
     const inForce = stored ?? (await builtInProtocol());
     this.put(inForce);
-    const newest = [waiting, latest].reduce<PublishedProtocol | undefined>(
-      (best, copy) =>
-        copy !== undefined &&
-        copy.version !== inForce.version &&
-        (best === undefined || copy.version > best.version)
-          ? copy
-          : best,
-      undefined,
-    );
-    // A version the server took back (a lower number in force there) is followed too.
-    const chosen = latest !== undefined && latest.version < inForce.version ? latest : newest;
-    if (chosen !== undefined) {
-      this.next = chosen;
-      await this.keep(PROTOCOL_NEXT_KEY, chosen);
-    } else if (stored === undefined) {
-      await this.keep(PROTOCOL_IN_FORCE_KEY, inForce);
-    }
+    this.inForceVersion = inForce.version;
+    if (stored === undefined) await this.keep(PROTOCOL_IN_FORCE_KEY, inForce);
+    await this.offer(waiting);
+    if (latest === late) void fetched.then((copy) => this.offer(copy, true));
+    else await this.offer(latest, true);
     return protocolInForce();
+  }
+
+  /**
+   * A copy that differs from the version in force waits for the next beginning: a newer one, or
+   * the server's own when it went back to an older version (`fromServer`).
+   */
+  private async offer(copy: PublishedProtocol | undefined, fromServer = false): Promise<void> {
+    if (copy === undefined || copy.version === this.inForceVersion) return;
+    const newer =
+      copy.version > this.inForceVersion && (this.next === undefined || copy.version > this.next.version);
+    if (!newer && !fromServer) return;
+    this.next = copy;
+    await this.keep(PROTOCOL_NEXT_KEY, copy);
   }
 
   /** The version in force. */
@@ -73,6 +82,7 @@ export class ProtocolService {
     const next = this.next;
     if (next === undefined || somethingOpen) return protocolInForce();
     this.put(next);
+    this.inForceVersion = next.version;
     this.next = undefined;
     await this.keep(PROTOCOL_IN_FORCE_KEY, next);
     try {

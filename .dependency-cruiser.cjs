@@ -11,7 +11,23 @@ const LAYERS = [
   ['app'],
 ];
 const ENTRIES = ['^src/main\\.ts$', '^src/service-worker/'];
-const TEST_ONLY = ['\\.test\\.ts$', '^src/testing/'];
+const TEST_ONLY = ['\\.test\\.ts$', '^src/testing/', '^protocol/src/testing/', '^server/src/testing/'];
+
+// The packages: the app and its dashboard (the root package), the study server, the protocol. Each
+// reaches another only by its package name, never by a path into its folder, and the protocol
+// depends on none of them.
+const PACKAGE_RULES = [
+  ['app', '^src/', '^(server|study|protocol)/'],
+  ['dashboard', '^study/', '^(server|src|protocol)/'],
+  ['server', '^server/', '^(src|study|protocol)/'],
+  ['protocol', '^protocol/', '^(src|study|server)/'],
+].map(([name, from, to]) => ({
+  name: `${name}-imports-packages-by-name`,
+  comment: `the ${name} reaches another package only through its name (nightwise-protocol/…), never its folder`,
+  severity: 'error',
+  from: { path: from },
+  to: { path: to, dependencyTypesNot: ['aliased-workspace'] },
+}));
 
 const folders = (layers) => `^src/(${layers.flat().join('|')})/`;
 const KNOWN = [folders(LAYERS), ...ENTRIES, ...TEST_ONLY];
@@ -27,6 +43,21 @@ const layerRules = LAYERS.slice(0, -1).map((layer, i) => ({
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...PACKAGE_RULES,
+    {
+      name: 'protocol-stands-alone',
+      comment: 'the protocol package depends on no other package of this repository',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|study|server)/' },
+    },
+    {
+      name: 'only-the-protocol-is-shared',
+      comment: 'the app, the dashboard and the server share the protocol package and nothing else',
+      severity: 'error',
+      from: { path: '^(src|study|server)/' },
+      to: { path: '^(src|study|server)/', dependencyTypes: ['aliased-workspace'] },
+    },
     {
       name: 'app-above-entries',
       comment: 'the entry points start the app; nothing imports them',
@@ -65,15 +96,23 @@ module.exports = {
     {
       name: 'no-module-cycles',
       severity: 'error',
-      from: {},
+      // The server's own modules get their layers when its root folder is regrouped.
+      from: { pathNot: '^server/' },
       to: { circular: true },
     },
   ],
   options: {
     // TypeScript 7 has no compiler API for the cruiser; swc parses the sources with their type imports.
     parser: 'swc',
+    combinedDependencies: true,
     tsPreCompilationDeps: true,
     exclude: { path: 'node_modules' },
+    // The workspaces are imported by name; their exports map points at their TypeScript sources.
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'default'],
+      extensions: ['.ts', '.js', '.json'],
+    },
     // Tests are read for what they are imported by, not for what they import.
     doNotFollow: { path: ['node_modules', ...TEST_ONLY] },
   },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
+import { sampleAnswersDev } from '../src/surveys/dev-sample-answers';
 import { type Finding, scanScreen } from './support/accessibility';
 import { dismissAlert, fillRegistration, logIn } from './support/enrolment';
 import { FOLLOW_UP_PLAN, STRATEGY_ANSWERS } from './support/evening';
@@ -74,7 +74,7 @@ describe('accessibility of the study day', () => {
       await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
       await surveyPageName(page, 'nw-morning');
       await scan(page, 'morning survey');
-      await answerPagesUntil(page, 'nw-morning', SAMPLE_ANSWERS_DEV.Sv8!);
+      await answerPagesUntil(page, 'nw-morning', sampleAnswersDev().Sv8!);
       await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
 
       await page.clock.setSystemTime(at('18:00'));
@@ -84,7 +84,7 @@ describe('accessibility of the study day', () => {
       await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
       await surveyPageName(page, 'nw-evening');
       await scan(page, 'evening survey');
-      const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
+      const answers = { ...sampleAnswersDev().Sv2!, ...STRATEGY_ANSWERS };
       await answerPagesUntil(page, 'nw-evening', answers, 'pbs_willingness_page');
       await page.locator('page-follow-up').waitFor({ state: 'visible' });
       await surveyPageName(page, 'page-follow-up');

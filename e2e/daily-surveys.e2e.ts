@@ -1,6 +1,6 @@
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Sv7 } from '../src/surveys/catalogue/sv7-morning-drank';
 import { registerParticipant, seedPhone, startNextSurvey, surveyRecord } from './support/night';
 import { newPhone, snapshot } from './support/phone';
 import { surveysOf } from './support/study-data';
@@ -22,7 +22,7 @@ const system = useStudySystem();
 // Wednesday in New York; the phone's clock starts at the given hour and runs on.
 const at = (hhmm: string) => new Date(`2026-12-23T${hhmm}:00-05:00`);
 
-const SV7_PAGES = Sv7.pages.map((page) => page.name);
+const SV7_PAGES = PROTOCOL_V1.surveys.Sv7.pages.map((page) => page.name);
 
 /** A phone of a participant the study server knows, at the given local time, with these records. */
 async function openApp(

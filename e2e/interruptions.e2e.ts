@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SESSION_ENDED_TEXT } from '../src/enrolment/login-page';
-import { OTHER_COPY_TEXT } from '../src/platform/single-copy';
+import { t } from '../src/lib/protocol-in-force';
 import { alertText, logIn } from './support/enrolment';
 import {
   alertMessage,
@@ -164,7 +163,7 @@ describe('interruptions', () => {
     const second = await phone.newPage();
     await second.clock.install({ time: at('21:05') });
     await second.goto(system.server.url);
-    await second.getByText(OTHER_COPY_TEXT).waitFor({ state: 'visible', timeout: 10_000 });
+    await second.getByText(t('app.otherCopy')).waitFor({ state: 'visible', timeout: 10_000 });
     await second.waitForTimeout(600);
     expect(await second.locator('nw-home, nw-night, page-nw-login').count()).toBe(0);
     await settledSnapshot(second, 'interruptions second tab');
@@ -214,7 +213,7 @@ describe('interruptions', () => {
 
     await completeSurvey(page);
     const login = page.locator('page-nw-login');
-    await login.getByText(SESSION_ENDED_TEXT).waitFor({ state: 'visible', timeout: 15_000 });
+    await login.getByText(t('login.sessionEnded')).waitFor({ state: 'visible', timeout: 15_000 });
     expect(await login.getByLabel('Subject ID', { exact: true }).inputValue()).toBe('5105');
     expect(surveysOf(system.server, 5105)).toEqual([]);
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('NW_SURVEY_OUTBOX') ?? '[]'));

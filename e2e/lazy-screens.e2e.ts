@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_NOT_OPENED_TEXT } from '../src/app/screen-loader';
 import { REFUSAL_TEXTS } from '../src/enrolment/refusal-texts';
+import { t } from '../src/lib/protocol-in-force';
 import { alertText, register } from './support/enrolment';
 import {
   answerIntention,
@@ -153,7 +153,7 @@ describe('a screen whose code does not arrive', () => {
       .toBe(true);
 
     await startNextSurvey(page);
-    expect(await popUpTexts(page, 1)).toEqual([SCREEN_NOT_OPENED_TEXT]);
+    expect(await popUpTexts(page, 1)).toEqual([t('app.screenNotOpened')]);
     await snapshot(page, 'screen not opened');
     expect(await morningScreen(page).count()).toBe(0);
     await page.locator('ion-alert ion-button, ion-alert button', { hasText: 'OK' }).first().click();

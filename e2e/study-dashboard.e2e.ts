@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type PostedParticipant, postFixtureStudy } from '../server/src/testing/fixture-study';
 import { surveyRecord } from '../server/src/testing/test-server';
 import { snapshot } from './support/phone';
-import { repoRoot } from './support/study-server';
+import { staffCommand } from './support/staff-command';
 import { useStudySystem } from './support/system';
 
 const STAFF = { email: 'coordinator@example.org', password: 'a long staff password' };
@@ -30,18 +29,8 @@ const FIXTURE = [
 ];
 
 /** A staff command on the server's database, as staff run it. */
-function study(args: string[], input = ''): void {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', ...args], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
-      INIT_CWD: repoRoot,
-    },
-    input,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`study ${args.join(' ')} failed: ${run.stderr}`);
+function study(args: string[], input = ''): string {
+  return staffCommand(system.server, args, input);
 }
 
 /** Registration on Dec 1, so day 1 of both participants is that day. */
@@ -97,6 +86,10 @@ describe('study dashboard at /study/', () => {
         .toMatch(/Wrong e-mail address or password/);
 
       await signIn(page);
+      // Nothing published yet: the version built into the app, fetched by none of the phones.
+      expect(await page.locator('.protocol-version').innerText()).toMatch(
+        /^Protocol version 1 in force \(built into the app\) · fetched by 0 of \d+ participants’ phones$/,
+      );
       const cells = await page
         .locator('nw-compliance-heatmap .cell[data-subject]')
         .evaluateAll((els) =>
@@ -131,10 +124,15 @@ describe('study dashboard at /study/', () => {
       );
 
       const rows = await page.locator('nw-participants-table tbody tr').allInnerTexts();
+      // Past their last day: completed, so nobody is flagged however little they did.
       expect(rows).toEqual([
-        expect.stringMatching(/^1001\tVEX\tintervention\tDec 1, 2026\t.+\t4 of 7 \(57%\)$/),
-        expect.stringMatching(/^2500\tVEX\tcontrol\tDec 1, 2026\tnever\t0 of 6 \(0%\) ⚠ behind$/),
-        '8001\tNONE\tintervention\tnot yet registered\tnever\t–',
+        expect.stringMatching(
+          /^1001\tcompleted\t4 of 7 \(57%\)\t\d+\tVEX\tintervention\tDec 1, 2026\tDec 3, 2026\t.+$/,
+        ),
+        expect.stringMatching(
+          /^2500\tcompleted\t0 of 6 \(0%\)\t\d+\tVEX\tcontrol\tDec 1, 2026\tDec 3, 2026\tnever$/,
+        ),
+        '8001\tenrolled\t–\t–\tNONE\tintervention\tnot yet registered\t–\tnever',
       ]);
       expect(await page.locator('nw-roster-table tbody tr').allInnerTexts()).toEqual([
         '8001\tnot yet registered\t–\tthe study’s end',

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_ANSWERS_DEV } from '../src/surveys/dev-sample-answers';
+import { sampleAnswersDev } from '../src/surveys/dev-sample-answers';
 import { register } from './support/enrolment';
 import { FOLLOW_UP_PLAN, STRATEGY_ANSWERS } from './support/evening';
 import {
@@ -35,7 +35,7 @@ type Arm = 'intervention' | 'control';
 async function morningSurvey(page: Page): Promise<void> {
   await startNextSurvey(page);
   await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).click();
-  await answerPagesUntil(page, 'nw-morning', SAMPLE_ANSWERS_DEV.Sv8!);
+  await answerPagesUntil(page, 'nw-morning', sampleAnswersDev().Sv8!);
   // The morning screen closes itself a second after its survey.
   await page.locator('nw-morning').waitFor({ state: 'detached', timeout: 10_000 });
 }
@@ -47,7 +47,7 @@ async function morningSurvey(page: Page): Promise<void> {
 async function eveningSurvey(page: Page, arm: Arm): Promise<string[]> {
   await startNextSurvey(page);
   await page.locator('nw-evening ion-button', { hasText: /^\s*Definitely\s*$/ }).click();
-  const answers = { ...SAMPLE_ANSWERS_DEV.Sv2!, ...STRATEGY_ANSWERS };
+  const answers = { ...sampleAnswersDev().Sv2!, ...STRATEGY_ANSWERS };
   await answerPagesUntil(page, 'nw-evening', answers, 'pbs_willingness_page');
 
   // Leaving the strategies opens the follow-up plan of the two strategies on top.

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import type { PublishedProtocol } from 'nightwise-protocol/protocol-schema';
+import { SESSION_TOKEN_KEY } from './api/server-api';
 import { AppRoot } from './app/app-root';
 import { isSafeToUpdate } from './app/app-update';
 import { preloadInTurn } from './app/preload-in-turn';
@@ -9,6 +11,7 @@ import { registerEnrolmentDevHooks } from './enrolment/subject-arm';
 import { errorLog, setDebugLogEnabled } from './lib/debug-log';
 import { exposeDevNamespace } from './lib/dev-namespace';
 import { afterNextFrame, whenIdle } from './lib/idle';
+import { t } from './lib/protocol-in-force';
 import { setReminders } from './night/daily-reminders';
 import { createKeyValueStore } from './platform/create-key-value-store';
 import {
@@ -23,12 +26,16 @@ import { BrowserInstallOffers, pageInstallEnvironment } from './platform/install
 import { IonNavNavigation } from './platform/ion-nav-navigation';
 import { setUpIonic } from './platform/ionic';
 import { IonicDialogs } from './platform/ionic-dialogs';
+import type { KeyValueStore } from './platform/key-value-store';
 import { loadSettings } from './platform/load-settings';
 import { requestPersistentStorage } from './platform/persistent-storage';
+import { fetchProtocol } from './platform/protocol-copies';
+import { ProtocolService } from './platform/protocol-service';
 import { findLocalNotifications, pushPluginFinder } from './platform/push-plugin';
 import { browserReminderReports } from './platform/reminder-reports';
 import { registerServiceWorker } from './platform/service-worker';
-import { type Locks, OTHER_COPY_TEXT, runAsSingleCopy } from './platform/single-copy';
+import { defaultSettings, type Settings } from './platform/settings';
+import { type Locks, runAsSingleCopy } from './platform/single-copy';
 import { isForeground, onWake } from './platform/wake-events';
 import { BrowserWebPush } from './platform/web-push';
 import { USR_STORAGE_KEY } from './state/user-profile';
@@ -43,6 +50,7 @@ async function start(): Promise<void> {
   // Both requests first: they travel while Ionic sets up instead of after it.
   const settingsLoad = loadSettings();
   const keyValueStore = createKeyValueStore();
+  const protocolFetch = fetchProtocolWithSettings(keyValueStore, settingsLoad);
   const dialogs = new IonicDialogs();
   const { loadScreen, preloadScreen, preloadScreens, preloadRootScreen } = screenLoading(dialogs);
   preloadRootScreen(keyValueStore.get(USR_STORAGE_KEY));
@@ -55,6 +63,9 @@ async function start(): Promise<void> {
   );
   const settings = await settingsLoad;
   setDebugLogEnabled(settings.debugLog);
+  const protocol = new ProtocolService({ store: keyValueStore, languages: navigator.languages });
+  // Before any screen: every participant-facing text comes from the protocol in force.
+  await protocol.start(protocolFetch);
   exposeDevNamespace(window);
   registerEnrolmentDevHooks();
 
@@ -78,8 +89,11 @@ async function start(): Promise<void> {
     webPush: new BrowserWebPush(),
     reminderReports: browserReminderReports(),
     appVersion: import.meta.env.APP_VERSION ?? '',
+    protocol,
   });
   screenProps.services = services;
+  // Nothing has begun yet: a version fetched now takes force, unless a survey or night is still open.
+  await services.beginProtocol();
 
   const offlineCopy = () =>
     registerServiceWorker({
@@ -138,13 +152,39 @@ async function start(): Promise<void> {
   forwardNativeBackButton().catch((error: unknown) => errorLog('the back button is not forwarded', error));
 }
 
+/**
+ * The protocol from the server the settings name: the page's own origin unless the settings name
+ * another (the native shell). Asked at once from the page's origin, so it travels with the settings.
+ */
+async function fetchProtocolWithSettings(
+  store: KeyValueStore,
+  settingsLoad: Promise<Settings>,
+): Promise<PublishedProtocol | undefined> {
+  const token = await store.get(SESSION_TOKEN_KEY).catch(() => undefined);
+  const options = {
+    timeoutMs: defaultSettings.requestTimeoutMs,
+    token: typeof token === 'string' ? token : undefined,
+  };
+  const fromPage = fetchProtocol({ ...options, baseUri: document.baseURI });
+  const server = resolveServerBaseUrl((await settingsLoad).serverBaseUrl, window.location.origin);
+  if (new URL(server).origin === window.location.origin) return fromPage;
+  return fetchProtocol({ ...options, baseUri: `${server.replace(/\/+$/, '')}/` });
+}
+
 /** The start-up screen says why this copy does not start, until the other one closes. */
 function sayOtherCopyRuns(): void {
   const notice = document.getElementById('nw-start-loading');
   if (notice === null) return;
   notice.querySelector('.nw-start-spinner')?.remove();
   const text = notice.querySelector('p');
-  if (text !== null) text.textContent = OTHER_COPY_TEXT;
+  if (text === null) return;
+  // The copy on the phone is enough to say it; this tab fetches nothing while it waits.
+  new ProtocolService({ store: createKeyValueStore(), languages: navigator.languages })
+    .start(Promise.resolve(undefined))
+    .then(() => {
+      text.textContent = t('app.otherCopy');
+    })
+    .catch((error: unknown) => errorLog('the waiting notice could not be shown', error));
 }
 
 runAsSingleCopy(navigator.locks as Locks | undefined, { start, waiting: sayOtherCopyRuns }).catch(

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { resolveProtocol } from 'nightwise-protocol/resolve-language';
 import type { ServerConfig } from './config.js';
 import { dailyBytesHook } from './daily-bytes.js';
 import { databaseGateHook } from './database-gate.js';
@@ -19,6 +20,7 @@ import { recordCapsHook } from './record-caps.js';
 import { exposuresRoutes } from './routes/exposures.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
+import { protocolRoutes } from './routes/protocol.js';
 import { pushSubscriptionRoutes } from './routes/push-subscription.js';
 import { recentRecordsRoutes } from './routes/recent-records.js';
 import { sessionRoutes } from './routes/sessions.js';
@@ -29,6 +31,7 @@ import { webAppRoutes } from './routes/web-app.js';
 import { securityHeadersHook } from './security-headers.js';
 import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
+import { ProtocolInForce } from './study/protocol-versions.js';
 import { webPushEnabled } from './web-push-settings.js';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -47,6 +50,8 @@ declare module 'fastify' {
       health: DatabaseHealth;
       dispatcher: Dispatcher | undefined;
       sessions: SessionGuard;
+      /** The study's protocol version in force, read again when a newer one is published. */
+      protocols: ProtocolInForce;
     };
   }
 }
@@ -88,14 +93,28 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   const database = options.database ?? openDatabase(config.database, config.databaseSchema);
   const health = new DatabaseHealth({ probe: () => database.probe(), log: app.log });
   database.onConnectionError((error) => health.noticed(error));
+  const protocols = new ProtocolInForce();
   const pushConfigured = config.push.appId !== '' && config.push.restKey !== '';
   const dispatcher =
     config.dispatcherEnabled && (pushConfigured || webPushEnabled(config.webPush))
       ? new Dispatcher(database.db, pushConfigured ? config.push : undefined, {
           intervalMs: config.dispatchIntervalMs,
           webPush: webPushEnabled(config.webPush) ? config.webPush : undefined,
+          protocol: async () => {
+            const { version, protocol } = await protocols.get(database.db);
+            return resolveProtocol(protocol, version, protocol.defaultLanguage);
+          },
           ...(config.studyTimeZone ? { defaultTimeZone: config.studyTimeZone } : {}),
           ...(config.studyEndDate ? { studyEndDate: config.studyEndDate } : {}),
+          ...(config.studyTimeZone
+            ? {
+                courses: {
+                  timeZone: config.studyTimeZone,
+                  studyEndDate: config.studyEndDate,
+                  studyDays: config.studyDays,
+                },
+              }
+            : {}),
           log: app.log,
           health,
         })
@@ -104,7 +123,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     ttlMs: config.sessionTtlDays * 24 * 60 * 60 * 1000,
     cacheMs: SESSION_CACHE_MS,
   });
-  app.decorate('nightwise', { database, health, dispatcher, sessions });
+  app.decorate('nightwise', { database, health, dispatcher, sessions, protocols });
 
   // A DELETE may carry a JSON content type with no body at all.
   const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
@@ -151,6 +170,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.register(pushSubscriptionRoutes(config.webPush, database.db));
   app.register(healthRoutes(database, health));
   app.register(studyApiRoutes(config, database.db));
+  app.register(protocolRoutes(config, database.db));
   app.register(webAppRoutes(config, database.db));
 
   app.addHook('onReady', async () => {

@@ -37,7 +37,8 @@ export type AuditAction =
   | 'note'
   | 'staff_add'
   | 'staff_remove'
-  | 'staff_role';
+  | 'staff_role'
+  | 'protocol_publish';
 
 /** Adds an entry; `db` may be the transaction of the change it records. */
 export async function audit(

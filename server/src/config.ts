@@ -51,6 +51,8 @@ export interface ServerConfig {
   configFile: string | undefined;
   /** The BAC estimate's constants, handed to the app through settings.json. */
   bac: BacConstants;
+  /** What this deployment sets over the study's protocol: only the settings given, not their defaults. */
+  protocolOverrides: ProtocolOverrides;
   staffSessionTtlHours: number;
   debugLog: boolean;
   requestTimeoutMs: number;
@@ -79,6 +81,14 @@ export interface ServerConfig {
   /** Addresses or CIDRs of the proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   logLevel: string;
+}
+
+/** Settings that win over the protocol's own values where they are given. */
+export interface ProtocolOverrides {
+  /** A site's line with an empty number is not set here. */
+  safeRide: Record<string, SafeRideNumber>;
+  bac?: BacConstants;
+  studyArms?: readonly ArmRow[];
 }
 
 export interface BacConstants {
@@ -213,6 +223,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseD
     bac: {
       maleConstant: positive('BAC_MALE_CONSTANT', 9),
       otherConstant: positive('BAC_OTHER_CONSTANT', 7.5),
+    },
+    protocolOverrides: {
+      safeRide: {
+        VEX: parseSafeRide(text('SAFE_RIDE_VEX', ''), 'SAFE_RIDE_VEX'),
+        LOR: parseSafeRide(text('SAFE_RIDE_LOR', ''), 'SAFE_RIDE_LOR'),
+      },
+      ...(settings.BAC_MALE_CONSTANT !== undefined || settings.BAC_OTHER_CONSTANT !== undefined
+        ? {
+            bac: {
+              maleConstant: positive('BAC_MALE_CONSTANT', 9),
+              otherConstant: positive('BAC_OTHER_CONSTANT', 7.5),
+            },
+          }
+        : {}),
+      ...(settings.STUDY_ARMS_FILE !== undefined || settings.STUDY_ARMS !== undefined
+        ? { studyArms: loadStudyArms(settings, baseDir) }
+        : {}),
     },
     staffSessionTtlHours: int('STAFF_SESSION_TTL_HOURS', 12, 1),
     debugLog: bool('DEBUG_LOG', false),

@@ -1,5 +1,22 @@
 import { TZDate } from '@date-fns/tz';
+import type { StudyProtocol } from 'nightwise-protocol/protocol-schema';
+import { resolveProtocol } from 'nightwise-protocol/resolve-language';
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import type { DailyReminderKind } from './db/tables.js';
+
+/** What the reminders read of a protocol: their times and texts, and the app's name as their title. */
+export type ReminderProtocol = Pick<StudyProtocol, 'schedule' | 'texts'>;
+
+const VERSION_1: ReminderProtocol = resolveProtocol(PROTOCOL_V1, 1, PROTOCOL_V1.defaultLanguage);
+
+/** The protocol's reminder of this kind: its id, its local hour and minute, and its text. */
+function reminderOf(kind: DailyReminderKind, protocol: ReminderProtocol) {
+  const reminder = protocol.schedule.dailyReminders.find((r) => r.kind === kind);
+  const fallback = DAILY_REMINDERS[kind];
+  if (reminder === undefined) return { id: fallback.id, hour: fallback.hour, minute: 0, text: fallback.text };
+  const [hour, minute] = reminder.time.split(':').map(Number);
+  return { id: reminder.id, hour: hour ?? fallback.hour, minute: minute ?? 0, text: reminder.text };
+}
 
 /** The two daily survey reminders: the record the phone would have built for each, and the survey it is about. */
 export const DAILY_REMINDERS = {
@@ -38,13 +55,13 @@ export interface PlannedReminder {
 }
 
 /** The instant of a wall-clock hour on a day counted from the local date of `day`, in `day`'s zone. */
-function localHour(day: TZDate, dayOffset: number, hour: number): Date {
+function localHour(day: TZDate, dayOffset: number, hour: number, minute = 0): Date {
   const local = new TZDate(
     day.getFullYear(),
     day.getMonth(),
     day.getDate() + dayOffset,
     hour,
-    0,
+    minute,
     0,
     0,
     day.timeZone,
@@ -72,14 +89,20 @@ function localDate(day: TZDate, dayOffset: number): string {
  * last day. Each is its local hour on its own date, so a day with a daylight-saving change moves it by
  * the change, not the clock.
  */
-export function upcomingDailyReminders(now: Date, timeZone: string, lastDay?: string): PlannedReminder[] {
+export function upcomingDailyReminders(
+  now: Date,
+  timeZone: string,
+  lastDay?: string,
+  protocol: ReminderProtocol = VERSION_1,
+): PlannedReminder[] {
   const today = new TZDate(now.getTime(), timeZone);
   const planned: PlannedReminder[] = [];
   for (const dayOffset of [0, 1]) {
     // After the study's last day (YYYY-MM-DD, the participant's local date) there is no survey to remind of.
     if (lastDay !== undefined && localDate(today, dayOffset) > lastDay) break;
     for (const kind of DAILY_REMINDER_KINDS) {
-      const at = localHour(today, dayOffset, DAILY_REMINDERS[kind].hour);
+      const { hour, minute } = reminderOf(kind, protocol);
+      const at = localHour(today, dayOffset, hour, minute);
       if (at.getTime() > now.getTime()) planned.push({ kind, at });
     }
   }
@@ -87,9 +110,10 @@ export function upcomingDailyReminders(now: Date, timeZone: string, lastDay?: st
 }
 
 /** The reminder as a stored delivery record, in the form the app's reminders have. */
-export function dailyReminderRecord(reminder: PlannedReminder) {
-  const { id, text } = DAILY_REMINDERS[reminder.kind];
-  return { id, text, title: 'Nightwise', data: { type: reminder.kind }, at: reminder.at.toISOString() };
+export function dailyReminderRecord(reminder: PlannedReminder, protocol: ReminderProtocol = VERSION_1) {
+  const { id, text } = reminderOf(reminder.kind, protocol);
+  const title = protocol.texts['app.name'] ?? '';
+  return { id, text, title, data: { type: reminder.kind }, at: reminder.at.toISOString() };
 }
 
 export interface SurveyWindow {

@@ -1,7 +1,7 @@
 import { coalescedWriter } from './coalesced-writer.js';
 import type { PushConfig } from './config.js';
 import { planDailyReminders } from './daily-reminder-planner.js';
-import { surveyWindowOf } from './daily-reminders.js';
+import { type ReminderProtocol, surveyWindowOf } from './daily-reminders.js';
 import { surveyStoredBetween } from './db/daily-reminders.repository.js';
 import type { Db } from './db/database.js';
 import {
@@ -24,6 +24,7 @@ import { InFlightLimit } from './in-flight-limit.js';
 import { KeepAliveClient } from './keep-alive-client.js';
 import { type PushOutcome, sendPush } from './push-client.js';
 import { endpointProblem, publicOnlyLookup } from './push-endpoint.js';
+import type { CourseSettings } from './study/courses.js';
 import { isIanaTimeZone } from './time-zone.js';
 import { VapidAuthorizations } from './vapid-authorizations.js';
 import { sendWebPush } from './web-push-sender.js';
@@ -52,6 +53,8 @@ export interface DispatcherOptions {
   maxAttempts?: number;
   /** Browser push: reminders of participants with a push subscription go this way. */
   webPush?: WebPushConfig;
+  /** The protocol in force, for the daily reminders' times and texts; version 1 without it. */
+  protocol?: () => Promise<ReminderProtocol>;
   /**
    * Browser push sends in flight at once, within `concurrency`. Browser push has no idempotency key,
    * so this is the most a crash of this process can deliver twice.
@@ -63,6 +66,8 @@ export interface DispatcherOptions {
   defaultTimeZone?: string;
   /** The study's last day (YYYY-MM-DD): no daily reminders after it. */
   studyEndDate?: string;
+  /** With the study's zone: each participant's own last study day ends their daily reminders. */
+  courses?: CourseSettings;
   now?: () => Date;
   log?: { info(msg: string): void; warn(obj: object, msg: string): void };
   /**
@@ -107,8 +112,10 @@ export class Dispatcher {
   private running: Promise<unknown> | undefined;
   private started = false;
   private stopping = false;
-  private readonly opts: Required<Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>> &
-    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health'>;
+  private readonly opts: Required<
+    Omit<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses' | 'protocol'>
+  > &
+    Pick<DispatcherOptions, 'log' | 'webPush' | 'studyEndDate' | 'health' | 'courses' | 'protocol'>;
   private plannedAt = Number.NEGATIVE_INFINITY;
   private readonly client: KeepAliveClient;
   /** Browser push goes to addresses participants stored: its own sockets, which connect to public addresses only. */
@@ -199,7 +206,15 @@ export class Dispatcher {
 
   async planDaily(): Promise<number> {
     const now = this.opts.now();
-    const planned = await planDailyReminders(this.db, now, this.opts.defaultTimeZone, this.opts.studyEndDate);
+    const protocol = await this.opts.protocol?.();
+    const planned = await planDailyReminders(
+      this.db,
+      now,
+      this.opts.defaultTimeZone,
+      this.opts.studyEndDate,
+      this.opts.courses,
+      protocol,
+    );
     this.plannedAt = now.getTime();
     return planned;
   }

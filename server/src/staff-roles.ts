@@ -1,3 +1,5 @@
+import { PERMISSIONS, type Permission } from 'nightwise-protocol/wire/study-api';
+
 /**
  * admin: staff accounts, roster, windows, withdrawal and deletion, identifiable export, audit log;
  * coordinator: the dashboard, notes, withdrawal, identifiable export; analyst: the de-identified export.
@@ -5,19 +7,7 @@
 export const ROLES = ['admin', 'coordinator', 'analyst'] as const;
 export type StaffRole = (typeof ROLES)[number];
 
-export const PERMISSIONS = [
-  'view',
-  'notes',
-  'withdraw',
-  'windows',
-  'delete',
-  'roster',
-  'staff',
-  'audit',
-  'export:identifiable',
-  'export:deidentified',
-] as const;
-export type Permission = (typeof PERMISSIONS)[number];
+export { PERMISSIONS, type Permission };
 
 const GRANTS: Readonly<Record<StaffRole, readonly Permission[]>> = {
   admin: PERMISSIONS,

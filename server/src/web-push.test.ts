@@ -401,6 +401,18 @@ for (const kind of databaseKinds) {
         ]);
       });
 
+      it('end with each participant’s own study window', async () => {
+        clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST: registered today, day 1
+        const p = await participant({ timeZone: NY });
+        // One day from registration: today's reminders, none tomorrow.
+        await database.db.updateTable('participants').set({ window_days: 1 }).where('id', '=', p).execute();
+        await dispatcher({
+          courses: { timeZone: NY, studyEndDate: undefined, studyDays: undefined },
+        }).planDaily();
+        const pending = (await deliveries()).filter((r) => r.status === 'pending').map((r) => r.due_at);
+        expect(pending).toEqual(['2026-12-23T14:00:00.000Z', '2026-12-23T19:00:00.000Z']);
+      });
+
       it('stay when a night record arrives, which cancels that night’s reminders', async () => {
         clock = Date.parse('2026-12-23T12:00:00.000Z'); // 07:00 EST
         const p = await participant({ timeZone: NY });

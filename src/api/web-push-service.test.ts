@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../lib/protocol-in-force';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { WebPushPlatform, WebPushSubscription } from '../platform/web-push';
 import { FakeStudyServer } from '../testing/fake-study-server';
 import { SESSION_TOKEN_KEY, ServerApi } from './server-api';
-import {
-  WEB_PUSH_ALLOW,
-  WEB_PUSH_NOT_NOW,
-  WEB_PUSH_QUESTION,
-  WEB_PUSH_STORAGE_KEY,
-  WebPushService,
-  type WebPushSituation,
-  webPushStep,
-} from './web-push-service';
+import { WEB_PUSH_STORAGE_KEY, WebPushService, type WebPushSituation, webPushStep } from './web-push-service';
 
 const KEY = 'BKey-current';
 
@@ -131,7 +124,7 @@ function kit(options: { id?: string; stored?: unknown; serverKey?: string } = {}
 /** Waits until the question is on screen (the pass reads storage first). */
 async function question(dialogs: MemoryDialogs): Promise<void> {
   await vi.waitFor(() =>
-    expect(dialogs.openDialogs.map((d) => d.shown.message)).toEqual([WEB_PUSH_QUESTION]),
+    expect(dialogs.openDialogs.map((d) => d.shown.message)).toEqual([t('push.askQuestion')]),
   );
 }
 
@@ -140,7 +133,7 @@ describe('WebPushService', () => {
     const { kv, platform, dialogs, service } = kit();
     const offered = service.offer();
     await question(dialogs);
-    await dialogs.press(WEB_PUSH_ALLOW);
+    await dialogs.press(t('push.allow'));
     await offered;
 
     expect(server.requests).toMatchObject([
@@ -164,8 +157,8 @@ describe('WebPushService', () => {
   });
 
   it.each([
-    ['"Not now"', WEB_PUSH_NOT_NOW, 'granted' as const],
-    ['a yes the browser then refuses', WEB_PUSH_ALLOW, 'denied' as const],
+    ['"Not now"', t('push.notNow'), 'granted' as const],
+    ['a yes the browser then refuses', t('push.allow'), 'denied' as const],
   ])('after %s, subscribes to nothing and never asks again', async (_case, button, answer) => {
     const { kv, platform, dialogs, service } = kit();
     platform.answer = answer;

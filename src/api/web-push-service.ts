@@ -1,5 +1,6 @@
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { WebPushPlatform, WebPushSubscription } from '../platform/web-push';
@@ -8,10 +9,6 @@ import type { ServerApi } from './server-api';
 import { WEB_PUSH_STORAGE_KEY } from './web-push-key';
 
 export { WEB_PUSH_STORAGE_KEY };
-export const WEB_PUSH_QUESTION =
-  'Nightwise can remind you of your surveys with a notification on this phone. Would you like that?';
-export const WEB_PUSH_ALLOW = 'Allow';
-export const WEB_PUSH_NOT_NOW = 'Not now';
 
 /** What the phone remembers: whether it asked, and the subscription the server acknowledged. */
 export interface WebPushRecord {
@@ -120,13 +117,13 @@ export class WebPushService {
     return new Promise((resolve, reject) => {
       this.deps.dialogs
         .show({
-          title: 'Reminders',
-          message: WEB_PUSH_QUESTION,
+          title: t('push.askTitle'),
+          message: t('push.askQuestion'),
           backdropDismiss: false,
           buttons: [
-            { text: WEB_PUSH_NOT_NOW, role: 'cancel', handler: () => void resolve('default') },
+            { text: t('push.notNow'), role: 'cancel', handler: () => void resolve('default') },
             {
-              text: WEB_PUSH_ALLOW,
+              text: t('push.allow'),
               // Asked inside the tap: browsers show their prompt only in answer to one.
               handler: () => void this.deps.platform.requestPermission().then(resolve, reject),
             },

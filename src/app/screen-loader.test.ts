@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../lib/protocol-in-force';
 import { MemoryDialogs } from '../platform/memory-dialogs';
-import { SCREEN_NOT_LOADED, SCREEN_NOT_OPENED_TEXT, ScreenLoader, type ScreenModule } from './screen-loader';
+import { SCREEN_NOT_LOADED, ScreenLoader, type ScreenModule } from './screen-loader';
 import { screenLoading } from './screens';
 
 afterEach(() => {
@@ -111,7 +112,7 @@ describe("the app's screens", () => {
     await opening;
     vi.doUnmock('../night/night-page');
     expect(dialogs.calls.map((call) => [call.kind, call.text])).toEqual([
-      ['mainPopUp', SCREEN_NOT_OPENED_TEXT],
+      ['mainPopUp', t('app.screenNotOpened')],
     ]);
   });
 });

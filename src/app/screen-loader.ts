@@ -18,10 +18,6 @@ export interface ScreenLoaderOptions {
 
 export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
 
-/** What the participant is told when a screen they asked for does not arrive. */
-export const SCREEN_NOT_OPENED_TEXT =
-  'This screen could not be opened. Please check your connection and try again.';
-
 /**
  * Loads each screen's module once, and defines the Ionic components it is drawn with before its
  * element is made. A load that failed or never arrived (no connection yet, a request that hangs)

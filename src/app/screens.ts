@@ -1,9 +1,10 @@
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from '../platform/dialogs';
 import { defineComponents } from '../platform/ionic';
 import type { PreloadStep } from './preload-in-turn';
 import { chooseRootScreen, HOME_SCREEN, LOGIN_SCREEN, type RootScreen } from './root-screen';
-import { SCREEN_NOT_OPENED_TEXT, ScreenLoader } from './screen-loader';
+import { ScreenLoader } from './screen-loader';
 
 export interface ScreenLoading {
   /** For the navigation: makes a screen ready to be created, telling the participant when it cannot. */
@@ -63,7 +64,7 @@ export function screenLoading(dialogs: Pick<Dialogs, 'mainPopUp'>): ScreenLoadin
     onNotOpened: (tag, error) => {
       errorLog(`the screen ${tag} could not be opened`, error);
       dialogs
-        .mainPopUp(SCREEN_NOT_OPENED_TEXT)
+        .mainPopUp(t('app.screenNotOpened'))
         .catch((popUpError: unknown) => errorLog('the screen failure could not be shown', popUpError));
     },
   });

@@ -19,11 +19,13 @@ import { endOfDrinkingReaction } from '../night/end-of-drinking';
 import type { NightPageServices } from '../night/night-page';
 import { NotificationService } from '../night/notification-service';
 import { Notifications } from '../night/notifications';
+import { sessionToRestore } from '../night/stored-night';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient } from '../platform/http';
 import type { InstallOffers } from '../platform/install-offers';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { Navigation } from '../platform/navigation';
+import { ProtocolService } from '../platform/protocol-service';
 import type { ReminderReports } from '../platform/reminder-reports';
 import type { Settings } from '../platform/settings';
 import { StorageFullNotice, watchStorageFull } from '../platform/storage-full';
@@ -78,6 +80,7 @@ export interface AppServices
   readonly surveyModels: SurveyModelsAhead;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly protocol: ProtocolService;
 }
 
 /**
@@ -123,6 +126,8 @@ export interface ServicesPlatform {
   restart?: () => void;
   /** The app's version, as built. */
   appVersion?: string;
+  /** The study's protocol, started; tests without one run on the stored copy or version 1. */
+  protocol?: ProtocolService;
 }
 
 /** What the reactions to drinks are made of. */
@@ -299,8 +304,18 @@ export function composeServices(
     },
   };
 
+  const protocol = platform.protocol ?? new ProtocolService({ store: keyValueStore, languages: ['en'] });
+  // A new version takes force only at a beginning with no survey open and no night running.
+  const beginProtocol = async (): Promise<void> => {
+    if (!protocol.waiting) return;
+    const nightRunning = sessionToRestore(await storage.appState.get(), new Date()) !== undefined;
+    await protocol.begin(nightRunning || (await services.surveys.drafts.anyOpen()));
+  };
+
   const services: AppServices = {
     settings,
+    protocol,
+    beginProtocol,
     keyValueStore,
     storage,
     api,

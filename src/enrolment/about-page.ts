@@ -145,7 +145,7 @@ export class AboutPage extends LitElement implements ScreenHooks {
         </section>
         <section aria-labelledby="nw-about-reminders">
           <h2 id="nw-about-reminders">${ABOUT_TEXTS.remindersHeading}</h2>
-          ${this.reminders === undefined ? nothing : html`<p class="nw-reminders">${ABOUT_TEXTS.reminders[this.reminders]}</p>`}
+          ${this.reminders === undefined ? nothing : html`<p class="nw-reminders">${ABOUT_TEXTS.reminders(this.reminders)}</p>`}
           ${
             this.reminders === 'off'
               ? html`<ion-button fill="outline" class="nw-reminders-on" @click=${() => void this._onTurnOn()}

@@ -1,28 +1,53 @@
+import { t } from '../lib/protocol-in-force';
+import type { ReminderState } from './about-help';
+
 /** What the "About and help" screen says, and what signing out says. */
 export const ABOUT_TEXTS = {
-  title: 'About and help',
-  contactHeading: 'The study team',
-  noContact: 'Please ask the study staff who enrolled you.',
-  safetyHeading: 'Safety',
-  safeRide: (site: string) => `${site} free safe ride`,
-  emergency: 'Emergency',
-  remindersHeading: 'Reminders',
-  reminders: {
-    on: 'Reminders are on.',
-    off: 'Reminders are off.',
-    blocked:
-      'Reminders are blocked for Nightwise. To get them, allow notifications for this site in your phone’s settings.',
-    unavailable: 'Reminders cannot be turned on in this browser.',
+  get title() {
+    return t('about.title');
   },
-  turnOnReminders: 'Turn on reminders',
-  versionHeading: 'App version',
-  signOut: 'Sign out',
-  confirmTitle: 'Sign out?',
-  confirmMessage:
-    'Nightwise forgets you on this phone. To use it again, you log in with your subject ID and password.',
-  cancel: 'Cancel',
-  refusedWaiting:
-    'You cannot sign out yet: something you entered is still waiting to be sent to the study. Please connect to the internet and try again once it is sent.',
-  refusedDrinking: 'Please finish tonight’s drinking on the night screen before you sign out.',
-  refusedUnreachable: 'The study server cannot be reached. Please check your connection and try again.',
-} as const;
+  get contactHeading() {
+    return t('about.contactHeading');
+  },
+  get noContact() {
+    return t('about.noContact');
+  },
+  get safetyHeading() {
+    return t('about.safetyHeading');
+  },
+  safeRide: (site: string) => t('about.safeRide', { site }),
+  get emergency() {
+    return t('about.emergency');
+  },
+  get remindersHeading() {
+    return t('about.remindersHeading');
+  },
+  reminders: (state: ReminderState) => t(`about.reminders.${state}`),
+  get turnOnReminders() {
+    return t('about.turnOnReminders');
+  },
+  get versionHeading() {
+    return t('about.versionHeading');
+  },
+  get signOut() {
+    return t('about.signOut');
+  },
+  get confirmTitle() {
+    return t('about.confirmTitle');
+  },
+  get confirmMessage() {
+    return t('about.confirmMessage');
+  },
+  get cancel() {
+    return t('common.cancel');
+  },
+  get refusedWaiting() {
+    return t('about.refusedWaiting');
+  },
+  get refusedDrinking() {
+    return t('about.refusedDrinking');
+  },
+  get refusedUnreachable() {
+    return t('about.refusedUnreachable');
+  },
+};

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_TOKEN_KEY } from '../api/server-api';
 import { chooseRootScreen } from '../app/root-screen';
+import { t } from '../lib/protocol-in-force';
 import { USR_STORAGE_KEY } from '../state/user-profile';
 import { enrolmentKit } from '../testing/enrolment-fixtures';
 import { FakeStudyServer, type Reply } from '../testing/fake-study-server';
-import {
-  completeProfile,
-  LOGIN_FAILED_ALERT,
-  logInParticipant,
-  REGISTER_FAILED_ALERT,
-  registerParticipant,
-} from './login-flow';
+import { completeProfile, logInParticipant, registerParticipant } from './login-flow';
 import {
   buildRegistrationRecord,
   completionFields,
@@ -139,9 +134,9 @@ describe('registerParticipant', () => {
     ],
     ['the body is refused', { status: 400, body: { error: 'Invalid request body' } }, REFUSAL_TEXTS.notTaken],
     ['the server has trouble', { status: 503, body: { error: 'down' } }, REFUSAL_TEXTS.serverTrouble],
-    ['the status is one nobody expects', { status: 418, body: {} }, REGISTER_FAILED_ALERT],
-    ['the reply is no user record', { status: 201, body: ['not', 'a', 'user'] }, REGISTER_FAILED_ALERT],
-    ['the reply is not JSON', { status: 201, body: '<html>' }, REGISTER_FAILED_ALERT],
+    ['the status is one nobody expects', { status: 418, body: {} }, t('login.registerFailed')],
+    ['the reply is no user record', { status: 201, body: ['not', 'a', 'user'] }, t('login.registerFailed')],
+    ['the reply is not JSON', { status: 201, body: '<html>' }, t('login.registerFailed')],
   ])('alerts and changes nothing when %s', async (_case, reply, sentence) => {
     server.respond = () => reply;
     const kit = enrolmentKit(server);
@@ -208,7 +203,7 @@ describe('logInParticipant', () => {
       'Too many tries. Please wait 1 minute and try again.',
     ],
     // A code only registration gives: the general message.
-    ['an unexpected 403', { status: 403, body: {} }, LOGIN_FAILED_ALERT],
+    ['an unexpected 403', { status: 403, body: {} }, t('login.loginFailed')],
   ])('alerts and changes nothing on %s', async (_case, reply, sentence) => {
     server.respond = () => reply;
     const kit = enrolmentKit(server);

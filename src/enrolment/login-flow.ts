@@ -1,14 +1,12 @@
 import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from '../platform/dialogs';
 import type { StateService } from '../state/state-service';
 import type { UserProfile } from '../state/user-profile';
 import { profileFromReply, type RegistrationRecord } from './login-form';
 import { type EnrolmentCall, refusalText } from './refusals';
 import type { UserService } from './user-service';
-
-export const REGISTER_FAILED_ALERT = 'Failed saving user';
-export const LOGIN_FAILED_ALERT = 'Login failed';
 
 /** What registration and login need of the app's services. */
 export interface EnrolmentServices {
@@ -56,7 +54,7 @@ export async function registerParticipant(
 ): Promise<boolean> {
   const answer = await askServer(() => services.api.postUser(record), 'register', 'registration failed');
   if (!('profile' in answer)) {
-    await alert(services.dialogs, answer.refusal ?? REGISTER_FAILED_ALERT);
+    await alert(services.dialogs, answer.refusal ?? t('login.registerFailed'));
     return false;
   }
   const { profile } = answer;
@@ -80,7 +78,7 @@ export async function logInParticipant(
     'login failed',
   );
   if (!('profile' in answer)) {
-    await alert(services.dialogs, answer.refusal ?? LOGIN_FAILED_ALERT);
+    await alert(services.dialogs, answer.refusal ?? t('login.loginFailed'));
     return false;
   }
   const { profile } = answer;

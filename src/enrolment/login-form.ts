@@ -1,6 +1,8 @@
 import { lightFormat } from 'date-fns';
+import type { TextKey } from 'nightwise-protocol/text-keys';
 import { defaultBirthday } from '../lib/dates';
 import { isRecord, isValidDate, parseIsoText } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { deviceTimeZone } from '../lib/time-zone';
 import type { SiteCode, UserProfile } from '../state/user-profile';
 import { subjectArm } from './subject-arm';
@@ -157,18 +159,12 @@ export function isFormValid(
   return formFields(form, rules).every((field) => fieldProblem(model, field, form, rules) === undefined);
 }
 
-const HINTS: Record<Exclude<FormField, 'password'>, Record<FieldProblem, string>> = {
-  firstName: { empty: 'Please type your first name.', invalid: 'Please type your first name.' },
-  subjectId: { empty: 'Please type your subject ID.', invalid: 'The subject ID is a number: digits only.' },
-  enrolmentCode: {
-    empty: 'Please type the enrolment code from your study card.',
-    invalid: 'Please type the enrolment code from your study card.',
-  },
-  birthday: { empty: 'Please pick your birthday.', invalid: 'Please pick your birthday.' },
-  weight: {
-    empty: 'Please type your weight in pounds.',
-    invalid: `Your weight in pounds: more than 0, at most ${MAX_WEIGHT_POUNDS}.`,
-  },
+const HINTS: Record<Exclude<FormField, 'password'>, Record<FieldProblem, TextKey>> = {
+  firstName: { empty: 'login.hint.firstName', invalid: 'login.hint.firstName' },
+  subjectId: { empty: 'login.hint.subjectId', invalid: 'login.hint.subjectIdDigits' },
+  enrolmentCode: { empty: 'login.hint.enrolmentCode', invalid: 'login.hint.enrolmentCode' },
+  birthday: { empty: 'login.hint.birthday', invalid: 'login.hint.birthday' },
+  weight: { empty: 'login.hint.weight', invalid: 'login.hint.weightRange' },
 };
 
 /**
@@ -187,15 +183,18 @@ export function formHints(
     // A password too short is said once the field is left, not at its first character.
     const atOnce = problem === 'invalid' && field !== 'password';
     if (problem !== undefined && (atOnce || touched.has(field)))
-      hints[field] = field === 'password' ? passwordHint(problem, rules) : HINTS[field][problem];
+      hints[field] =
+        field === 'password'
+          ? passwordHint(problem, rules)
+          : t(HINTS[field][problem], { max: MAX_WEIGHT_POUNDS });
   }
   return hints;
 }
 
 function passwordHint(problem: FieldProblem, rules: EnrolmentRules): string {
   return problem === 'empty'
-    ? 'Please type your password.'
-    : `Please choose a password of at least ${rules.passwordMinLength} characters.`;
+    ? t('login.hint.password')
+    : t('login.hint.passwordLength', { min: rules.passwordMinLength });
 }
 
 /** What a subject ID places in the store and the form: its site, the control arm and the login name. */

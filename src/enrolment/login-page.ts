@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
 import { segment } from '../ui/segment';
@@ -40,18 +41,15 @@ export interface LoginPageServices extends EnrolmentServices {
   readonly settings: EnrolmentRules;
 }
 
-export const SESSION_ENDED_TEXT =
-  'Please log in again: everything you entered is kept on this phone and is sent once you are logged in.';
+const formOptions = (): readonly { value: EnrolmentForm; label: string }[] => [
+  { value: 'REGISTER', label: t('login.register') },
+  { value: 'LOGIN', label: t('login.login') },
+];
 
-const FORM_OPTIONS = [
-  { value: 'REGISTER', label: 'Register' },
-  { value: 'LOGIN', label: 'Login' },
-] as const satisfies readonly { value: EnrolmentForm; label: string }[];
-
-const SEX_OPTIONS = [
-  { value: 'MALE', label: 'Male' },
-  { value: 'FEMALE', label: 'Female' },
-] as const satisfies readonly { value: Sex; label: string }[];
+const sexOptions = (): readonly { value: Sex; label: string }[] => [
+  { value: 'MALE', label: t('login.male') },
+  { value: 'FEMALE', label: t('login.female') },
+];
 
 /**
  * The login and registration screen, shown while the profile lacks a first name, sex or weight.
@@ -174,22 +172,22 @@ export class LoginPage extends LitElement {
       ${screenHeader({ back: false })}
       <ion-content class="ion-padding nw-login">
         <section class="nw-card nw-intro">
-          <h1>Nightwise</h1>
-          <p>Our goal is to help keep you safe while you have fun.</p>
+          <h1>${t('app.name')}</h1>
+          <p>${t('login.goal')}</p>
         </section>
 
         ${segment({
           name: 'nw-form',
-          label: 'Register or login',
+          label: t('login.registerOrLogin'),
           className: 'nw-form-switch',
-          options: FORM_OPTIONS,
+          options: formOptions(),
           value: form,
           onChange: (value) => {
             this.registerOrLogin = value;
           },
         })}
 
-        ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${SESSION_ENDED_TEXT}</p>` : nothing}
+        ${this.sessionEnded ? html`<p class="nw-session-ended" role="status">${t('login.sessionEnded')}</p>` : nothing}
         ${form === 'LOGIN' ? this.renderLogin(hints, valid) : this.renderRegister(hints, valid)}
       </ion-content>
     `;
@@ -199,7 +197,7 @@ export class LoginPage extends LitElement {
     return html`
       <section class="nw-card nw-form">
         <h2>${heading}</h2>
-        <p>Please fill ALL inputs.</p>
+        <p>${t('login.fillAll')}</p>
         <div class="nw-fields">${fields}</div>
         ${button}
       </section>
@@ -208,14 +206,14 @@ export class LoginPage extends LitElement {
 
   private renderLogin(hints: Partial<Record<FormField, string>>, valid: boolean): TemplateResult {
     return this.renderCard(
-      'Login',
+      t('login.login'),
       html`${this.subjectIdInput(hints)}${this.passwordInput(hints, 'current-password')}`,
       html`<ion-button
         expand="block"
         class="nw-submit"
         ?disabled=${!valid || this.busy}
         @click=${() => void this.onLogin()}
-        >Login</ion-button
+        >${t('login.login')}</ion-button
       >`,
     );
   }
@@ -223,15 +221,15 @@ export class LoginPage extends LitElement {
   private renderRegister(hints: Partial<Record<FormField, string>>, valid: boolean): TemplateResult {
     const { user } = this;
     return this.renderCard(
-      'Register',
+      t('login.register'),
       html`
         ${textField({
-          label: 'First Name',
+          label: t('login.firstName'),
           name: 'firstName',
           type: 'text',
           autocomplete: 'given-name',
           autocapitalize: 'words',
-          placeholder: 'Type your name here..',
+          placeholder: t('login.firstNamePlaceholder'),
           value: user.firstName,
           onInput: (firstName) => this.setFields({ firstName }),
           onBlur: () => this.touch('firstName'),
@@ -241,7 +239,7 @@ export class LoginPage extends LitElement {
         ${this.rules().enrolmentCodeRequired ? this.enrolmentCodeInput(hints) : nothing}
         ${this.passwordInput(hints, 'new-password')}
         ${textField({
-          label: 'Birthday',
+          label: t('login.birthday'),
           name: 'birthday',
           type: 'date',
           autocomplete: 'bday',
@@ -255,13 +253,13 @@ export class LoginPage extends LitElement {
         })}
         ${this.hint(hints.birthday)}
         ${textField({
-          label: 'Weight',
+          label: t('login.weight'),
           name: 'weight',
           type: 'number',
           inputmode: 'decimal',
           min: '1',
           max: String(MAX_WEIGHT_POUNDS),
-          placeholder: 'Your weight in pounds.',
+          placeholder: t('login.weightPlaceholder'),
           value: user.weight === undefined ? '' : String(user.weight),
           onInput: (weight) => this.setFields({ weight: readWeightInput(weight) }),
           onBlur: () => this.touch('weight'),
@@ -270,9 +268,9 @@ export class LoginPage extends LitElement {
         <div class="nw-field nw-field-plain">
           ${segment({
             name: 'nw-sex',
-            label: 'Sex',
+            label: t('login.sex'),
             className: 'nw-sex',
-            options: SEX_OPTIONS,
+            options: sexOptions(),
             value: user.sex,
             onChange: (sex) => this.setFields({ sex }),
           })}
@@ -284,7 +282,7 @@ export class LoginPage extends LitElement {
         class="nw-submit"
         ?disabled=${!valid || this.busy}
         @click=${() => void this.onRegister()}
-        >Register</ion-button
+        >${t('login.register')}</ion-button
       >`,
     );
   }
@@ -292,19 +290,19 @@ export class LoginPage extends LitElement {
   // Only a registered participant still lacking a sex is held up by it; before that it is optional.
   private sexHint(): string | undefined {
     const registered = isRegisteredParticipant(this.user, this.services.state.user);
-    return registered && this.user.sex === undefined ? 'Please choose Male or Female to finish.' : undefined;
+    return registered && this.user.sex === undefined ? t('login.sexHint') : undefined;
   }
 
   private subjectIdInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     const { subjectId } = this.user;
     return html`
       ${textField({
-        label: 'Subject ID',
+        label: t('login.subjectId'),
         name: 'subjectId',
         type: 'number',
         inputmode: 'numeric',
         autocomplete: 'username',
-        placeholder: 'The ID/Number given to you.',
+        placeholder: t('login.subjectIdPlaceholder'),
         value: subjectId === undefined ? '' : String(subjectId),
         onInput: (text) => this.setFields({ subjectId: readSubjectIdInput(text) }),
         onChange: () => this.onSubjectId(this.user.subjectId),
@@ -317,13 +315,13 @@ export class LoginPage extends LitElement {
   private enrolmentCodeInput(hints: Partial<Record<FormField, string>>): TemplateResult {
     return html`
       ${textField({
-        label: 'Enrolment code',
+        label: t('login.enrolmentCode'),
         name: 'enrolmentCode',
         type: 'text',
         autocomplete: 'off',
         autocapitalize: 'characters',
         spellcheck: false,
-        placeholder: 'The code on your study card.',
+        placeholder: t('login.enrolmentCodePlaceholder'),
         value: this.user.enrolmentCode,
         onInput: (enrolmentCode) => this.setFields({ enrolmentCode }),
         onBlur: () => this.touch('enrolmentCode'),
@@ -338,11 +336,11 @@ export class LoginPage extends LitElement {
   ): TemplateResult {
     return html`
       ${textField({
-        label: 'Password',
+        label: t('login.password'),
         name: 'password',
         type: 'password',
         autocomplete,
-        placeholder: 'Personal password',
+        placeholder: t('login.passwordPlaceholder'),
         value: this.user.password,
         onInput: (password) => this.setFields({ password }),
         onBlur: () => this.touch('password'),

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../lib/protocol-in-force';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { USR_STORAGE_KEY } from '../state/user-profile';
 import { userInitialState } from '../state/user-slice';
 import { enrolmentKit } from '../testing/enrolment-fixtures';
 import { FakeStudyServer } from '../testing/fake-study-server';
-import { SAVE_FAILED_ALERT, UserService } from './user-service';
+import { UserService } from './user-service';
 
 const stored = {
   _id: 'p-17',
@@ -124,7 +125,7 @@ describe('setProfile', () => {
       pushToken: 'push-new',
       timeZone: 'America/New_York',
     });
-    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([t('login.saveFailed')]);
   });
 
   it('does not ask the server for an entry it has no id of', async () => {
@@ -133,7 +134,7 @@ describe('setProfile', () => {
     expect(result).toBeUndefined();
     expect(server.requests).toEqual([]);
     expect(kit.kv.peek(USR_STORAGE_KEY)).toEqual({ pushToken: 'push-new', timeZone: 'America/New_York' });
-    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([t('login.saveFailed')]);
   });
 
   it('alerts and does not update the server when the local save fails', async () => {
@@ -144,7 +145,7 @@ describe('setProfile', () => {
     expect(result).toBeUndefined();
     expect(kv.peek(USR_STORAGE_KEY)).toEqual(stored);
     expect(server.requests).toEqual([]);
-    expect(kit.dialogs.alertTexts).toEqual([SAVE_FAILED_ALERT]);
+    expect(kit.dialogs.alertTexts).toEqual([t('login.saveFailed')]);
   });
 });
 

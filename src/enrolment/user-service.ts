@@ -1,14 +1,13 @@
 import type { ServerApi } from '../api/server-api';
 import { errorLog } from '../lib/debug-log';
 import { isRecord } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { deviceTimeZone } from '../lib/time-zone';
 import type { Dialogs } from '../platform/dialogs';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { EventBus } from '../state/event-bus';
 import type { StateService } from '../state/state-service';
 import { USR_STORAGE_KEY, type UserProfile } from '../state/user-profile';
-
-export const SAVE_FAILED_ALERT = 'Could not save user info properly';
 
 // Secrets that may ride along in a server reply; the profile is stored in the clear, so they never enter it.
 const NEVER_STORED = ['password', 'token'] as const;
@@ -81,8 +80,8 @@ export class UserService {
       if (typeof id !== 'string' || id === '') throw new Error('No _id is available.');
       return await this.api.updateUser(record, id);
     } catch (error) {
-      errorLog(SAVE_FAILED_ALERT, error);
-      await this.alert(SAVE_FAILED_ALERT);
+      errorLog('the profile could not be saved', error);
+      await this.alert(t('login.saveFailed'));
       return undefined;
     }
   }

@@ -1,4 +1,5 @@
-import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac, maxDrinks } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac, maxDrinks } from 'nightwise-protocol/bac';
+import { t } from '../lib/protocol-in-force';
 import { type Action, createAction } from '../state/create-action';
 import {
   type DrinkLimitAnswerField,
@@ -19,8 +20,9 @@ export interface DrinkLimitResult {
 export const LEGAL_LIMIT = 0.08;
 
 /** Shown, and kept on the planner page, when the participant wants neither a goal nor a level. */
-export const NO_GOAL_MESSAGE =
-  'If you do not want to set a number of drinks goal or a safer level of intoxication, you should consider choosing a different protective behavioral strategy.';
+export function noGoalMessage(): string {
+  return t('planner.noGoal');
+}
 
 const INTOXICATION_BAC: Readonly<Record<intoxicationLevelsType, number>> = Object.freeze({
   slight: 0.02,
@@ -93,13 +95,7 @@ export function legalLimitAdvice(
   bac: BacConstants = DEFAULT_BAC_CONSTANTS,
 ): string {
   const most = roundHalfUp(maxDrinks(LEGAL_LIMIT, hours, sex, weight, bac));
-  return h4(
-    ` It is likely that you will be considered legally intoxicated after consuming ${drinks} drinks in ${hours} hours.` +
-      ' Most people report experiencing the most positive feelings from alcohol at lower levels of intoxication,' +
-      ' like relaxation, slight euphoria, and being more social.' +
-      ` If you plan to drink for ${hours} hours,  it is recommended that you drink no more than ${most} drinks to stay safer.` +
-      ' Otherwise, you should choose alternative strategies to stay safe. ',
-  );
+  return h4(t('planner.legalLimitAdvice', { drinks, hours, most }));
 }
 
 export function _letGoOverYouDrinkGoal(
@@ -114,16 +110,9 @@ export function _letGoOverYouDrinkGoal(
   const over = estimate >= LEGAL_LIMIT;
   // Worked out either way: without a sex this fails, and then there is no message at all.
   const advice = legalLimitAdvice(drinks, hours, sex, weight, bac);
-  const verdict = h4(
-    `Given your drinking goals, your estimated Blood Alcohol Content (BAC) would be ${over ? 'above' : 'below'} the legal limit.`,
-  );
+  const verdict = h4(t(over ? 'planner.verdictAbove' : 'planner.verdictBelow'));
   if (over) return verdict + advice;
-  return (
-    verdict +
-    h4(
-      'Choosing to keep your BAC below the legal intoxication limit is one of the best ways to avoid many of the negative consequences of drinking.  Great choice! ',
-    )
-  );
+  return verdict + h4(t('planner.belowPraise'));
 }
 
 export function _howToStayWithinLevel(
@@ -136,9 +125,7 @@ export function _howToStayWithinLevel(
   const target = _getIntoxicationLevel(level);
   const drinkGoal = roundHalfUp(maxDrinks(target, hours, sex, weight, bac));
   // The hours are rounded for the sentence only; the limit uses them exactly.
-  const message = h4(
-    `Given your BAC goal, you should consume no more than ${drinkGoal} drinks in ${roundHalfUp(hours)} hours.`,
-  );
+  const message = h4(t('planner.stayWithinLevel', { drinkGoal, hours: roundHalfUp(hours) }));
   return { message, drinkGoal };
 }
 

@@ -3,14 +3,14 @@ import type { DialogButton, DialogOptions } from '../platform/dialogs';
 import { type PbsState, pbsInitialState, pbsReducer } from '../state/pbs-slice';
 import {
   eveningSurveysFor,
-  INTENTION_BUTTONS,
   type Intention,
+  intentionButtons,
   intentionOutcome,
   intentionToVariant,
   otherReasonPrompt,
   pageSwitchOutcome,
-  REJECTION_REASONS,
   reconsiderPrompt,
+  rejectionReasons,
   rejectionReasonsPrompt,
   strategyAnswerActions,
 } from './evening-flow';
@@ -42,7 +42,7 @@ describe('intentionToVariant', () => {
 describe('eveningSurveysFor', () => {
   it.each([false, true])('holds the survey of every intention, intervention %s', (isIntervention) => {
     const ahead = eveningSurveysFor(isIntervention);
-    for (const { intention } of INTENTION_BUTTONS) {
+    for (const { intention } of intentionButtons()) {
       expect(ahead).toContain(intentionOutcome(intention, isIntervention, false)?.survey);
     }
     expect(ahead).toHaveLength(2);
@@ -73,7 +73,7 @@ describe('intentionOutcome', () => {
   });
 
   it('offers the five intentions, labels with their trailing blank', () => {
-    expect(INTENTION_BUTTONS.map((b) => [b.label, b.intention])).toEqual([
+    expect(intentionButtons().map((b) => [b.label, b.intention])).toEqual([
       ['Definitely Not ', 'definitely_not'],
       ['Probably Not ', 'probably_not'],
       ['Maybe ', 'maybe'],
@@ -155,7 +155,7 @@ describe('reconsider prompt', () => {
 
 describe('rejection reasons prompt', () => {
   it('offers the eight reasons, valued in lower case with underscores for blanks', () => {
-    expect(REJECTION_REASONS.map((r) => r.value)).toEqual([
+    expect(rejectionReasons().map((r) => r.value)).toEqual([
       'these_strategies_do_not_work_for_me.',
       'i_do_not_want_to_limit_my_drinking.',
       'these_strategies_are_too_difficult.',
@@ -170,7 +170,7 @@ describe('rejection reasons prompt', () => {
       'Why have you decided not to use any of these strategies? (click all that apply)',
     );
     expect(options.inputs?.every((i) => i.type === 'checkbox')).toBe(true);
-    expect(options.inputs?.map((i) => i.label)).toEqual(REJECTION_REASONS.map((r) => r.label));
+    expect(options.inputs?.map((i) => i.label)).toEqual(rejectionReasons().map((r) => r.label));
     expect(options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
       'Add other reason',
       'Ok',

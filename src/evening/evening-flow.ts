@@ -1,9 +1,9 @@
 import { deepCopy } from '../lib/combinators';
+import { protocolInForce, t } from '../lib/protocol-in-force';
 import type { DialogInput, DialogOptions } from '../platform/dialogs';
 import { type Action, createAction } from '../state/create-action';
 import type { PbsState, StrategyAnswer } from '../state/pbs-slice';
-import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
-import { surveyCatalogue } from '../surveys/catalogue/survey-catalogue';
+import { PBS_WILLINGNESS_PAGE_NAME, surveyCatalogue } from '../surveys/catalogue/survey-catalogue';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyData } from '../surveys/survey-record';
 import type { AnswerChange } from './follow-up-plans';
@@ -11,16 +11,10 @@ import { pickStrategyAnswers, strategyAnswerAction, strategySelectionAction } fr
 
 export type Intention = 'definitely_not' | 'probably_not' | 'maybe' | 'probably' | 'definitely';
 
-export const INTENTION_QUESTION = 'Do you intend to drink tonight?';
-
 /** The intention buttons, top to bottom; the labels keep their trailing blank. */
-export const INTENTION_BUTTONS: readonly { label: string; intention: Intention }[] = [
-  { label: 'Definitely Not ', intention: 'definitely_not' },
-  { label: 'Probably Not ', intention: 'probably_not' },
-  { label: 'Maybe ', intention: 'maybe' },
-  { label: 'Probably ', intention: 'probably' },
-  { label: 'Definitely ', intention: 'definitely' },
-];
+export function intentionButtons(): readonly { label: string; intention: Intention }[] {
+  return protocolInForce().intentions;
+}
 
 const DRINKING_INTENTIONS: readonly Intention[] = ['maybe', 'probably', 'definitely'];
 
@@ -36,15 +30,13 @@ export function intentionToVariant(isIntervention: boolean, intention: Intention
   return isIntervention ? 's4' : 's3';
 }
 
-const VARIANT_SURVEYS: Readonly<Record<EveningVariant, SurveyDefinition>> = {
-  s1: surveyCatalogue.Sv1,
-  s2: surveyCatalogue.Sv2,
-  s3: surveyCatalogue.Sv3,
-  s4: surveyCatalogue.Sv4,
-};
+const VARIANT_SURVEYS = { s1: 'Sv1', s2: 'Sv2', s3: 'Sv3', s4: 'Sv4' } as const satisfies Record<
+  EveningVariant,
+  string
+>;
 
 export function variantSurvey(variant: EveningVariant): SurveyDefinition {
-  return VARIANT_SURVEYS[variant];
+  return surveyCatalogue()[VARIANT_SURVEYS[variant]];
 }
 
 /** The two surveys an intention can open for this arm, the drinking one first. */
@@ -118,34 +110,24 @@ export const EVENING_TOPICS = [
 ] as const;
 
 export const PAGE_SWITCH_FAILED = 'ON_PBS_DONE_ACTION failed';
-export const COMPLETION_FAILED = 'Sorry you cant leave.';
-
-export const PROMPT_TITLE = 'Nightwise ';
-
-export const RECONSIDER_MESSAGE =
-  '<p>You have indicated that you will definitely not use any of these strategies tonight.</p>' +
-  '<p>These strategies are not meant to interfere with your fun. They can help you enjoy the social side of ' +
-  'drinking and make unintended consequences, such as a hangover, getting sick or getting injured, less ' +
-  'likely. Many of them may be things you already do.</p>' +
-  '<p>Please consider at least one strategy that might keep you safer tonight.</p>';
 
 export function reconsiderPrompt(onAnswer: (wantsToReconsider: boolean) => void): DialogOptions {
   return {
-    title: PROMPT_TITLE,
-    message: RECONSIDER_MESSAGE,
+    title: t('evening.promptTitle'),
+    message: t('evening.reconsider'),
     // The study needs the answer: Escape, the back button or a tap beside it must not skip it.
     backdropDismiss: false,
     inputs: [
       {
         type: 'radio',
-        label: 'I would like to reconsider using one or more of these strategies tonight',
+        label: t('evening.reconsiderYes'),
         value: 'yes',
       },
-      { type: 'radio', label: 'I’m sure I don’t want to try any of these strategies tonight.', value: 'no' },
+      { type: 'radio', label: t('evening.reconsiderNo'), value: 'no' },
     ],
     buttons: [
       {
-        text: 'Ok',
+        text: t('common.okButton'),
         // A radio dialog reports the chosen value; with nothing chosen the participant is not reconsidering.
         handler: (data) => {
           onAnswer(data === 'yes');
@@ -156,26 +138,10 @@ export function reconsiderPrompt(onAnswer: (wantsToReconsider: boolean) => void)
   };
 }
 
-const REASON_LABELS = [
-  'These strategies do not work for me.',
-  'I do not want to limit my drinking.',
-  'These strategies are too difficult.',
-  'These strategies interfere with my fun.',
-  'I don’t want others to make fun of me.',
-  'I can control my own drinking without them.',
-  'They can be expensive.',
-  'Alcohol will not be available or consuming alcohol will be impossible.',
-] as const;
-
-/** The stored form of a reason: lower case, every white-space character an underscore. */
-export function reasonValue(label: string): string {
-  return label.toLowerCase().replace(/\s/g, '_');
+/** The reasons offered, each with the value the record stores whatever the language. */
+export function rejectionReasons(): readonly { label: string; value: string }[] {
+  return protocolInForce().rejectionReasons;
 }
-
-export const REJECTION_REASONS: readonly { label: string; value: string }[] = REASON_LABELS.map((label) => ({
-  label,
-  value: reasonValue(label),
-}));
 
 /** The checked values a check-box dialog reports; anything else counts as none checked. */
 export function checkedReasons(data: unknown): string[] {
@@ -198,19 +164,19 @@ export interface RejectionReasonsHandlers {
 }
 
 export function rejectionReasonsPrompt(handlers: RejectionReasonsHandlers): DialogOptions {
-  const inputs: DialogInput[] = REJECTION_REASONS.map(({ label, value }) => ({
+  const inputs: DialogInput[] = rejectionReasons().map(({ label, value }) => ({
     type: 'checkbox',
     label,
     value,
   }));
   return {
-    title: PROMPT_TITLE,
-    message: 'Why have you decided not to use any of these strategies? (click all that apply)',
+    title: t('evening.promptTitle'),
+    message: t('evening.rejectionQuestion'),
     backdropDismiss: false,
     inputs,
     buttons: [
       {
-        text: 'Add other reason',
+        text: t('evening.addOtherReason'),
         handler: (data) => {
           handlers.setRejectionReasons(checkedReasons(data));
           handlers.showOtherPrompt();
@@ -218,7 +184,7 @@ export function rejectionReasonsPrompt(handlers: RejectionReasonsHandlers): Dial
         },
       },
       {
-        text: 'Ok',
+        text: t('common.okButton'),
         handler: (data) => {
           handlers.setRejectionReasons(checkedReasons(data));
           return undefined;
@@ -230,13 +196,13 @@ export function rejectionReasonsPrompt(handlers: RejectionReasonsHandlers): Dial
 
 export function otherReasonPrompt(setRejectionReasons: (reason: string) => void): DialogOptions {
   return {
-    title: PROMPT_TITLE,
-    message: 'Type the reason why have you decided not to use any of these strategies.',
+    title: t('evening.promptTitle'),
+    message: t('evening.otherReasonQuestion'),
     backdropDismiss: false,
-    inputs: [{ type: 'text', name: 'other', placeholder: 'Other' }],
+    inputs: [{ type: 'text', name: 'other', placeholder: t('evening.otherReasonPlaceholder') }],
     buttons: [
       {
-        text: 'Ok',
+        text: t('common.okButton'),
         handler: (data) => {
           setRejectionReasons(typedReason(data));
           return undefined;

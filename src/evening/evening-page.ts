@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { SurveyModel } from 'survey-core';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { ScreenHooks } from '../platform/navigation';
 import { SURVEY_FORM_COMPONENTS } from '../surveys/survey-component';
 import type { SurveyDataService } from '../surveys/survey-data-service';
@@ -12,7 +13,7 @@ import type { SurveyModelsAhead } from '../surveys/survey-models-ahead';
 import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import { eveningSurveysFor, INTENTION_BUTTONS, INTENTION_QUESTION, type Intention } from './evening-flow';
+import { eveningSurveysFor, type Intention, intentionButtons } from './evening-flow';
 import { type EveningFormModel, type EveningServices, EveningSession } from './evening-session';
 import type { AnswerChange } from './follow-up-plans';
 import './evening-page.css';
@@ -166,8 +167,8 @@ export class EveningPage extends LitElement implements ScreenHooks {
   private renderIntention(): TemplateResult {
     return html`
       <div class="nw-question-block nw-evening-intention ion-padding">
-        <h1>${INTENTION_QUESTION}</h1>
-        ${INTENTION_BUTTONS.map(
+        <h1>${t('evening.intentionQuestion')}</h1>
+        ${intentionButtons().map(
           ({ label, intention }) => html`<ion-button
             expand="block"
             size="large"

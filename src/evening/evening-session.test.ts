@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestServices } from '../app/compose-test-services';
+import { t } from '../lib/protocol-in-force';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
@@ -7,7 +8,7 @@ import type { PbsState } from '../state/pbs-slice';
 import { PBS_STORAGE_KEY } from '../storage/extended-storage';
 import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
 import { createSurveyRecord } from '../surveys/survey-record';
-import { COMPLETION_FAILED, PAGE_SWITCH_FAILED, RECONSIDER_MESSAGE, REJECTION_REASONS } from './evening-flow';
+import { PAGE_SWITCH_FAILED, rejectionReasons } from './evening-flow';
 import {
   backToStrategyPage,
   type EveningFormModel,
@@ -88,7 +89,7 @@ async function started(
 
 /** Rates every strategy: the given answers, "NO" for the rest; then the strategy page is left forward. */
 function rateAndLeave(phone: Phone, answers: Partial<Record<string, string>>) {
-  for (const { answerKey, flag } of strategyCatalogue) {
+  for (const { answerKey, flag } of strategyCatalogue()) {
     phone.session.onSvChange({ name: answerKey, value: answers[flag] ?? 'NO' });
   }
   phone.session.listenForPbsAnswers('pbs_willingness_page');
@@ -218,7 +219,7 @@ describe('all "NO": reconsider, reasons', () => {
     const phone = await eveningPhone();
     await started(phone);
     rateAndLeave(phone, {});
-    expect(popUpMessages(phone.dialogs)).toEqual([RECONSIDER_MESSAGE]);
+    expect(popUpMessages(phone.dialogs)).toEqual([t('evening.reconsider')]);
     expect(phone.dialogs.last?.shown).toMatchObject({ title: 'Nightwise ', cssClass: PROMPT_CLASS });
     expect(phone.navigation.pushed).toEqual([]);
 
@@ -236,9 +237,9 @@ describe('all "NO": reconsider, reasons', () => {
     await phone.dialogs.press('Ok', 'no');
     expect(phone.published).toContain('SHOW_REJECTION_REASONS');
     const reasons = phone.dialogs.last?.shown;
-    expect(reasons?.inputs?.map((input) => input.value)).toEqual(REJECTION_REASONS.map((r) => r.value));
+    expect(reasons?.inputs?.map((input) => input.value)).toEqual(rejectionReasons().map((r) => r.value));
 
-    const checked = [REJECTION_REASONS[1].value, REJECTION_REASONS[6].value];
+    const checked = [rejectionReasons()[1].value, rejectionReasons()[6].value];
     await phone.dialogs.press('Add other reason', checked);
     expect(phone.dialogs.last?.shown.inputs).toEqual([{ type: 'text', name: 'other', placeholder: 'Other' }]);
     await phone.dialogs.press('Ok', { other: 'Early class tomorrow' });
@@ -287,7 +288,7 @@ describe('leaving', () => {
     await started(phone);
     phone.navigation.failPop = new Error('nav gone');
     await phone.session.onComplete();
-    expect(phone.dialogs.alertTexts).toEqual([COMPLETION_FAILED]);
+    expect(phone.dialogs.alertTexts).toEqual([t('evening.completionFailed')]);
     expect(phone.session.canLeave).toBe(true);
   });
 

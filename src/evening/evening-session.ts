@@ -1,17 +1,17 @@
 import type { Subscription } from 'rxjs';
 import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
 import type { Action } from '../state/create-action';
 import { drinkLimitAnswerFields, type PbsState } from '../state/pbs-slice';
 import type { StateService } from '../state/state-service';
-import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/pbs-willingness-page';
+import { PBS_WILLINGNESS_PAGE_NAME } from '../surveys/catalogue/survey-catalogue';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import type { SurveyDataService } from '../surveys/survey-data-service';
 import type { SurveyData } from '../surveys/survey-record';
 import {
-  COMPLETION_FAILED,
   EVENING_TOPICS,
   type Intention,
   intentionOutcome,
@@ -203,8 +203,10 @@ export class EveningSession {
     try {
       await this.leaveNwEvening();
     } catch (error) {
-      errorLog(COMPLETION_FAILED, error);
-      await this.services.dialogs.alert(COMPLETION_FAILED).catch((e: unknown) => errorLog('alert failed', e));
+      errorLog('the evening survey could not be completed', error);
+      await this.services.dialogs
+        .alert(t('evening.completionFailed'))
+        .catch((e: unknown) => errorLog('alert failed', e));
     }
   }
 

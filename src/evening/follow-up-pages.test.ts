@@ -1,11 +1,10 @@
 import { Model, type PageModel } from 'survey-core';
 import { describe, expect, it } from 'vitest';
 import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
-import { NO_GOAL_MESSAGE } from './drink-limit-planner';
-import { followUpPages } from './follow-up-pages';
-import { composeFollowUpSurvey } from './follow-up-plans';
+import { noGoalMessage } from './drink-limit-planner';
+import { composeFollowUpSurvey, followUpPages } from './follow-up-plans';
 
-function survey(flag: keyof typeof followUpPages, answers: Record<string, unknown> = {}): Model {
+function survey(flag: keyof ReturnType<typeof followUpPages>, answers: Record<string, unknown> = {}): Model {
   const model = new Model(composeFollowUpSurvey([flag]));
   for (const [name, value] of Object.entries(answers)) model.setValue(name, value);
   return model;
@@ -69,7 +68,7 @@ describe('the drinking-limit page', () => {
 
   it('holds the no-goal advice as a heading', () => {
     const advice = survey('usesA').getQuestionByName('question31');
-    expect(advice.getPropertyValue('html')).toBe(`<h1>${NO_GOAL_MESSAGE}</h1>`);
+    expect(advice.getPropertyValue('html')).toBe(`<h1>${noGoalMessage()}</h1>`);
   });
 
   it.each([
@@ -109,10 +108,10 @@ describe('the drinking-limit page', () => {
 });
 
 describe('the follow-up pages', () => {
-  it.each(strategyCatalogue.map((s) => [s.flag, s.followUpPage] as const))(
+  it.each(strategyCatalogue().map((s) => [s.flag, s.followUpPage] as const))(
     '%s is the page %s',
     (flag, name) => {
-      expect(followUpPages[flag].name).toBe(name);
+      expect(followUpPages()[flag].name).toBe(name);
     },
   );
 

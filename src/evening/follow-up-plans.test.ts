@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PbsState, pbsInitialState } from '../state/pbs-slice';
 import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
-import { NO_GOAL_MESSAGE } from './drink-limit-planner';
+import { noGoalMessage } from './drink-limit-planner';
 import {
   composeFollowUpSurvey,
   type FollowUpContext,
@@ -108,7 +108,7 @@ describe('pace message', () => {
 });
 
 describe('followUpPageFor', () => {
-  it.each(strategyCatalogue.map((s) => [s.flag, s.followUpPage]))('%s has the page %s', (flag, page) => {
+  it.each(strategyCatalogue().map((s) => [s.flag, s.followUpPage]))('%s has the page %s', (flag, page) => {
     expect(followUpPageFor(flag)?.name).toBe(page);
   });
 
@@ -301,7 +301,7 @@ describe('followUpChangeSteps', () => {
       );
       expect(script(steps)).toEqual([
         'dispatch followup_limit_want_legal_bac false',
-        `alert then back ${NO_GOAL_MESSAGE}`,
+        `alert then back ${noGoalMessage()}`,
         'dispatch RESET_DRINK_LIMIT undefined',
       ]);
     },

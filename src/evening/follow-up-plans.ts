@@ -1,8 +1,9 @@
 import { addHours, getHours, set } from 'date-fns';
-import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from 'nightwise-protocol/bac';
+import { protocolInForce, t } from '../lib/protocol-in-force';
 import { type Action, createAction } from '../state/create-action';
 import { drinkLimitReducer, type PbsState, type PlanPayload } from '../state/pbs-slice';
-import { strategyByFlag, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
+import { type StrategyFlag, strategyByFlag, strategyFlags } from '../surveys/catalogue/strategy-catalogue';
 import type { PageDefinition, SurveyDefinition } from '../surveys/catalogue/survey-definition';
 import { SurveyTitle } from '../surveys/survey-title';
 import {
@@ -10,10 +11,9 @@ import {
   getMessage as drinkLimitMessage,
   hasNoGoalNorWantsOne,
   LEGAL_LIMIT,
-  NO_GOAL_MESSAGE,
+  noGoalMessage,
   SET_DRINK_LIMIT_ACTION,
 } from './drink-limit-planner';
-import { followUpPages } from './follow-up-pages';
 
 /** One answer as the survey form reports it. */
 export interface AnswerChange {
@@ -24,13 +24,21 @@ export interface AnswerChange {
 /** The plan topics whose messages the follow-up screen shows, for the intervention arm only. */
 export const PLAN_TOPICS = ['SET_TIME_TO_LEAVE', 'SET_TIME_TO_STOP', 'SET_DRINKING_RATE'] as const;
 
+/** The follow-up survey's page for each strategy, in the protocol in force. */
+export function followUpPages(): Readonly<Record<StrategyFlag, PageDefinition>> {
+  return protocolInForce().followUpPages;
+}
+
 export function followUpPageFor(flag: string): PageDefinition | undefined {
-  return Object.hasOwn(followUpPages, flag) ? followUpPages[flag as keyof typeof followUpPages] : undefined;
+  const pages = followUpPages();
+  return Object.hasOwn(pages, flag) ? pages[flag as StrategyFlag] : undefined;
 }
 
 /** The pages of the flags in catalogue order, each once, whatever order the flags come in. */
 export function composeFollowUpSurvey(flags: readonly string[]): SurveyDefinition {
-  const pages = strategyFlags.filter((flag) => flags.includes(flag)).map((flag) => followUpPages[flag]);
+  const pages = strategyFlags()
+    .filter((flag) => flags.includes(flag))
+    .map((flag) => followUpPages()[flag]);
   return { title: SurveyTitle.follow_up_survey, showTitle: false, pages };
 }
 
@@ -88,23 +96,11 @@ export function timeChoiceToTime(choice: unknown): string {
 const h4 = (text: string) => `<h4>${text}</h4>`;
 
 export function leaveTimeMessage(choice: unknown): string {
-  return Number(choice) < 10
-    ? h4(
-        'Good choice! Leaving the party or social event earlier in the evening will increase the chances that you’ll get home safely.',
-      )
-    : h4(
-        'The earlier you leave the party or social event, the safer you will be. We recommend that you consider leaving the party or social event earlier to stay safe.',
-      );
+  return Number(choice) < 10 ? h4(t('followUp.leaveEarly')) : h4(t('followUp.leaveLate'));
 }
 
 export function stopTimeMessage(choice: unknown): string {
-  return Number(choice) < 10
-    ? h4(
-        'Good choice! Stopping drinking earlier in the evening will increase the chances that you will be safe and feel better then next day.',
-      )
-    : h4(
-        'Continuing to drink after 1am is generally not considered safe. We recommend that you choose alternative strategies to stay safe.',
-      );
+  return Number(choice) < 10 ? h4(t('followUp.stopEarly')) : h4(t('followUp.stopLate'));
 }
 
 /** The first of up to fifteen drinks at this pace that takes the estimate over the legal limit; 0 if none does. */
@@ -121,15 +117,13 @@ export function _whatRoundToGetDrunk(
 }
 
 export function greatChoice(): string {
-  return h4('Great Choice! You should remain below the legal intoxication limit. ');
+  return h4(t('followUp.greatChoice'));
 }
 
 export function _proceedWithCaution(drinks: number, minutesPerDrink: number): string {
   const minutes = drinks * minutesPerDrink;
   const hours = Math.floor(minutes / 60);
-  return h4(
-    `It is likely that you will be considered legally intoxicated after consuming ${drinks} drinks in ${hours} hours and ${minutes - 60 * hours} mins.`,
-  );
+  return h4(t('followUp.proceedWithCaution', { drinks, hours, minutes: minutes - 60 * hours }));
 }
 
 /** The pace message. */
@@ -221,7 +215,7 @@ export function followUpChangeSteps(change: AnswerChange, context: FollowUpConte
   }
 
   if (hasNoGoalNorWantsOne(pbs)) {
-    steps.push({ kind: 'alert', message: NO_GOAL_MESSAGE, thenGoBackToPbs: true });
+    steps.push({ kind: 'alert', message: noGoalMessage(), thenGoBackToPbs: true });
     steps.push({ kind: 'dispatch', action: createAction('RESET_DRINK_LIMIT') });
   }
   return steps;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeTestServices } from '../app/compose-test-services';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryNavigation } from '../platform/memory-navigation';
-import { NO_GOAL_MESSAGE } from './drink-limit-planner';
+import { noGoalMessage } from './drink-limit-planner';
 import { FEEDBACK_CLASS, FollowUpSession } from './follow-up-session';
 
 /** The follow-up screen's flow for tonight's selection, over a real store. */
@@ -123,7 +123,7 @@ describe.each([true, false])('no goal and no level (intervention %s)', (isInterv
     );
     answer('followup_limit_has_drink_goal', 'NO');
     answer('followup_limit_want_legal_bac', 'NO');
-    expect(popUps()).toEqual([NO_GOAL_MESSAGE]);
+    expect(popUps()).toEqual([noGoalMessage()]);
     expect(state.pbs.followup_limit_has_drink_goal).toBeUndefined();
     expect(state.pbs.followup_limit_want_legal_bac).toBeUndefined();
     expect(published).toEqual([]);

@@ -1,5 +1,6 @@
 import { debugLog, errorLog } from '../lib/debug-log';
 import { messageKey } from '../lib/message-key';
+import { t } from '../lib/protocol-in-force';
 import type { Navigation } from '../platform/navigation';
 import type { StateService } from '../state/state-service';
 import type { SurveyDefinition } from '../surveys/catalogue/survey-definition';
@@ -116,7 +117,7 @@ export class FollowUpSession {
         backdropDismiss: false,
         buttons: [
           {
-            text: 'Ok',
+            text: t('common.okButton'),
             handler: () => {
               resolve();
               return undefined;

@@ -10,10 +10,10 @@ import {
 } from './strategy-actions';
 import type { StrategyAnswers } from './strategy-selection';
 
-const allNo: StrategyAnswers = Object.fromEntries(strategyCatalogue.map((s) => [s.flag, 'NO']));
+const allNo: StrategyAnswers = Object.fromEntries(strategyCatalogue().map((s) => [s.flag, 'NO']));
 
 describe('strategy actions', () => {
-  it.each(strategyCatalogue.map((s) => [s.answerKey, s.flag] as const))(
+  it.each(strategyCatalogue().map((s) => [s.answerKey, s.flag] as const))(
     'answer to %s toggles %s',
     (key, flag) => {
       const action = strategyAnswerAction(key, 'MAYBE');
@@ -29,7 +29,7 @@ describe('strategy actions', () => {
   it('picks the ten answers in catalogue order', () => {
     const state: PbsState = { ...pbsInitialState, usesJ: 'YES', usesA: 'NO', drink_limit: 3 };
     const answers = pickStrategyAnswers(state);
-    expect(Object.keys(answers)).toEqual(strategyCatalogue.map((s) => s.flag));
+    expect(Object.keys(answers)).toEqual(strategyCatalogue().map((s) => s.flag));
     expect(answers).toMatchObject({ usesA: 'NO', usesJ: 'YES', usesB: undefined });
   });
 

@@ -13,7 +13,7 @@ export function strategyAnswerAction(questionName: string, answer: StrategyAnswe
 /** The ten answers `usesA` … `usesJ`, in catalogue order. */
 export function pickStrategyAnswers(state: PbsState): StrategyAnswers {
   const answers: StrategyAnswers = {};
-  for (const flag of strategyFlags) answers[flag] = state[flag];
+  for (const flag of strategyFlags()) answers[flag] = state[flag];
   return answers;
 }
 

@@ -12,7 +12,7 @@ export interface PartitionedAnswers {
 
 /** The flags answered "YES", "NO" and "MAYBE", each in catalogue order; unanswered flags are in none. */
 export function partitionAnswers(answers: StrategyAnswers): PartitionedAnswers {
-  const byAnswer = (answer: StrategyAnswer) => strategyFlags.filter((flag) => answers[flag] === answer);
+  const byAnswer = (answer: StrategyAnswer) => strategyFlags().filter((flag) => answers[flag] === answer);
   return { yes: byAnswer('YES'), no: byAnswer('NO'), maybe: byAnswer('MAYBE') };
 }
 

@@ -98,6 +98,7 @@ describe('setReminders', () => {
       nightTimeStarted: '2026-12-23T20:00:00.000Z',
       nightDrinksTemp: [],
       didSetReminders: true,
+      remindersVersion: 1,
     });
 
     const second = await launch(kv, phone);

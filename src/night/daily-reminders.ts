@@ -1,5 +1,6 @@
 import { addDays, setHours, setMinutes, setSeconds } from 'date-fns';
 import { errorLog } from '../lib/debug-log';
+import { protocolInForce, t } from '../lib/protocol-in-force';
 import type { NotificationRecord } from '../state/notification-record';
 import type { ExtendedStorage } from '../storage/extended-storage';
 
@@ -26,24 +27,21 @@ export interface LocalNotificationsPlugin {
   }): Promise<unknown>;
 }
 
-const REMINDERS = [
-  { id: 12121212, text: 'New Morning Survey Available', hour: 9, type: 'morning' },
-  { id: 34343434, text: 'New Afternoon Survey Available', hour: 14, type: 'afternoon' },
-] as const;
-
-/** Tomorrow at the hour, minutes and seconds 0; the milliseconds of now stay as they are. */
-function tomorrowAt(now: Date, hour: number): number {
-  return setSeconds(setMinutes(setHours(addDays(now, 1), hour), 0), 0).getTime();
+/** Tomorrow at the "HH:mm" time, seconds 0; the milliseconds of now stay as they are. */
+function tomorrowAt(now: Date, time: string): number {
+  const [hour, minute] = time.split(':').map(Number);
+  return setSeconds(setMinutes(setHours(addDays(now, 1), hour ?? 0), minute ?? 0), 0).getTime();
 }
 
+/** The protocol's two daily reminders, as the phone schedules them. */
 export function buildDailyReminders(now: Date = new Date()): DailyReminder[] {
-  return REMINDERS.map(({ id, text, hour, type }) => ({
+  return protocolInForce().schedule.dailyReminders.map(({ id, text, time, kind }) => ({
     id,
     text,
-    title: 'Nightwise',
+    title: t('app.name'),
     every: 'day',
-    firstAt: tomorrowAt(now, hour),
-    data: { type },
+    firstAt: tomorrowAt(now, time),
+    data: { type: kind },
   }));
 }
 
@@ -82,12 +80,14 @@ export async function setReminders(
   const now = options.now ?? (() => new Date());
   try {
     const record = await storage.appState.get();
-    if (record.didSetReminders === true) return;
+    const version = protocolInForce().version;
+    // Set again under a protocol that moved them; the plug-in replaces reminders of the same id.
+    if (record.didSetReminders === true && (record.remindersVersion ?? 1) === version) return;
     const reminders = buildDailyReminders(now());
     // Before the flag: a phone that refused them gets asked again at the next launch.
     if (options.localNotifications) await scheduleOnPhone(options.localNotifications, reminders);
     // Only the flag is merged: a whole record read earlier could undo a night screen write.
-    await storage.appState.update({ didSetReminders: true });
+    await storage.appState.update({ didSetReminders: true, remindersVersion: version });
     storage.addEvent({ name: SET_NOTIFICATION_REMINDERS, time: now().toISOString() });
   } catch (error) {
     errorLog('Could not set up the daily reminders', error);

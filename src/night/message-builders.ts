@@ -1,5 +1,6 @@
 import { addMinutes, subtractMinutes } from '../lib/dates';
 import { parseIsoText } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { HOUR_MS, MINUTE_MS } from '../lib/time';
 import { timeOfDay } from '../lib/time-of-day';
 import type { SafeRideNumber, Settings } from '../platform/settings';
@@ -52,28 +53,19 @@ export function drinkLimitStatus(state: SessionState): NotificationRecord | unde
   if (limit === undefined || limit === null) return undefined;
   const remaining = typeof limit === 'number' ? limit - state.drinks.length : Number.NaN;
   if (remaining > 1) {
-    return message(
-      'After logging this drink, you are still under the drinking limit you set for yourself to stay safe!',
-    );
+    return message(t('night.drinkLimit.under'));
   }
-  if (remaining === 1) {
-    return message('You are only 1 drink away from the drinking limit you set for yourself to stay safe!');
-  }
-  if (remaining === 0)
-    return message('You have reached the drinking limit you set for yourself to stay safe.');
-  return message(
-    'You have exceeded the drinking limit you set for yourself to stay safe. You should consider stopping drinking if you want to stick to your plan.',
-  );
+  if (remaining === 1) return message(t('night.drinkLimit.oneAway'));
+  if (remaining === 0) return message(t('night.drinkLimit.reached'));
+  return message(t('night.drinkLimit.exceeded'));
 }
 
 export function pacingReminder(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
   const rate = state.pbs.drinking_rate;
   if (state.drinks.length === 0 || typeof rate !== 'number') return undefined;
   const next = timeOfDay(addMinutes(rate, now));
-  const until = rate > 60 ? next : `${rate} minutes at ${next}`;
-  return message(
-    `You made a plan to help pace your drinking. According to your plan, you should not have another drink until at least ${until}`,
-  );
+  const until = rate > 60 ? next : t('night.pacing.minutesAt', { rate, time: next });
+  return message(t('night.pacing', { until }));
 }
 
 /** Whole hours left, rounded down, and the minutes beyond them, rounded up (0 to 60). */
@@ -93,48 +85,36 @@ function countdownMessage(
   if (target === undefined) return undefined;
   if (now.getTime() >= target.getTime()) return message(passed);
   const { hours, minutes } = countdown(target, now);
-  return message(running(`${hours} hours, ${minutes} minutes`));
+  return message(running(t('night.countdown.left', { hours, minutes })));
 }
 
 export function leaveCountdown(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
-  return countdownMessage(
-    planTime(state.pbs.time_to_leave),
-    now,
-    'You have exceeded the time you decided you would like to leave to stay safe. You should consider leaving if you want to stick to your plan.',
-    (left) =>
-      `Based on the time you decided you would like to leave tonight, you have ${left} left before you wanted to leave`,
+  return countdownMessage(planTime(state.pbs.time_to_leave), now, t('night.leave.passed'), (left) =>
+    t('night.leave.running', { left }),
   );
 }
 
 export function stopCountdown(state: SessionState, { now }: MessageContext): NotificationRecord | undefined {
-  return countdownMessage(
-    planTime(state.pbs.time_to_stop),
-    now,
-    'You have exceeded the time you decided you would like to stop drinking to stay safe. You should consider stopping drinking if you want to stick to your plan.',
-    (left) =>
-      `Based on the time you decided you would like to stop drinking, you have ${left} left before you wanted to stop drinking`,
+  return countdownMessage(planTime(state.pbs.time_to_stop), now, t('night.stop.passed'), (left) =>
+    t('night.stop.running', { left }),
   );
 }
 
 export function alternateReminder(): NotificationRecord {
-  return message(
-    'We noticed that you have had a few drinks and wanted to remind you of your plan to alternate your drinking with a non-alcoholic beverage if you haven’t done so already.',
-  );
+  return message(t('night.alternate'));
 }
 
 export function checkInReminder(_state: SessionState, { now }: MessageContext): NotificationRecord {
-  return hourlyFrom(
-    "Just checking in… remember to record you standard drinks as you finish them. If you are finished drinking, please click ‘Finished Drinking'",
-    now,
-  );
+  return hourlyFrom(t('night.checkIn'), now);
 }
 
-function timedReminders(
-  time: Date | undefined,
-  texts: readonly [string, string, string],
-): NotificationRecord[] | undefined {
+function timedReminders(time: Date | undefined, which: 'leave' | 'stop'): NotificationRecord[] | undefined {
   if (time === undefined) return undefined;
-  const [reached, fiveBefore, thirtyBefore] = texts;
+  const [reached, fiveBefore, thirtyBefore] = [
+    t(`night.${which}.reached`),
+    t(`night.${which}.fiveBefore`),
+    t(`night.${which}.thirtyBefore`),
+  ];
   // Times already past are posted all the same; the server decides what to do with them.
   return [
     { ...message(reached), at: time.toISOString() },
@@ -144,19 +124,11 @@ function timedReminders(
 }
 
 export function leaveReminders(state: SessionState): NotificationRecord[] | undefined {
-  return timedReminders(planTime(state.pbs.time_to_leave), [
-    'You have reached the time you decided you would like to leave to stay safe.',
-    'It is 5 minutes from the time you decided you would like to leave to stay safe',
-    'It is 30 minutes from the time you decided you would like to leave to stay safe.',
-  ]);
+  return timedReminders(planTime(state.pbs.time_to_leave), 'leave');
 }
 
 export function stopReminders(state: SessionState): NotificationRecord[] | undefined {
-  return timedReminders(planTime(state.pbs.time_to_stop), [
-    'You have reached the time you decided you would like to stop drinking to stay safe.',
-    'It is 5 minutes from the time you decided you would like to stop drinking to stay safe',
-    'It is 30 minutes from the time you decided you would like to stop drinking to stay safe.',
-  ]);
+  return timedReminders(planTime(state.pbs.time_to_stop), 'stop');
 }
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -178,47 +150,37 @@ export function safeRideSentence(
   const line: SafeRideNumber | undefined = safeRide[site];
   if (!line?.international) return undefined;
   const display = line.display || line.international;
-  return `${site} students can get a free safe ride by calling <a href="tel:${escapeHtml(line.international)}"> ${escapeHtml(display)} </a>.`;
+  return t('night.safeRide.sentence', {
+    site,
+    international: escapeHtml(line.international),
+    display: escapeHtml(display),
+  });
 }
 
 export function safeRideReminder(state: SessionState, context: MessageContext): NotificationRecord {
   const items = [
-    '<a href="uber:">Open Uber App</a>',
-    '<a href="lyft:">Open Lyft App</a>',
+    t('night.safeRide.uber'),
+    t('night.safeRide.lyft'),
     safeRideSentence(state.user.school, context.safeRide),
   ]
     .filter((item): item is string => item !== undefined)
     .map((item) => `<li><h2>${item}</h2></li>`)
     .join('');
-  return hourlyFromInAnHour(
-    `Make sure your designated driver is completely sober.<br>Here are safe alternatives if your designated driver is not sober.<ul>${items}</ul>`,
-    context,
-  );
+  return hourlyFromInAnHour(t('night.safeRide.reminder', { items }), context);
 }
 
 export function eatReminders(_state: SessionState, context: MessageContext): NotificationRecord[] {
-  return [
-    message(
-      'You decided that you wanted to eat before or during drinking tonight. We just wanted to remind you that you planned on eating in case you have not yet eaten a full meal or snack yet.',
-    ),
-    hourlyFromInAnHour(
-      'We wanted to remind you to have a snack if you have haven’t done so already to be consistent with your plan. Having a snack can help slow down the absorption of alcohol into your bloodstream.',
-      context,
-    ),
-  ];
+  return [message(t('night.eat.first')), hourlyFromInAnHour(t('night.eat.hourly'), context)];
 }
 
 export function avoidGamesReminder(_state: SessionState, context: MessageContext): NotificationRecord {
-  return hourlyFromInAnHour('You decided to avoid drinking games tonight to stay safe.', context);
+  return hourlyFromInAnHour(t('night.avoidGames'), context);
 }
 
 export function avoidShotsReminder(_state: SessionState, context: MessageContext): NotificationRecord {
-  return hourlyFromInAnHour('You decided to avoid taking shots tonight to stay safe.', context);
+  return hourlyFromInAnHour(t('night.avoidShots'), context);
 }
 
 export function avoidDrugsReminder(_state: SessionState, context: MessageContext): NotificationRecord {
-  return hourlyFromInAnHour(
-    'You decided to avoid mixing alcohol with other drugs tonight to stay safe.',
-    context,
-  );
+  return hourlyFromInAnHour(t('night.avoidDrugs'), context);
 }

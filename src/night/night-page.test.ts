@@ -95,7 +95,7 @@ describe('the night screen', () => {
   it('asks first, then shows the running session with the start as a short local time', async () => {
     const { page, state, dialogs } = await openNightScreen({ isIntervention: false, selected: ['usesA'] });
     expect(text(page)).toContain('Did you start drinking?');
-    expect(button(page, 'I did').innerHTML).toContain('<b>YES</b>, I did');
+    expect(button(page, 'I did').innerHTML.replace(/<!--.*?-->/g, '')).toContain('<b>YES</b>, I did');
     expect(page.querySelector('.nw-add-drink')).toBeNull();
 
     button(page, 'I did').click();

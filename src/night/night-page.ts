@@ -3,7 +3,9 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { TextKey } from 'nightwise-protocol/text-keys';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import type { StorageFullNotice } from '../platform/storage-full';
@@ -14,7 +16,7 @@ import { PLAN_TEXTS, planLines, tonightPlan } from '../surveys/tonight-plan';
 import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import { NightSession, SAVING_TEXT, shortTimeOfDay } from './night-session';
+import { NightSession, shortTimeOfDay } from './night-session';
 import type { NotificationService } from './notification-service';
 import './night-page.css';
 
@@ -30,10 +32,10 @@ export const IONIC_COMPONENTS = [
 
 /** The three add buttons, in their order on screen, with the drink type each logs. */
 export const DRINK_BUTTONS = [
-  { label: 'Add Liquor 🍹', type: 'MIXED' },
-  { label: 'Add Beer 🍺', type: 'BEER' },
-  { label: 'Add Wine Glass 🍷', type: 'WINE' },
-] as const;
+  { label: 'night.addLiquor', type: 'MIXED' },
+  { label: 'night.addBeer', type: 'BEER' },
+  { label: 'night.addWine', type: 'WINE' },
+] as const satisfies readonly { label: TextKey; type: string }[];
 
 /** What the night screen uses of the app-wide services. */
 export interface NightPageServices {
@@ -157,9 +159,9 @@ export class NightPage extends LitElement implements ScreenHooks {
   private renderNotStarted(): TemplateResult {
     return html`
       <div class="nw-night-start">
-        <h1>Did you start drinking?</h1>
+        <h1>${t('night.startQuestion')}</h1>
         <ion-button expand="block" size="large" class="nw-night-yes" @click=${this._onStartedDrinking}
-          ><b>YES</b>, I did</ion-button
+          ><b>${t('night.startYesStrong')}</b>${t('night.startYesRest')}</ion-button
         >
       </div>
     `;
@@ -185,13 +187,13 @@ export class NightPage extends LitElement implements ScreenHooks {
     return html`
       <ion-card class="nw-night-card">
         <ion-card-content>
-          <h2>Drink Total: <b class="nw-drink-total">${this.drinkTotal}</b></h2>
-          <h2>Started Drinking at : <b class="nw-start-time">${shortTimeOfDay(this.drinkingStartTime)}</b></h2>
+          <h2>${t('night.drinkTotal')}<b class="nw-drink-total">${this.drinkTotal}</b></h2>
+          <h2>${t('night.startedAt')}<b class="nw-start-time">${shortTimeOfDay(this.drinkingStartTime)}</b></h2>
         </ion-card-content>
       </ion-card>
       ${this.renderPlan()}
       <p class="nw-night-instruction">
-        Please click one of the buttons below when you have FINISHED a standard drink.
+        ${t('night.instruction')}
       </p>
       <div class="nw-night-drinks">
         ${DRINK_BUTTONS.map(
@@ -201,7 +203,7 @@ export class NightPage extends LitElement implements ScreenHooks {
             class="nw-add-drink"
             ?disabled=${waiting}
             @click=${() => this._onAddDrink(type)}
-            >${label}</ion-button
+            >${t(label)}</ion-button
           >`,
         )}
       </div>
@@ -212,9 +214,9 @@ export class NightPage extends LitElement implements ScreenHooks {
         class="nw-finish"
         ?disabled=${this.session?.saving ?? false}
         @click=${this._onFinishedDrinking}
-        >Finish Drinking 🛑</ion-button
+        >${t('night.finish')}</ion-button
       >
-      ${this.session?.saving ? html`<p class="nw-night-saving" role="status">${SAVING_TEXT}</p>` : nothing}
+      ${this.session?.saving ? html`<p class="nw-night-saving" role="status">${t('night.saving')}</p>` : nothing}
     `;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUTBOX_STORAGE_KEY, Outbox } from '../api/outbox';
 import { ServerApi } from '../api/server-api';
+import { t } from '../lib/protocol-in-force';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
@@ -15,11 +16,8 @@ import type { SurveyRecord } from '../surveys/survey-record';
 import { FakeStudyServer, type ReceivedRequest, type Reply } from '../testing/fake-study-server';
 import { endOfDrinkingReaction } from './end-of-drinking';
 import {
-  CANNOT_LEAVE_MESSAGE,
   hasBeenUnderFiveHours,
-  KEPT_FOR_LATER_MESSAGE,
   NightSession,
-  NOT_SAVED_MESSAGE,
   nightRecord,
   sessionToRestore,
   shortTimeOfDay,
@@ -403,6 +401,8 @@ describe('finishing the night', () => {
           timeCompleted: NOW.toISOString(),
           timeStarted: ago(HOUR),
           pageStamps: {},
+          protocolVersion: 1,
+          language: 'en',
         },
       ]);
       expect(state.store.state.drinks).toEqual([]);
@@ -475,7 +475,7 @@ describe('finishing the night', () => {
     kv.failNextSet(SURVEY_STORAGE_KEY, new DOMException('full', 'QuotaExceededError'));
     await expect(session.finishedDrinking()).resolves.toBe('not-saved');
     expect(navigation.pops).toBe(0);
-    expect(dialogs.popUps).toEqual([NOT_SAVED_MESSAGE]);
+    expect(dialogs.popUps).toEqual([t('night.notSaved')]);
     expect(session.saving).toBe(false);
     expect(state.store.state.drinks).toHaveLength(2);
     expect(kv.peek(SURVEY_STORAGE_KEY) ?? []).toEqual([]);
@@ -495,7 +495,7 @@ describe('finishing the night', () => {
     expect(state.store.state.drinks).toEqual([]);
     expect(storedAppState(kv)).not.toHaveProperty('nightTimeStarted');
     expect(navigation.pops).toBe(1);
-    await vi.waitFor(() => expect(dialogs.popUps).toEqual([KEPT_FOR_LATER_MESSAGE]));
+    await vi.waitFor(() => expect(dialogs.popUps).toEqual([t('night.keptForLater')]));
     expect((kv.peek(OUTBOX_STORAGE_KEY) as unknown[]).length).toBe(1);
   });
 
@@ -512,7 +512,7 @@ describe('finishing the night', () => {
     const { session, navigation, dialogs, kv } = await runningSession();
     navigation.allowLeave = false;
     await expect(session.finishedDrinking()).resolves.toBe('stayed');
-    expect(dialogs.popUps).toEqual([CANNOT_LEAVE_MESSAGE]);
+    expect(dialogs.popUps).toEqual([t('night.cannotLeave')]);
     await waitForOutbox(kv);
   });
 
@@ -535,7 +535,7 @@ describe('finishing the night', () => {
 describe('a night record the phone cannot keep', () => {
   it.each([
     ['full', true, [], 1],
-    ['refusing for another reason', false, [NOT_SAVED_MESSAGE], 0],
+    ['refusing for another reason', false, [t('night.notSaved')], 0],
   ])(
     'with the storage %s: taken back, the session stays, and one sentence says so',
     async (_label, isFull, popUps, reminded) => {

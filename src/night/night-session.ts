@@ -1,6 +1,7 @@
 import { Subject, type Subscription, take } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
 import { parseIsoText } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { timeOfDay } from '../lib/time-of-day';
 import type { Dialogs } from '../platform/dialogs';
 import type { Navigation } from '../platform/navigation';
@@ -26,13 +27,6 @@ export {
   sessionToRestore,
 } from './stored-night';
 
-export const CANNOT_LEAVE_MESSAGE = "Sorry you can't leave.";
-export const KEPT_FOR_LATER_MESSAGE =
-  'Your night is saved on this phone. It will be sent to the study as soon as you are back online.';
-export const NOT_SAVED_MESSAGE =
-  'Your night could not be saved on this phone. Please free up some space on your phone, then tap Finish Drinking again.';
-export const SAVING_TEXT = 'Saving your night…';
-export const CONFIRM_FINISHED_TITLE = 'Are you finished drinking?';
 export const BAC_TICK_MS = 200;
 export const ADD_DRINK_LOCK_MS = 1000;
 
@@ -185,18 +179,18 @@ export class NightSession {
 
   confirmFinishedDrinking(): Promise<void> {
     return this.deps.dialogs.show({
-      title: CONFIRM_FINISHED_TITLE,
+      title: t('night.confirmFinished'),
       // Only its buttons answer it: a stray Escape or tap must not count as either.
       backdropDismiss: false,
       buttons: [
         {
-          text: 'Yes',
+          text: t('common.yes'),
           handler: () => {
             void this.finishedDrinking();
             return undefined;
           },
         },
-        { text: 'No', role: 'cancel' },
+        { text: t('common.no'), role: 'cancel' },
       ],
     });
   }
@@ -238,12 +232,12 @@ export class NightSession {
       await saved.withdraw();
       this.setSaving(false);
       if (this.deps.storageFull?.isFull) this.deps.storageFull.remind();
-      else await state.mainPopUp(NOT_SAVED_MESSAGE);
+      else await state.mainPopUp(t('night.notSaved'));
       return 'not-saved';
     }
     saved.upload().catch((error: unknown) => {
       errorLog('the night record could not be uploaded yet', error);
-      if (error instanceof SurveyKeptForLaterError) void state.mainPopUp(KEPT_FOR_LATER_MESSAGE);
+      if (error instanceof SurveyKeptForLaterError) void state.mainPopUp(t('night.keptForLater'));
     });
     state.dispatch(finishedDrinkingAction());
     try {
@@ -253,7 +247,7 @@ export class NightSession {
     }
     if (await navigation.pop()) return 'left';
     this.setSaving(false);
-    await state.mainPopUp(CANNOT_LEAVE_MESSAGE);
+    await state.mainPopUp(t('night.cannotLeave'));
     return 'stayed';
   }
 

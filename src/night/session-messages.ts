@@ -1,6 +1,7 @@
+import { t } from '../lib/protocol-in-force';
 import { isAddDrink } from '../state/actions-log';
 import type { NotificationRecord } from '../state/notification-record';
-import { strategyCatalogue } from '../surveys/catalogue/strategy-catalogue';
+import { strategyTitles } from '../surveys/catalogue/strategy-catalogue';
 import {
   alternateReminder,
   avoidDrugsReminder,
@@ -64,18 +65,11 @@ export function selectSessionMessages(state: SessionState, context: MessageConte
   );
 }
 
-const SUMMARY_OPENING =
-  'You indicated that you will try to use the following strategies to drink more safely tonight: ';
-const SUMMARY_CLOSING =
-  'We will try to help you set and achieve safe drinking goals while you are drinking alcohol this evening. We will check in to see how it goes!';
-
 /** The chosen strategies as a list of bold items between the two fixed sentences. */
 export function strategySummary(state: Pick<SessionState, 'pbs'>): string {
-  const items = (state.pbs.randomly_selected_pbs ?? [])
-    .map((flag) => strategyCatalogue.find((strategy) => strategy.flag === flag)?.title)
-    .filter((title): title is string => title !== undefined)
+  const items = strategyTitles(state.pbs.randomly_selected_pbs ?? [])
     .map((title) => `<li><b>${title}</b></li>`)
     .join('');
   // Items inside a list of their own, so screen readers announce them as one.
-  return `${SUMMARY_OPENING}${items === '' ? '<br>' : `<ul>${items}</ul>`}${SUMMARY_CLOSING}`;
+  return `${t('night.summary.opening')}${items === '' ? '<br>' : `<ul>${items}</ul>`}${t('night.summary.closing')}`;
 }

@@ -1,5 +1,6 @@
 import { arrowBack } from 'ionicons/icons';
 import { html, LitElement } from 'lit';
+import { t } from '../lib/protocol-in-force';
 import { BACK_REQUEST_EVENT } from './navigation';
 
 /**
@@ -14,7 +15,7 @@ export class BackButton extends LitElement {
   }
 
   override render() {
-    return html`<ion-button fill="clear" aria-label="Back" @click=${this._onClick}>
+    return html`<ion-button fill="clear" aria-label=${t('app.back')} @click=${this._onClick}>
       <ion-icon slot="icon-only" .icon=${arrowBack} aria-hidden="true"></ion-icon>
     </ion-button>`;
   }

@@ -1,6 +1,6 @@
+import { t } from '../lib/protocol-in-force';
 import type { DialogOptions } from './dialogs';
 
-export const MAIN_POP_UP_TITLE = 'Nightwise';
 export const LARGE_DIALOG_CLASS = 'drink-limit';
 export const SYSTEM_ALERT_CLASS = 'nw-system-alert';
 
@@ -14,7 +14,7 @@ export function mainPopUpOptions(
   options?: DialogOptions,
 ): DialogOptions | undefined {
   if (text) {
-    const note: DialogOptions = { title: MAIN_POP_UP_TITLE, message: text, buttons: ['OK'] };
+    const note: DialogOptions = { title: t('app.name'), message: text, buttons: [t('common.ok')] };
     if (options?.onClosed) note.onClosed = options.onClosed;
     return note;
   }
@@ -23,5 +23,5 @@ export function mainPopUpOptions(
 }
 
 export function systemAlertOptions(text: string): DialogOptions {
-  return { message: text, buttons: ['OK'], cssClass: SYSTEM_ALERT_CLASS };
+  return { message: text, buttons: [t('common.ok')], cssClass: SYSTEM_ALERT_CLASS };
 }

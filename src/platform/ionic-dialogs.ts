@@ -1,6 +1,7 @@
 import './dialogs.css';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import { mainPopUpOptions, systemAlertOptions } from './dialog-forms';
 import type { DialogButton, DialogInput, DialogOptions, Dialogs } from './dialogs';
 
@@ -94,9 +95,6 @@ export function watchClosing(options: DialogOptions): {
   };
 }
 
-/** What a screen reader calls a dialog that has no title of its own. */
-export const DIALOG_NAME = 'Nightwise';
-
 /** Ionic takes a key that is present but undefined as a value (and fails on `inputs: undefined`). */
 export function toAlertOptions(options: DialogOptions): AlertOptions {
   const alert: AlertOptions = {
@@ -110,7 +108,7 @@ export function toAlertOptions(options: DialogOptions): AlertOptions {
     // Ionic names a dialog by its header; one without a header is named after the app.
     htmlAttributes:
       options.title === undefined && options.subTitle === undefined
-        ? { 'aria-label': DIALOG_NAME }
+        ? { 'aria-label': t('app.name') }
         : undefined,
   };
   return withoutUndefined(alert);

@@ -1,4 +1,4 @@
-import { type BacConstants, DEFAULT_BAC_CONSTANTS } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS } from 'nightwise-protocol/bac';
 
 /** A site's safe-ride number: the form a dial link needs, and the form shown to the participant. */
 export interface SafeRideNumber {

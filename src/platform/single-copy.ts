@@ -1,6 +1,4 @@
 export const ACTIVE_COPY_LOCK = 'nightwise-active-copy';
-export const OTHER_COPY_TEXT =
-  'Nightwise is already open in another tab or window. Close it there to use Nightwise here.';
 
 /** What is used of the Web Locks API. */
 export interface Locks {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { t } from '../lib/protocol-in-force';
 import { MemoryDialogs } from './memory-dialogs';
 import { MemoryKeyValueStore } from './memory-key-value-store';
-import { isStorageFull, STORAGE_FULL_MESSAGE, StorageFullNotice, watchStorageFull } from './storage-full';
+import { isStorageFull, StorageFullNotice, watchStorageFull } from './storage-full';
 
 const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
@@ -30,7 +31,7 @@ describe('the storage-full notice', () => {
     await expect(watched.set('NIGHTWISE_APP_STATE_STORAGE_KEY', {})).rejects.toThrow();
     await watched.set('NIGHTWISE_EVENTS_STORAGE_KEY', {});
     expect(notice.isFull).toBe(true);
-    expect(dialogs.calls.map((call) => call.shown?.message)).toEqual([STORAGE_FULL_MESSAGE]);
+    expect(dialogs.calls.map((call) => call.shown?.message)).toEqual([t('app.storageFull')]);
     expect(kv.peek('NW_SURVEY_DATA')).toBeUndefined();
 
     await watched.set('NW_SURVEY_DATA', [1]);

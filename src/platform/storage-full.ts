@@ -1,9 +1,7 @@
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { Dialogs } from './dialogs';
 import type { KeyValueStore } from './key-value-store';
-
-export const STORAGE_FULL_MESSAGE =
-  'Your phone’s storage is full, so what you just entered could not be saved on it: please free up some space, then try again.';
 
 /** Whether a failed write failed because the phone's storage is full. */
 export function isStorageFull(error: unknown): boolean {
@@ -46,11 +44,11 @@ export class StorageFullNotice {
     this.showing = true;
     this.dialogs
       .show({
-        message: STORAGE_FULL_MESSAGE,
+        message: t('app.storageFull'),
         backdropDismiss: false,
         buttons: [
           {
-            text: 'OK',
+            text: t('common.ok'),
             handler: () => {
               this.showing = false;
               return undefined;

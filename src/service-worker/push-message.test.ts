@@ -36,7 +36,7 @@ describe('pushNotice', () => {
       { title: 'Nightwise', body: '', tag: undefined, url: 'https://study.example/' },
     ],
   ])('%s', (_case, payload, expected) => {
-    expect(pushNotice(payload, SCOPE)).toEqual(expected);
+    expect(pushNotice(payload, SCOPE, 'Nightwise')).toEqual(expected);
   });
 });
 

@@ -12,15 +12,13 @@ export interface PushNotice {
   reminder: string | undefined;
 }
 
-export const DEFAULT_TITLE = 'Nightwise';
-
 /**
  * The study server's push payload (JSON `{ title, body, url, tag }`) as a notice. A payload that
  * is not that JSON still shows, as the body text under the app's name: a reminder that arrives
  * must never be dropped for its form. A `url` that leaves the app's origin is replaced by the
  * app's start page, so a push cannot open a foreign site.
  */
-export function pushNotice(payload: string | undefined, scope: string): PushNotice {
+export function pushNotice(payload: string | undefined, scope: string, defaultTitle: string): PushNotice {
   const start = new URL('./', scope).href;
   let parsed: unknown;
   try {
@@ -29,11 +27,11 @@ export function pushNotice(payload: string | undefined, scope: string): PushNoti
     parsed = undefined;
   }
   if (!isRecord(parsed)) {
-    return { title: DEFAULT_TITLE, body: payload ?? '', tag: undefined, url: start, reminder: undefined };
+    return { title: defaultTitle, body: payload ?? '', tag: undefined, url: start, reminder: undefined };
   }
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   return {
-    title: text(parsed.title) ?? DEFAULT_TITLE,
+    title: text(parsed.title) ?? defaultTitle,
     body: text(parsed.body) ?? '',
     tag: text(parsed.tag),
     url: sameOriginUrl(parsed.url, scope) ?? start,

@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 // The app's service worker: the whole build precached, so the installed app opens with no network.
+
+import { chooseLanguage, textIn } from 'nightwise-protocol/resolve-language';
 import { clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
@@ -11,6 +13,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { isRecord } from '../lib/kinds';
 import { randomId } from '../lib/random-id';
+import { isPublishedProtocol } from '../platform/published-protocol';
 import {
   keepReminderReport,
   REMINDER_REPORT_MESSAGE,
@@ -39,6 +42,28 @@ registerRoute(
   new NetworkFirst({ cacheName: 'nightwise-settings', networkTimeoutSeconds: 5 }),
 );
 
+// The study's protocol, likewise: the push notices' own texts come from the last copy seen.
+const PROTOCOL_CACHE = 'nightwise-protocol';
+const protocolUrl = new URL('protocol.json', scope).href;
+registerRoute(
+  ({ url }) => url.href === protocolUrl,
+  new NetworkFirst({ cacheName: PROTOCOL_CACHE, networkTimeoutSeconds: 5 }),
+);
+
+/** The app's name in the phone's language, from the last protocol fetched; empty when none was. */
+async function appName(): Promise<string> {
+  try {
+    const cached = await (await self.caches.open(PROTOCOL_CACHE)).match(protocolUrl, { ignoreSearch: true });
+    const published: unknown = cached === undefined ? undefined : await cached.json();
+    if (!isPublishedProtocol(published)) return '';
+    const language = chooseLanguage(published.protocol, self.navigator.languages);
+    const name = published.protocol.texts['app.name'];
+    return name === undefined ? '' : textIn(name, language, published.protocol.defaultLanguage);
+  } catch {
+    return '';
+  }
+}
+
 // The first installation takes over the open page at once, so it works offline without a reload.
 // A later version waits until the app asks for it at a safe moment.
 clientsClaim();
@@ -48,16 +73,18 @@ self.addEventListener('message', (event) => {
 });
 
 self.addEventListener('push', (event) => {
-  const notice = pushNotice(event.data?.text(), scope);
+  const payload = event.data?.text();
   event.waitUntil(
-    self.registration
-      .showNotification(notice.title, {
+    appName().then(async (name) => {
+      const notice = pushNotice(payload, scope, name);
+      await self.registration.showNotification(notice.title, {
         body: notice.body,
         tag: notice.tag,
         icon: new URL('icons/icon-192.png', scope).href,
         data: { url: notice.url, reminder: notice.reminder },
-      })
-      .then(() => report(notice.reminder, 'shown')),
+      });
+      await report(notice.reminder, 'shown');
+    }),
   );
 });
 

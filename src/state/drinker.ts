@@ -1,4 +1,4 @@
-import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from '../lib/bac';
+import { type BacConstants, DEFAULT_BAC_CONSTANTS, estimateBac } from 'nightwise-protocol/bac';
 import { ageInYears, hoursSince } from '../lib/dates';
 import type { Action } from './create-action';
 import { type AddDrinkPayload, addDrink, type Drink, resetDrinks } from './drinks-slice';

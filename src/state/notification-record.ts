@@ -1,17 +1,4 @@
-/** A message for the participant: for now when it has none of `at`, `every`, `firstAt`; for later otherwise. */
-export interface NotificationRecord {
-  id: number;
-  /** The message shown; may hold rich text. */
-  text: string;
-  title: string;
-  data: unknown;
-  /** One delivery at this time (UTC ISO text). */
-  at?: string;
-  /** With `every`: marks a repeat (a time text), or a daily reminder's first delivery (ms since the epoch). */
-  firstAt?: string | number;
-  /** "hour" or "day". */
-  every?: string;
-}
+export type { NotificationRecord } from 'nightwise-protocol/wire/records';
 
 // Ids handed out during the current millisecond. Only the leading 15 to 17 digits survive, so two
 // messages built in the same millisecond (a plan's whole batch is) could otherwise share an id.

@@ -1,5 +1,5 @@
+import { type BacConstants, DEFAULT_BAC_CONSTANTS } from 'nightwise-protocol/bac';
 import { filter, map, type Observable, type Subscription } from 'rxjs';
-import { type BacConstants, DEFAULT_BAC_CONSTANTS } from '../lib/bac';
 import { deepCopy } from '../lib/combinators';
 import { debugLog, errorLog } from '../lib/debug-log';
 import type { DialogOptions, Dialogs } from '../platform/dialogs';

@@ -24,6 +24,8 @@ export interface AppStateRecord {
   nightTimeStarted?: string;
   nightDrinksTemp: Drink[];
   didSetReminders: boolean;
+  /** The protocol version whose reminder times the phone has scheduled. */
+  remindersVersion?: number;
   appLastOpen: string;
   appOpened: string;
 }

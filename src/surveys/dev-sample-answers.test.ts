@@ -7,7 +7,7 @@ describe('developer sample answers', () => {
   it.each(['Sv2', 'Sv4', 'Sv7', 'Sv8'] as const)('fill %s completely with valid answers', (title) => {
     const answers = sampleAnswersFor_DEV(title);
     expect(answers).toBeDefined();
-    const model = new Model(surveyCatalogue[title]);
+    const model = new Model(surveyCatalogue()[title]);
     for (const [name, value] of Object.entries(answers ?? {})) {
       const question = model.getQuestionByName(name);
       expect(question, name).toBeTruthy();

@@ -1,8 +1,5 @@
-import { Sv2 } from './catalogue/evening-drinking-surveys';
-import { Sv4 } from './catalogue/evening-not-drinking-surveys';
+import { surveyCatalogue } from './catalogue/survey-catalogue';
 import type { QuestionDefinition, SurveyDefinition } from './catalogue/survey-definition';
-import { Sv7 } from './catalogue/sv7-morning-drank';
-import { Sv8 } from './catalogue/sv8-morning-sober';
 import type { SurveyTitle } from './survey-title';
 
 /** A sample answer: one choice value, or the chosen values of a multiple-choice question. */
@@ -37,17 +34,20 @@ function sampleAnswers(definition: SurveyDefinition, overrides: SampleAnswers = 
 }
 
 /** Developer facility: a complete, valid set of answers for the surveys that have one. */
-export const SAMPLE_ANSWERS_DEV: Readonly<Partial<Record<SurveyTitle, SampleAnswers>>> = Object.freeze({
-  Sv2: sampleAnswers(Sv2),
-  Sv4: sampleAnswers(Sv4),
-  Sv7: sampleAnswers(Sv7, {
-    intentions_caffeine: 'YES',
-    drugs_did_you_use: 'YES',
-    drugs_which: ['mj', 'opiates'],
-  }),
-  Sv8: sampleAnswers(Sv8),
-});
+export function sampleAnswersDev(): Readonly<Partial<Record<SurveyTitle, SampleAnswers>>> {
+  const { Sv2, Sv4, Sv7, Sv8 } = surveyCatalogue();
+  return {
+    Sv2: sampleAnswers(Sv2),
+    Sv4: sampleAnswers(Sv4),
+    Sv7: sampleAnswers(Sv7, {
+      intentions_caffeine: 'YES',
+      drugs_did_you_use: 'YES',
+      drugs_which: ['mj', 'opiates'],
+    }),
+    Sv8: sampleAnswers(Sv8),
+  };
+}
 
 export function sampleAnswersFor_DEV(title: string): SampleAnswers | undefined {
-  return (SAMPLE_ANSWERS_DEV as Readonly<Record<string, SampleAnswers>>)[title];
+  return (sampleAnswersDev() as Readonly<Record<string, SampleAnswers>>)[title];
 }

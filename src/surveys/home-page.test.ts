@@ -8,8 +8,8 @@ import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { MemoryNavigation } from '../platform/memory-navigation';
 import type { HomePage, HomePageServices } from './home-page';
-import { HOME_TEXTS, THANK_YOU_TEXT } from './home-status';
-import { MORNING_SURVEYS } from './morning-flow';
+import { HOME_TEXTS } from './home-status';
+import { morningSurveys } from './morning-flow';
 import { PageToShow } from './schedule';
 import { SURVEY_STORAGE_KEY, SurveyDataService } from './survey-data-service';
 import { createSurveyRecord, type SurveyRecord } from './survey-record';
@@ -62,6 +62,7 @@ async function openHome({ records = [], unreadable = false, pushFails = false }:
     install,
     surveyModels,
     outbox: surveys.outbox,
+    beginProtocol: async () => {},
   } as unknown as HomePageServices;
   document.body.append(page);
   return { page, dialogs, navigation, savePushToken, user, webPush, surveyModels };
@@ -119,7 +120,7 @@ describe('the start button', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const prepared = surveyModels.prepare.mock.calls.map(([surveys]) => surveys);
     expect(prepared.length > 0).toBe(screen === 'nw-morning');
-    for (const surveys of prepared) expect(surveys).toBe(MORNING_SURVEYS);
+    for (const surveys of prepared) expect(surveys).toEqual(morningSurveys());
 
     await page.onStartSurveyClick();
     expect(navigation.pushed).toEqual([screen]);
@@ -145,7 +146,7 @@ describe('the start button', () => {
     await page.onStartSurveyClick();
     expect(navigation.pushed).toEqual([]);
     expect(dialogs.calls.map((call) => call.shown)).toEqual([
-      { title: 'Nightwise', message: THANK_YOU_TEXT, buttons: ['OK'], onClosed: expect.any(Function) },
+      { title: 'Nightwise', message: HOME_TEXTS.thankYou, buttons: ['OK'], onClosed: expect.any(Function) },
     ]);
   });
 

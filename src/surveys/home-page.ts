@@ -22,6 +22,7 @@ import {
   dayOverview,
   isPlanNight,
   lastNightSaved,
+  type MomentName,
   type MomentState,
 } from './day-overview';
 import { DAY_TEXTS } from './day-texts';
@@ -32,7 +33,6 @@ import {
   isEveningNext,
   SCREEN_FOR_STATUS,
   surveysAheadFor,
-  THANK_YOU_TEXT,
   waitingAnswers,
 } from './home-status';
 import type { PageToShow } from './schedule';
@@ -72,6 +72,8 @@ export interface HomePageServices {
   readonly surveyModels: Pick<SurveyModelsAhead, 'prepare'>;
   /** What waits to be sent, for the count of answers still on the phone. */
   readonly outbox: Pick<Outbox, 'entries$'>;
+  /** A survey or night begins: a newer protocol fetched meanwhile takes force if nothing is open. */
+  readonly beginProtocol: () => Promise<void>;
 }
 
 /**
@@ -199,12 +201,16 @@ export class HomePage extends LitElement implements ScreenHooks {
 
   async showNextSurvey(status: PageToShow): Promise<void> {
     const screen = SCREEN_FOR_STATUS[status];
-    if (screen === undefined) await this.showThankYou();
-    else await this.services.navigation.push(screen);
+    if (screen === undefined) {
+      await this.showThankYou();
+      return;
+    }
+    await this.services.beginProtocol();
+    await this.services.navigation.push(screen);
   }
 
   showThankYou(): Promise<void> {
-    return this.services.state.mainPopUp(THANK_YOU_TEXT);
+    return this.services.state.mainPopUp(HOME_TEXTS.thankYou);
   }
 
   /** Push registration; on a phone without the push plug-in (a browser) it does nothing. */
@@ -307,7 +313,7 @@ export class HomePage extends LitElement implements ScreenHooks {
               name,
               state: moment,
             }) => html`<li class="nw-moment nw-moment-${moment.kind}" data-moment=${name}>
-              <span class="nw-moment-name">${DAY_TEXTS.moments[name]}</span>
+              <span class="nw-moment-name">${DAY_TEXTS.moment(name)}</span>
               <span class="nw-moment-state">${this.momentText(name, moment)}</span>
             </li>`,
           )}
@@ -330,14 +336,14 @@ export class HomePage extends LitElement implements ScreenHooks {
     `;
   }
 
-  private momentText(name: keyof typeof DAY_TEXTS.after, moment: MomentState): string {
+  private momentText(name: MomentName, moment: MomentState): string {
     switch (moment.kind) {
       case 'done':
         return DAY_TEXTS.done;
       case 'open':
         return DAY_TEXTS.open;
       case 'after':
-        return DAY_TEXTS.after[name];
+        return DAY_TEXTS.after(name);
       case 'opensAt':
         return DAY_TEXTS.opensAt(timeOfDay(moment.at));
       case 'closed':

@@ -1,19 +1,27 @@
 import { firstValueFrom } from 'rxjs';
+import { t } from '../lib/protocol-in-force';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { getCompletionFlags, getDayHalf, getPageToShow, PageToShow } from './schedule';
 import type { SurveyDataService } from './survey-data-service';
 import type { SurveyRecord } from './survey-record';
 
 export const HOME_TEXTS = {
-  heading: 'Welcome to Nightwise',
-  intro: 'Press the button below to get started. ',
-  eveningHint:
-    'Please begin the following survey sometime this afternoon or evening prior to when you start drinking.',
-  start: 'Start Next Survey',
-} as const;
-
-export const THANK_YOU_TEXT =
-  'Thank you for completing todays surveys. You will be notified when your next survey is available.';
+  get heading() {
+    return t('home.heading');
+  },
+  get intro() {
+    return t('home.intro');
+  },
+  get eveningHint() {
+    return t('home.eveningHint');
+  },
+  get start() {
+    return t('home.start');
+  },
+  get thankYou() {
+    return t('home.thankYou');
+  },
+};
 
 /** The screen each status opens on top of the home screen; the thank-you status opens none. */
 export const SCREEN_FOR_STATUS: Readonly<Record<PageToShow, string | undefined>> = {
@@ -31,7 +39,7 @@ export const SCREEN_FOR_STATUS: Readonly<Record<PageToShow, string | undefined>>
  */
 export async function surveysAheadFor(status: PageToShow): Promise<readonly SurveyDefinition[]> {
   if (SCREEN_FOR_STATUS[status] !== 'nw-morning') return [];
-  return (await import('./morning-flow')).MORNING_SURVEYS;
+  return (await import('./morning-flow')).morningSurveys();
 }
 
 /** The survey due now, given every record on the phone. */

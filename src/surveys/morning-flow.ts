@@ -1,17 +1,18 @@
+import { surveyCatalogue } from './catalogue/survey-catalogue';
 import type { SurveyDefinition } from './catalogue/survey-definition';
-import { Sv7 } from './catalogue/sv7-morning-drank';
-import { Sv8 } from './catalogue/sv8-morning-sober';
 
 /** How long the finished survey stays on screen before the morning screen closes. */
 export const CLOSE_DELAY_MS = 1000;
 
 /** The morning survey for the night before: Sv7 after a night with alcohol, Sv8 after one without. */
 export function morningSurveyFor(didDrink: boolean): SurveyDefinition {
-  return didDrink ? Sv7 : Sv8;
+  return didDrink ? surveyCatalogue().Sv7 : surveyCatalogue().Sv8;
 }
 
 /** Both morning surveys, the one after a night with alcohol first: built ahead while the question shows. */
-export const MORNING_SURVEYS: readonly SurveyDefinition[] = [morningSurveyFor(true), morningSurveyFor(false)];
+export function morningSurveys(): readonly SurveyDefinition[] {
+  return [morningSurveyFor(true), morningSurveyFor(false)];
+}
 
 /**
  * The morning screen's rules: the first did-drink answer fixes the survey, and the screen may be

@@ -2,11 +2,12 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { SurveyModel } from 'survey-core';
+import { t } from '../lib/protocol-in-force';
 import type { Navigation, ScreenHooks } from '../platform/navigation';
 import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
 import { ScreenLifecycle } from '../ui/screen-lifecycle';
-import { MORNING_SURVEYS, MorningFlow } from './morning-flow';
+import { MorningFlow, morningSurveys } from './morning-flow';
 import { SURVEY_FORM_COMPONENTS, type SurveyComponent } from './survey-component';
 import { loadEngine } from './survey-engine';
 import type { SurveyHostServices } from './survey-host-services';
@@ -69,7 +70,7 @@ export class MorningPage extends LitElement implements ScreenHooks {
 
   /** Once the screen stands: the surveys either answer opens are built while the question is read. */
   onEntered(): void {
-    if (!this.answered) this.services.surveyModels.prepare(MORNING_SURVEYS);
+    if (!this.answered) this.services.surveyModels.prepare(morningSurveys());
   }
 
   onWillLeave(): void {
@@ -116,12 +117,12 @@ export class MorningPage extends LitElement implements ScreenHooks {
   private renderQuestion(): TemplateResult {
     return html`
       <div class="nw-question-block nw-morning-question ion-padding">
-        <h1>Did you consume alcohol last night?</h1>
+        <h1>${t('morning.question')}</h1>
         <ion-button expand="block" size="large" class="nw-morning-no" @click=${() => this.onDidDrink(false)}
-          >NO, I didn't </ion-button
+          >${t('morning.no')}</ion-button
         >
         <ion-button expand="block" size="large" class="nw-morning-yes" @click=${() => this.onDidDrink(true)}
-          >YES, I did </ion-button
+          >${t('morning.yes')}</ion-button
         >
       </div>
     `;

@@ -1,5 +1,6 @@
 import { addDays, getHours, set, startOfDay } from 'date-fns';
 import { toMillis } from '../lib/dates';
+import { protocolInForce } from '../lib/protocol-in-force';
 import type { SurveyRecord } from './survey-record';
 import { isEveningTitle, isMorningTitle, isNightTitle, type SurveyTitle } from './survey-title';
 
@@ -31,11 +32,17 @@ export interface TimeWindow {
   end: Date;
 }
 
+/** The study day's hours in the protocol in force (06:00, the first half to 16:59, the morning window from 19:00). */
+function scheduleHours() {
+  return protocolInForce().schedule;
+}
+
 /** Local hours 6 to 16 are the first half; 17 to 5 the second. */
 export function getDayHalf(time: Date | number | string): DayHalf {
   const hour = getHours(time instanceof Date ? time : new Date(time));
   if (Number.isNaN(hour)) throw new Error('Date is not Night or Morning.');
-  return hour >= 6 && hour <= 16 ? DayHalf.FIRST_HALF : DayHalf.SECOND_HALF;
+  const { dayStartHour, firstHalfLastHour } = scheduleHours();
+  return hour >= dayStartHour && hour <= firstHalfLastHour ? DayHalf.FIRST_HALF : DayHalf.SECOND_HALF;
 }
 
 // Setting the clock time on a local date, never adding hours to midnight: on the days the clocks
@@ -47,14 +54,16 @@ function atLocalHour(day: Date, hour: number): Date {
 /** [yesterday 19:00, today 19:00) on the local clock, whatever the hour now. */
 export function morningWindow(now: Date): TimeWindow {
   const today = startOfDay(now);
-  return { start: atLocalHour(addDays(today, -1), 19), end: atLocalHour(today, 19) };
+  const hour = scheduleHours().morningWindowHour;
+  return { start: atLocalHour(addDays(today, -1), hour), end: atLocalHour(today, hour) };
 }
 
 /** The day from 06:00 to 06:00 that `now` lies in; before 06:00 it is the one that began yesterday. */
 export function surveyDay(now: Date): TimeWindow {
   const today = startOfDay(now);
-  const first = getHours(now) >= 6 ? today : addDays(today, -1);
-  return { start: atLocalHour(first, 6), end: atLocalHour(addDays(first, 1), 6) };
+  const hour = scheduleHours().dayStartHour;
+  const first = getHours(now) >= hour ? today : addDays(today, -1);
+  return { start: atLocalHour(first, hour), end: atLocalHour(addDays(first, 1), hour) };
 }
 
 function within(window: TimeWindow, millis: number): boolean {

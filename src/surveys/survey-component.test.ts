@@ -7,8 +7,8 @@ import { devNamespace, resetDevNamespaces } from '../lib/dev-namespace';
 import { MemoryDialogs } from '../platform/memory-dialogs';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { FakeStudyServer } from '../testing/fake-study-server';
+import { surveyCatalogue } from './catalogue/survey-catalogue';
 import type { SurveyDefinition } from './catalogue/survey-definition';
-import { Sv8 } from './catalogue/sv8-morning-sober';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import type { SurveyComponent } from './survey-component';
 import { SURVEY_STORAGE_KEY } from './survey-data-service';
@@ -133,6 +133,8 @@ describe('a morning survey', () => {
         m_page1CompletedTime: iso(10),
         m_page2CompletedTime: iso(30),
       },
+      protocolVersion: 1,
+      language: 'en',
     };
     expect(await uploaded(1)).toEqual([[expected]]);
     expect(server.requests[0].url).toBe('/tallyline/user/p1/svData');
@@ -264,7 +266,7 @@ describe('a branch the participant left', () => {
 describe('loadSurveyAnswers_DEV', () => {
   it('fills the survey on screen with its sample answers, which reach the record', async () => {
     const services = await phone();
-    const { host } = await showSurvey(services, Sv8);
+    const { host } = await showSurvey(services, surveyCatalogue().Sv8);
     const load = devNamespace('nightwise')?.loadSurveyAnswers_DEV as () => void;
     load();
     expect(host.currentSvData.getState().data).toEqual(sampleAnswersFor_DEV('Sv8'));

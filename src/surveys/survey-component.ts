@@ -3,10 +3,11 @@ import { html, LitElement, type PropertyValues, type TemplateResult } from 'lit'
 import type { CompletingEvent, CurrentPageChangedEvent, SurveyModel, ValueChangedEvent } from 'survey-core';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
+import { protocolInForce, t } from '../lib/protocol-in-force';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import { sampleAnswersFor_DEV } from './dev-sample-answers';
 import { keepsDraft, restoreDraft } from './survey-draft';
-import { loadEngine } from './survey-engine';
+import { ENGINE_LOCALE, engineStrings, loadEngine } from './survey-engine';
 import type { PageDrawnDetail } from './survey-form';
 import {
   answersChanged,
@@ -44,8 +45,19 @@ export interface CompleteDetail {
 
 /** A model of the definition, as the form shows it; built apart so it can be built ahead. */
 export async function buildSurveyModel(definition: SurveyDefinition): Promise<SurveyModel> {
-  const { Model } = await loadEngine();
-  return new Model(definition);
+  const { Model, setupLocale } = await loadEngine();
+  // The engine's own words (buttons, errors, "Page 1 of 3") come from the protocol in force, as a
+  // locale of their own: a word the protocol leaves out stays the engine's.
+  const protocol = protocolInForce();
+  setupLocale({
+    localeCode: ENGINE_LOCALE,
+    strings: engineStrings(protocol.texts),
+    nativeName: protocol.language,
+    englishName: protocol.language,
+  });
+  const model = new Model(definition);
+  model.locale = ENGINE_LOCALE;
+  return model;
 }
 
 /**
@@ -232,17 +244,13 @@ export class SurveyComponent extends LitElement {
 
   override render(): TemplateResult {
     return html`<div class="survey__container">
-      ${
-        this.loadFailed
-          ? html`<p class="nw-survey-failed" role="alert">The survey could not be loaded. Please check your connection and open it again.</p>`
-          : ''
-      }
+      ${this.loadFailed ? html`<p class="nw-survey-failed" role="alert">${t('survey.loadFailed')}</p>` : ''}
       ${
         this.loadFailed || this.shown
           ? ''
           : html`<div class="nw-survey-loading" role="status">
               <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
-              <p>Loading the survey…</p>
+              <p>${t('survey.loading')}</p>
             </div>`
       }
       ${

@@ -102,7 +102,12 @@ function record(title: SurveyTitle, answer = 'YES'): SurveyRecord {
   return createSurveyRecord()
     .setTitle(title)
     .appendToData({ q: answer })
-    .setProp({ timeStarted: '2026-12-22T13:00:00.000Z', timeCompleted: '2026-12-22T13:10:00.000Z' })
+    .setProp({
+      timeStarted: '2026-12-22T13:00:00.000Z',
+      timeCompleted: '2026-12-22T13:10:00.000Z',
+      protocolVersion: 1,
+      language: 'en',
+    })
     .getState();
 }
 

@@ -4,6 +4,7 @@ import type { ServerApi } from '../api/server-api';
 import { tapLog } from '../lib/combinators';
 import { errorLog } from '../lib/debug-log';
 import { registerDevHook } from '../lib/dev-namespace';
+import { protocolInForce } from '../lib/protocol-in-force';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { ListWriter, loadStoredList } from '../platform/stored-list';
 import type { ServerRecords } from './server-records';
@@ -131,7 +132,7 @@ export class SurveyDataService {
   async saveSurvey(record: SurveyRecord): Promise<SavedSurvey> {
     const id = this.state.user?._id;
     if (!id) throw new Error('No _id is available.');
-    const kept = structuredClone(record);
+    const kept = stampedWithProtocol(structuredClone(record));
     try {
       await this.loadSavedSurveys;
     } catch (error) {
@@ -209,4 +210,17 @@ export class SurveyDataService {
     void this.outbox.flush();
     return reply;
   }
+}
+
+/**
+ * The record with the version it was given under. Versions change only when a survey or night
+ * begins, so the version in force when it is kept is the one it began under.
+ */
+function stampedWithProtocol(record: SurveyRecord): SurveyRecord {
+  const { version, language } = protocolInForce();
+  return {
+    ...record,
+    protocolVersion: record.protocolVersion ?? version,
+    language: record.language ?? language,
+  };
 }

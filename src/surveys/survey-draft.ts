@@ -1,4 +1,5 @@
 import { addDays, getHours } from 'date-fns';
+import { protocolInForce } from '../lib/protocol-in-force';
 import { morningWindow, surveyDay, type TimeWindow } from './schedule';
 import type { SurveyData, SurveyRecord, SurveyRecordBuilder } from './survey-record';
 import { isMorningTitle, isSharedRecordTitle } from './survey-title';
@@ -27,7 +28,8 @@ export function keepsDraft(title: unknown): title is string {
 export function draftWindow(title: string, time: Date): TimeWindow {
   if (!isMorningTitle(title)) return surveyDay(time);
   // From 19:00 on, a time belongs to the window that ends tomorrow at 19:00.
-  return morningWindow(getHours(time) >= 19 ? addDays(time, 1) : time);
+  const hour = protocolInForce().schedule.morningWindowHour;
+  return morningWindow(getHours(time) >= hour ? addDays(time, 1) : time);
 }
 
 /** A draft still belongs to the survey due now: `now` lies in the window it was saved in. */

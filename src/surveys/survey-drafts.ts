@@ -58,6 +58,16 @@ export class SurveyDrafts {
     }
   }
 
+  /** Whether any survey is open (a current draft kept); a store that cannot be read counts as open. */
+  async anyOpen(): Promise<boolean> {
+    try {
+      return Object.keys(currentDrafts(await this.store.get(), this.now())).length > 0;
+    } catch (error) {
+      errorLog('the survey drafts could not be read', error);
+      return true;
+    }
+  }
+
   async drop(title: string): Promise<void> {
     try {
       await this.store.updateWith((drafts) => (title in drafts ? { [title]: undefined } : undefined));

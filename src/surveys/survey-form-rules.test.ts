@@ -1,6 +1,6 @@
 import { Model, type Question, type SurveyModel } from 'survey-core';
 import { describe, expect, it } from 'vitest';
-import { followUpPages } from '../evening/follow-up-pages';
+import { followUpPages } from '../evening/follow-up-plans';
 import { surveyCatalogue } from './catalogue/survey-catalogue';
 import type { SurveyDefinition } from './catalogue/survey-definition';
 import {
@@ -26,21 +26,20 @@ function model(definition: object): SurveyModel {
 const followUp: SurveyDefinition = {
   title: 'follow_up_survey',
   showTitle: false,
-  pages: Object.values(followUpPages),
+  pages: Object.values(followUpPages()),
 };
 
 describe('controlOf', () => {
-  it.each([...Object.values(surveyCatalogue), followUp].map((definition) => [definition.title, definition]))(
-    'has a control for every element of %s',
-    (_, definition) => {
-      const survey = model(definition);
-      const elements = survey.getAllQuestions(false, false, true) as Question[];
-      expect(elements.length).toBeGreaterThan(0);
-      expect(
-        elements.filter((element) => controlOf(element.getType()) === undefined).map((e) => e.name),
-      ).toEqual([]);
-    },
-  );
+  it.each(
+    [...Object.values(surveyCatalogue()), followUp].map((definition) => [definition.title, definition]),
+  )('has a control for every element of %s', (_, definition) => {
+    const survey = model(definition);
+    const elements = survey.getAllQuestions(false, false, true) as Question[];
+    expect(elements.length).toBeGreaterThan(0);
+    expect(
+      elements.filter((element) => controlOf(element.getType()) === undefined).map((e) => e.name),
+    ).toEqual([]);
+  });
 
   it.each([
     ['radiogroup', 'radio'],
@@ -101,7 +100,7 @@ describe('choicesByColumn', () => {
 
 describe('errorTexts', () => {
   it('gives the engine’s texts after a failed Next, and none once answered', () => {
-    const survey = model(surveyCatalogue.Sv7);
+    const survey = model(surveyCatalogue().Sv7);
     expect(survey.nextPage()).toBe(false);
     const happy = survey.getQuestionByName('twelvePacMood_happy');
     expect(errorTexts(happy)).toEqual(['Response required.']);
@@ -110,13 +109,13 @@ describe('errorTexts', () => {
   });
 
   it('gives the page’s own error for a page that must have an answer', () => {
-    const survey = model({ pages: [followUpPages.usesB, followUpPages.usesC] });
+    const survey = model({ pages: [followUpPages().usesB, followUpPages().usesC] });
     expect(survey.nextPage()).toBe(false);
     expect(errorTexts(survey.currentPage)).toEqual(['Response required: answer at least one question.']);
   });
 
   it('asks for the text of a chosen "other" entry', () => {
-    const survey = model(surveyCatalogue.Sv8);
+    const survey = model(surveyCatalogue().Sv8);
     survey.currentPageNo = survey.visiblePages.findIndex((page) => page.name === 'intentions_s8');
     const places = survey.getQuestionByName('intentions_stay_where');
     places.value = ['other'];
@@ -141,7 +140,7 @@ describe('navigationOf', () => {
 
 describe('textInputOf', () => {
   it('gives a number field the number pad and its lower limit', () => {
-    const survey = model({ pages: [followUpPages.usesA] });
+    const survey = model({ pages: [followUpPages().usesA] });
     survey.setValue('followup_limit_has_drink_goal', 'YES');
     const drinks = survey.getQuestionByName('followup_limit_drink_num_intended');
     expect(textInputOf(drinks as never)).toMatchObject({ type: 'number', inputMode: 'decimal', min: '0' });

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { Model, type SurveyModel } from 'survey-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { followUpPages } from '../evening/follow-up-pages';
-import { placesQuestion } from './catalogue/places-question';
-import { drinkCountQuestion, moodDegreeQuestion, yesNoQuestion } from './catalogue/scales';
-import { htmlBlock } from './catalogue/survey-definition';
+import { followUpPages } from '../evening/follow-up-plans';
+import {
+  drinkCountQuestion,
+  htmlBlock,
+  moodDegreeQuestion,
+  placesQuestion,
+  yesNoQuestion,
+} from '../testing/survey-scales';
 import { FIRST_DRAWN, type SurveyForm } from './survey-form';
 import './survey-form';
 
@@ -198,7 +202,7 @@ describe('the survey form', () => {
   });
 
   it('shows a question when its condition comes to hold, and takes a typed number as a number', async () => {
-    const { model, form, settled } = await draw({ pages: [followUpPages.usesA] });
+    const { model, form, settled } = await draw({ pages: [followUpPages().usesA] });
     expect(question(form, 'followup_limit_drink_num_intended')).toBeNull();
     change(
       question(form, 'followup_limit_has_drink_goal').querySelector<HTMLInputElement>('input[value=YES]')!,
@@ -211,7 +215,7 @@ describe('the survey form', () => {
   });
 
   it('takes a number still being typed when Next is pressed, without a second change for an unchanged one', async () => {
-    const { model, form, settled } = await draw({ pages: [followUpPages.usesA, followUpPages.usesB] });
+    const { model, form, settled } = await draw({ pages: [followUpPages().usesA, followUpPages().usesB] });
     model.setValue('followup_limit_has_drink_goal', 'YES');
     model.setValue('followup_limit_drink_num_intended', 4);
     await settled();
@@ -228,7 +232,7 @@ describe('the survey form', () => {
   });
 
   it('shows a page’s own error when the page needs an answer', async () => {
-    const { model, form, settled } = await draw({ pages: [followUpPages.usesB] });
+    const { model, form, settled } = await draw({ pages: [followUpPages().usesB] });
     button(form, 'Complete')!.click();
     await settled();
     expect(model.state).toBe('running');

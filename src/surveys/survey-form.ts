@@ -15,6 +15,7 @@ import type {
   ScrollToTopEvent,
   SurveyModel,
 } from 'survey-core';
+import { t } from '../lib/protocol-in-force';
 import {
   choicesByColumn,
   controlOf,
@@ -296,7 +297,7 @@ export class SurveyForm extends LitElement {
           ${drawn.map(elementTemplate)}
         </section>`,
       )}
-      <nav class="nw-navigation" aria-label="Survey pages">
+      <nav class="nw-navigation" aria-label=${t('survey.pagesLabel')}>
         ${navigation.previous ? html`<button type="button" class="nw-previous" @click=${this._onPrevious}>${navigation.previous}</button>` : nothing}
         ${navigation.next ? html`<button type="button" class="nw-next" @click=${this._onNext}>${navigation.next}</button>` : nothing}
         ${navigation.complete ? html`<button type="button" class="nw-complete" @click=${this._onComplete}>${navigation.complete}</button>` : nothing}
@@ -323,7 +324,7 @@ function elementTemplate(question: Question): TemplateResult | typeof nothing {
   const described = invalid ? ids.errors : undefined;
   const title = html`${question.processedTitle}${
     question.isRequired
-      ? html`<span class="nw-required" aria-hidden="true">${question.requiredMark}</span><span class="nw-hidden"> (required)</span>`
+      ? html`<span class="nw-required" aria-hidden="true">${question.requiredMark}</span><span class="nw-hidden">${t('survey.requiredLabel')}</span>`
       : nothing
   }`;
   const errorBox = invalid

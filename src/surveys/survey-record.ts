@@ -1,16 +1,15 @@
+import type { SurveyRecordWire } from 'nightwise-protocol/wire/records';
 import { SurveyTitle } from './survey-title';
 
 /** Answers keyed by question name, plus what screens add (`intentions`, the plan fields, `drinks`). */
 export type SurveyData = Record<string, unknown>;
 
 /** One completed survey, as stored on the phone and uploaded. Field order is the stored order. */
-export interface SurveyRecord {
+export interface SurveyRecord extends SurveyRecordWire {
   subjectId?: string;
   data: SurveyData;
   surveyTitle: SurveyTitle;
-  timeCompleted: string;
   timeStarted: string;
-  /** `<page>StartedTime` / `<page>CompletedTime`, in the order first set. */
   pageStamps: Record<string, string>;
 }
 

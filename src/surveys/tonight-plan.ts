@@ -1,18 +1,22 @@
 import { parseIsoText } from '../lib/kinds';
+import { t } from '../lib/protocol-in-force';
 import { timeOfDay } from '../lib/time-of-day';
 import type { PbsState } from '../state/pbs-slice';
 import { strategyTitles } from './catalogue/strategy-catalogue';
 
 /** What the participant reads of their own plan for tonight, at home and at night. */
 export const PLAN_TEXTS = {
-  heading: 'Tonight’s plan',
-  limit: (limit: number) => `Limit: ${limit === 1 ? '1 drink' : `${limit} drinks`}`,
-  countAgainstLimit: (count: number, limit: number) =>
-    `${count} of ${limit === 1 ? '1 drink' : `${limit} drinks`}`,
-  stopAt: (time: string) => `Stop drinking at ${time}`,
-  leaveAt: (time: string) => `Leave at ${time}`,
-  strategies: 'Your strategies',
-} as const;
+  get heading() {
+    return t('plan.heading');
+  },
+  limit: (limit: number) => t('plan.limit', { limit }),
+  countAgainstLimit: (count: number, limit: number) => t('plan.countAgainstLimit', { count, limit }),
+  stopAt: (time: string) => t('plan.stopAt', { time }),
+  leaveAt: (time: string) => t('plan.leaveAt', { time }),
+  get strategies() {
+    return t('plan.strategies');
+  },
+};
 
 /** The plan made in the evening, as it is shown; times as the short local time of day. */
 export interface TonightPlan {

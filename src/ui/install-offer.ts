@@ -1,16 +1,24 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import type { Subscription } from 'rxjs';
 import { errorLog } from '../lib/debug-log';
+import { t } from '../lib/protocol-in-force';
 import type { InstallOffers } from '../platform/install-offers';
 import './install-offer.css';
 
 export const INSTALL_TEXTS = {
-  prompt: 'Add Nightwise to your home screen: it then opens like an app, even without a connection.',
-  install: 'Add to home screen',
-  iosHint:
-    'To add Nightwise to your home screen, tap the Share button, then "Add to Home Screen". It then opens like an app, even without a connection.',
-  close: 'Got it',
-} as const;
+  get prompt() {
+    return t('install.prompt');
+  },
+  get install() {
+    return t('install.button');
+  },
+  get iosHint() {
+    return t('install.iosHint');
+  },
+  get close() {
+    return t('install.close');
+  },
+};
 
 /**
  * The home screen's offer to add the app to the home screen: the browser's install prompt where
@@ -66,13 +74,13 @@ export class InstallOffer extends LitElement {
 
   override render(): TemplateResult | typeof nothing {
     if (this.promptAvailable) {
-      return html`<section class="nw-install" aria-label="Add to home screen">
+      return html`<section class="nw-install" aria-label=${INSTALL_TEXTS.install}>
         <p>${INSTALL_TEXTS.prompt}</p>
         <ion-button fill="outline" @click=${this._onInstall}>${INSTALL_TEXTS.install}</ion-button>
       </section>`;
     }
     if (this.iosHint) {
-      return html`<section class="nw-install" aria-label="Add to home screen">
+      return html`<section class="nw-install" aria-label=${INSTALL_TEXTS.install}>
         <p>${INSTALL_TEXTS.iosHint}</p>
         <ion-button fill="outline" @click=${this._onClose}>${INSTALL_TEXTS.close}</ion-button>
       </section>`;

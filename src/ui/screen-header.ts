@@ -2,6 +2,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, nothing, type TemplateResult } from 'lit';
+import { t } from '../lib/protocol-in-force';
 
 /** The Ionic components the header is drawn with. */
 export const HEADER_COMPONENTS = [defineHeader, defineToolbar, defineTitle];
@@ -18,7 +19,7 @@ export function screenHeader({ back, end }: { back: boolean; end?: TemplateResul
       <ion-toolbar color="primary">
         ${back ? html`<ion-buttons slot="start"><nw-back-button></nw-back-button></ion-buttons>` : nothing}
         ${end === undefined ? nothing : html`<ion-buttons slot="end">${end}</ion-buttons>`}
-        <ion-title>Nightwise</ion-title>
+        <ion-title>${t('app.name')}</ion-title>
       </ion-toolbar>
     </ion-header>
   `;

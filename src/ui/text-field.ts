@@ -2,6 +2,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
+import { t } from '../lib/protocol-in-force';
 import './text-field.css';
 
 export interface TextFieldOptions {
@@ -86,7 +87,7 @@ function revealButton({ shown, onToggle }: { shown: boolean; onToggle: () => voi
     <button
       type="button"
       class="nw-field-reveal"
-      aria-label=${shown ? 'Hide password' : 'Show password'}
+      aria-label=${shown ? t('login.hidePassword') : t('login.showPassword')}
       aria-pressed=${shown ? 'true' : 'false'}
       @click=${onToggle}
     >

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
+import type { DayCompliance, MomentState } from 'nightwise-protocol/wire/study-api';
 import { type Heatmap, MOMENT_NAMES, STATE_LABEL, STATE_SYMBOL } from './heatmap';
-import type { DayCompliance, MomentState } from './study-api';
 
 const STATES: readonly MomentState[] = ['done', 'missed', 'not_needed', 'pending'];
 
@@ -85,7 +85,7 @@ export class ComplianceHeatmap extends LitElement {
     }
     .not_needed {
       background: #f5f4fa;
-      color: #8a859c;
+      color: #5b5670;
     }
     .pending {
       background: #e4e1ee;
@@ -96,7 +96,7 @@ export class ComplianceHeatmap extends LitElement {
     }
     .sub {
       font-size: 0.7rem;
-      color: #8a859c;
+      color: #5b5670;
       font-weight: 400;
     }
   `;

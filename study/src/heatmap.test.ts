@@ -1,20 +1,30 @@
+import type { DayCompliance, MomentState, ParticipantOverview } from 'nightwise-protocol/wire/study-api';
 import { describe, expect, it } from 'vitest';
-import { buildHeatmap, isFallingBehind, recentText } from './heatmap';
-import type { DayCompliance, MomentState } from './study-api';
+import { buildHeatmap, recentText } from './heatmap';
 
-const participant = (subjectId: string, days: [number, string][]) => ({
+const participant = (
+  subjectId: string,
+  days: [number, string][],
+): ParticipantOverview & { days: DayCompliance[] } => ({
   participantId: subjectId,
   subjectId,
   school: 'VEX',
   isIntervention: true,
+  status: 'active',
   registeredAt: '2026-12-01T12:00:00.000Z',
   firstDay: '2026-12-01',
   endDay: null,
+  windowSource: 'none',
+  window: { endDate: null, days: null },
+  withdrawal: null,
+  dataDeletedAt: null,
   lastUploadAt: null,
+  daysSinceUpload: 0,
   recent: { done: 0, due: 0 },
+  attention: [],
   days: days.map(([number, states]): DayCompliance => {
     const [morning, evening, night] = [...states].map(
-      (s) => ({ d: 'done', m: 'missed', p: 'pending' })[s] as MomentState,
+      (s) => ({ d: 'done', m: 'missed', n: 'not_needed', p: 'pending' })[s] as MomentState,
     );
     return {
       day: `2026-12-0${number}`,
@@ -51,11 +61,10 @@ describe('buildHeatmap', () => {
 
 describe('last week', () => {
   it.each([
-    [{ done: 0, due: 0 }, '–', false],
-    [{ done: 4, due: 9 }, '4 of 9 (44%)', true],
-    [{ done: 9, due: 18 }, '9 of 18 (50%)', false],
-  ])('%o reads %s; behind: %s', (recent, text, behind) => {
+    [{ done: 0, due: 0 }, '–'],
+    [{ done: 4, due: 9 }, '4 of 9 (44%)'],
+    [{ done: 9, due: 18 }, '9 of 18 (50%)'],
+  ])('%o reads %s', (recent, text) => {
     expect(recentText(recent)).toBe(text);
-    expect(isFallingBehind(recent)).toBe(behind);
   });
 });

@@ -1,4 +1,4 @@
-import type { DayCompliance, MomentState, ParticipantOverview } from './study-api';
+import type { DayCompliance, MomentState, ParticipantOverview } from 'nightwise-protocol/wire/study-api';
 
 export const MOMENT_NAMES = ['morning', 'evening', 'night'] as const;
 
@@ -51,11 +51,6 @@ export function buildHeatmap(
 export function recentText(recent: { done: number; due: number }): string {
   if (recent.due === 0) return '–';
   return `${recent.done} of ${recent.due} (${Math.round((100 * recent.done) / recent.due)}%)`;
-}
-
-/** Below half of what was due in the last week: someone to reach out to. */
-export function isFallingBehind(recent: { done: number; due: number }): boolean {
-  return recent.due > 0 && recent.done / recent.due < 0.5;
 }
 
 /** An instant in the study's time zone, as staff read it. */

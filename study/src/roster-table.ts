@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
+import type { RosterEntry } from 'nightwise-protocol/wire/study-api';
 import { dayText, localDateTime } from './heatmap';
-import type { RosterEntry } from './study-api';
 import { tableStyles } from './table-styles';
 
 /** The study roster: which subject IDs may register, which did, and each one's last study day. */

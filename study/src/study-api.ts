@@ -1,54 +1,52 @@
-/** The export with first names and birthdays, or without them (age at registration instead). */
-export type ExportKind = 'identifiable' | 'deidentified';
-/** Text cells neutralised for spreadsheets, or unchanged for analysis software. */
-export type ExportCells = 'excel-safe' | 'unchanged';
+import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
+import type {
+  AttentionItem,
+  AttentionReason,
+  AuditEntry,
+  DayCompliance,
+  ExportCells,
+  ExportKind,
+  MomentState,
+  Note,
+  ParticipantOverview,
+  ParticipantStatus,
+  Permission,
+  Roster,
+  RosterEntry,
+  SortKey,
+  StaffAccount,
+  StaffIdentity,
+  StudyOverview,
+  Tally,
+  TrendSeries,
+  Trends,
+} from 'nightwise-protocol/wire/study-api';
 
-/**
- * One day of one participant: each moment done, missed (expected, its window closed), not needed
- * (nothing was expected, e.g. a sober night) or pending (not decided yet).
- */
-export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
-
-export interface DayCompliance {
-  day: string;
-  number: number;
-  morning: MomentState;
-  evening: MomentState;
-  night: MomentState;
-  closed: boolean;
+/** Which page of which participants, in which order. */
+export interface OverviewQuery {
+  sort: SortKey;
+  dir: 'asc' | 'desc';
+  site: string;
+  arm: '' | 'intervention' | 'control';
+  status: '' | ParticipantStatus;
+  offset: number;
+  limit: number;
+  attention: number;
 }
 
-export interface ParticipantOverview {
-  /** Null for a subject ID on the roster that nobody has registered with yet. */
-  participantId: string | null;
-  subjectId: string;
-  school: string;
-  isIntervention: boolean;
-  registeredAt: string | null;
-  firstDay: string | null;
-  endDay: string | null;
-  lastUploadAt: string | null;
-  recent: { done: number; due: number };
-}
-
-export interface RosterEntry {
-  subjectId: string;
-  addedAt: string;
-  /** When the participant registered with the entry's code; null while it is free. */
-  claimedAt: string | null;
-  endDate: string | null;
-}
-
-export interface Roster {
-  /** Whether a roster decides who may register. */
-  inForce: boolean;
-  entries: RosterEntry[];
-}
-
-export interface StudyOverview {
-  timeZone: string;
-  today: string;
-  participants: (ParticipantOverview & { days: DayCompliance[] })[];
+/** The query string of an overview query: empty filters left out. */
+export function queryText(query: OverviewQuery): string {
+  const params = new URLSearchParams({
+    sort: query.sort,
+    dir: query.dir,
+    offset: String(query.offset),
+    limit: String(query.limit),
+    attention: String(query.attention),
+  });
+  if (query.site) params.set('site', query.site);
+  if (query.arm) params.set('arm', query.arm);
+  if (query.status) params.set('status', query.status);
+  return params.toString();
 }
 
 /** The server said the session is over (signed out elsewhere, expired, account removed). */
@@ -123,22 +121,92 @@ export class StudyApi {
     return (await response.json()) as { token: string; email: string };
   }
 
-  private async request(method: string, path: string, timeoutMs = this.timeoutMs): Promise<Response> {
+  private async request(
+    method: string,
+    path: string,
+    timeoutMs = this.timeoutMs,
+    body?: unknown,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await send(
       `${this.base}${path}`,
-      { method, headers: { authorization: `Bearer ${this.token}` } },
+      { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) },
       timeoutMs,
     );
     if (!response.ok) throw await failure(response);
     return response;
   }
 
-  async me(): Promise<{ email: string }> {
-    return (await this.request('GET', '/me')).json() as Promise<{ email: string }>;
+  private async json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return (await this.request(method, path, this.timeoutMs, body)).json() as Promise<T>;
   }
 
-  async compliance(): Promise<StudyOverview> {
-    return (await this.request('GET', '/compliance')).json() as Promise<StudyOverview>;
+  async me(): Promise<StaffIdentity> {
+    return this.json('GET', '/me');
+  }
+
+  /** One page of participants with their days, and the needs-attention list. */
+  async compliance(query: OverviewQuery): Promise<StudyOverview> {
+    return this.json('GET', `/compliance?${queryText(query)}`);
+  }
+
+  /** One participant's row, wherever it stands in the pages. */
+  async participant(participantId: string): Promise<ParticipantOverview> {
+    return this.json('GET', `/participants/${encodeURIComponent(participantId)}`);
+  }
+
+  /** The protocol version in force, and how many participants' phones have fetched it. */
+  async protocol(): Promise<ProtocolStatus> {
+    return this.json('GET', '/protocol');
+  }
+
+  async trends(): Promise<Trends> {
+    return this.json('GET', '/trends');
+  }
+
+  async notes(participantId: string): Promise<Note[]> {
+    return (
+      await this.json<{ notes: Note[] }>('GET', `/participants/${encodeURIComponent(participantId)}/notes`)
+    ).notes;
+  }
+
+  async addNote(participantId: string, text: string): Promise<Note> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/notes`, { text });
+  }
+
+  async withdraw(participantId: string, reason: string): Promise<{ sessions: number; reminders: number }> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/withdraw`, { reason });
+  }
+
+  async setWindow(
+    participantId: string,
+    window: { endDate: string | null; days: number | null },
+  ): Promise<void> {
+    await this.json('PUT', `/participants/${encodeURIComponent(participantId)}/window`, window);
+  }
+
+  async deleteRecords(
+    participantId: string,
+    confirm: string,
+  ): Promise<{ surveys: number; reminders: number; days: number }> {
+    return this.json('POST', `/participants/${encodeURIComponent(participantId)}/delete`, { confirm });
+  }
+
+  async staff(): Promise<StaffAccount[]> {
+    return (await this.json<{ accounts: StaffAccount[] }>('GET', '/staff')).accounts;
+  }
+
+  /** Audit entries, newest first, before the entry `beforeSeq` when given. */
+  async audit(beforeSeq?: number): Promise<AuditEntry[]> {
+    const query = beforeSeq === undefined ? 'limit=50' : `limit=50&before=${beforeSeq}`;
+    return (await this.json<{ entries: AuditEntry[] }>('GET', `/audit?${query}`)).entries;
+  }
+
+  /** Every note as CSV, with the file name to save it under. */
+  async notesCsv(): Promise<{ blob: Blob; fileName: string }> {
+    const response = await this.request('GET', '/notes.csv');
+    return { blob: await response.blob(), fileName: 'nightwise-notes.csv' };
   }
 
   async roster(): Promise<Roster> {

@@ -27,7 +27,8 @@ function subjectIdOf(raw: string | undefined, context: CommandContext): string |
 
 async function registered(db: Db, subjectId: string): Promise<string> {
   const participant = await findParticipantBySubjectId(db, subjectId);
-  if (!participant) throw new Error(`no participant is registered with subject ID ${subjectId}`);
+  if (!participant)
+    throw new AppError('UNKNOWN_PARTICIPANT', `nobody is registered with subject ID ${subjectId}`);
   return participant.id;
 }
 

@@ -3,6 +3,7 @@ import { checkCommand } from './check-command.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { exportCommand } from './export-command.js';
 import { participantsCommand } from './participants-command.js';
+import { protocolCommand } from './protocol-command.js';
 import { rosterCommand } from './roster-command.js';
 import { sessionsCommand } from './sessions-command.js';
 import { staffCommand } from './staff-command.js';
@@ -18,6 +19,7 @@ const commands: readonly StudyCommand[] = [
   sessionsCommand,
   auditCommand,
   vapidCommand,
+  protocolCommand,
 ];
 
 function overview(): string {

@@ -17,6 +17,8 @@ import * as participantDays from './migrations/2026_12_26_2001_participant_days.
 import * as participantCourse from './migrations/2026_12_26_2002_participant_course.js';
 import * as staffRolesAuditNotes from './migrations/2026_12_26_2003_staff_roles_audit_notes.js';
 import * as uploadTallies from './migrations/2026_12_27_2201_upload_tallies.js';
+import * as participantDaysWithoutDayIndex from './migrations/2026_12_28_2001_participant_days_without_day_index.js';
+import * as createProtocolVersions from './migrations/2027_01_04_2401_create_protocol_versions.js';
 
 // Listed here rather than read from the folder, so that the set of migrations is part of the code.
 const migrations: Record<string, Migration> = {
@@ -37,6 +39,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_26_2002_participant_course': participantCourse,
   '2026_12_26_2003_staff_roles_audit_notes': staffRolesAuditNotes,
   '2026_12_27_2201_upload_tallies': uploadTallies,
+  '2026_12_28_2001_participant_days_without_day_index': participantDaysWithoutDayIndex,
+  '2027_01_04_2401_create_protocol_versions': createProtocolVersions,
 };
 
 function migratorOf<T>(db: Kysely<T>, schema?: string): Migrator {

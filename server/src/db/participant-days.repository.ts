@@ -85,7 +85,7 @@ export async function participantDaysOf(
       .where('participant_id', 'in', participantIds.slice(at, at + MOST_IDS));
     if (range.from !== undefined) query = query.where('day', '>=', range.from);
     if (range.to !== undefined) query = query.where('day', '<=', range.to);
-    rows.push(...(await query.execute()));
+    for (const row of await query.execute()) rows.push(row);
   }
   return rows;
 }
@@ -93,27 +93,6 @@ export async function participantDaysOf(
 /** Every participant's kept days from a day on. */
 export function participantDaysFrom(db: Db, from: string): Promise<ParticipantDayRow[]> {
   return db.selectFrom('participant_days').selectAll().where('day', '>=', from).execute();
-}
-
-/** All kept days in participant and day order, a page at a time. */
-export function participantDaysPage(
-  db: Db,
-  after: { participantId: string; day: string },
-  limit: number,
-): Promise<ParticipantDayRow[]> {
-  return db
-    .selectFrom('participant_days')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb('participant_id', '>', after.participantId),
-        eb.and([eb('participant_id', '=', after.participantId), eb('day', '>', after.day)]),
-      ]),
-    )
-    .orderBy('participant_id')
-    .orderBy('day')
-    .limit(limit)
-    .execute();
 }
 
 /** What the kept rows of `name` were worked out with, when they were. */

@@ -112,9 +112,12 @@ export async function renameParticipantSubjectId(
     .execute();
 }
 
-/** What the dashboard and the export need of each participant's course, with their last upload and roster window. */
-export function participantCourses(db: Db) {
-  return db
+/**
+ * What the dashboard and the export need of each participant's course, with their last upload and
+ * roster window: of every participant, or of the given ones.
+ */
+export function participantCourses(db: Db, ids?: readonly string[]) {
+  const query = db
     .selectFrom('participants')
     .leftJoin('participant_activity', 'participant_activity.participant_id', 'participants.id')
     .leftJoin('roster', 'roster.subject_id', 'participants.subject_id')
@@ -133,8 +136,9 @@ export function participantCourses(db: Db) {
       'participant_activity.last_upload_at',
       'roster.end_date as roster_end_date',
       'roster.study_days as roster_study_days',
-    ])
-    .execute();
+    ]);
+  if (ids === undefined) return query.execute();
+  return ids.length === 0 ? Promise.resolve([]) : query.where('participants.id', 'in', ids).execute();
 }
 
 export type ParticipantCourseRow = Awaited<ReturnType<typeof participantCourses>>[number];

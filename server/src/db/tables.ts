@@ -196,6 +196,23 @@ export interface ParticipantNotesTable {
   text: string;
 }
 
+export interface ProtocolVersionsTable {
+  version: number;
+  published_at: string;
+  /** Who published it: the staff e-mail, or the operating-system user of the command line. */
+  published_by: string;
+  content_hash: string;
+  /** The protocol file as checked, in JSON. */
+  protocol: string;
+}
+
+export interface ProtocolFetchesTable {
+  participant_id: string;
+  version: number;
+  first_fetched_at: string;
+  last_fetched_at: string;
+}
+
 export interface DatabaseSchema {
   participants: ParticipantsTable;
   sessions: SessionsTable;
@@ -213,4 +230,6 @@ export interface DatabaseSchema {
   participant_activity: ParticipantActivityTable;
   audit_log: AuditLogTable;
   participant_notes: ParticipantNotesTable;
+  protocol_versions: ProtocolVersionsTable;
+  protocol_fetches: ProtocolFetchesTable;
 }

@@ -13,6 +13,7 @@ const HEADER = [
   'question',
   'choices',
   'description',
+  'protocol_versions',
 ];
 
 const R_RESERVED = new Set(
@@ -34,8 +35,9 @@ export function typedChoice(value: string): string | number {
 }
 
 /**
- * codebook.csv: every answer key of the app's surveys, then the keys found in the data that the
- * surveys do not ask (an older app version, or the developer tools), and what each page-time row holds.
+ * codebook.csv: every answer key of every protocol version with its text in each (the versions in
+ * `protocol_versions`), then the keys found in the data that no version asks (the developer tools),
+ * and what each page-time row holds.
  */
 export async function writeCodebook(
   context: ExportContext,
@@ -57,6 +59,7 @@ export async function writeCodebook(
       ? JSON.stringify(e.choices.map(([value, label]) => [typedChoice(value), label]))
       : '',
     e.description,
+    e.versions.length > 0 ? JSON.stringify(e.versions) : '',
   ];
   for (const entry of codebook.entries) await file.write(row(entry));
   for (const [title, columns] of columnsByTitle) {
@@ -71,7 +74,8 @@ export async function writeCodebook(
           type: '',
           question: '',
           choices: [],
-          description: 'Found in the data; not asked by the surveys of this app version.',
+          description: 'Found in the data; not asked by any version of the protocol.',
+          versions: [],
         }),
       );
     }
@@ -87,6 +91,7 @@ export async function writeCodebook(
       page.title,
       '',
       `page_times.csv rows with page = ${page.page}: when the page was last shown (started) and last left (completed).`,
+      JSON.stringify(page.versions),
     ]);
   }
   for (const moment of MOMENTS) {
@@ -100,6 +105,7 @@ export async function writeCodebook(
       MOMENT_RULES[moment],
       JSON.stringify(STATE_MEANINGS),
       'Counts in compliance percentages: done and missed only (not_needed and pending count in none).',
+      '',
     ]);
   }
   await context.files.close(file);

@@ -1,10 +1,11 @@
-import {
-  type ElementDefinition,
-  followUpPages,
-  type PageDefinition,
-  strategyCatalogue,
-  surveyCatalogue,
-} from '../study/app-surveys.js';
+import type {
+  ElementDefinition,
+  PageDefinition,
+  Protocol,
+  StudyProtocol,
+} from 'nightwise-protocol/protocol-schema';
+import { resolveProtocol } from 'nightwise-protocol/resolve-language';
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 
 /** One answer key of one survey title, as the codebook describes it. */
 export interface CodebookEntry {
@@ -17,6 +18,8 @@ export interface CodebookEntry {
   /** [value, label] of each choice, in the order offered. */
   choices: readonly (readonly [string, string])[];
   description: string;
+  /** The protocol versions that ask it with this text, in order. */
+  versions: readonly number[];
 }
 
 /** A page of a title, for the codebook's page-time rows. */
@@ -24,6 +27,13 @@ export interface CodebookPage {
   surveyTitle: string;
   page: string;
   title: string;
+  versions: readonly number[];
+}
+
+/** A protocol version the codebook describes. */
+export interface CodebookVersion {
+  version: number;
+  protocol: Protocol;
 }
 
 export interface Codebook {
@@ -51,11 +61,13 @@ function plainText(html: string): string {
     .trim();
 }
 
+type VersionlessEntry = Omit<CodebookEntry, 'versions'>;
+
 function questionEntries(
   surveyTitle: string,
   page: PageDefinition,
   element: ElementDefinition,
-): CodebookEntry[] {
+): VersionlessEntry[] {
   if (element.type === 'html') return [];
   const base = { surveyTitle, page: page.name, key: element.name, question: plainText(element.title) };
   // Records completed since the app keeps only the answers visible at completion: earlier ones may
@@ -118,8 +130,11 @@ function questionEntries(
 }
 
 /** Keys the evening screen writes into the evening record beside the survey's answers. */
-function eveningPlanEntries(surveyTitle: string): CodebookEntry[] {
-  const entry = (key: string, type: string, description: string): CodebookEntry => ({
+function eveningPlanEntries(
+  surveyTitle: string,
+  strategies: StudyProtocol['strategies'],
+): VersionlessEntry[] {
+  const entry = (key: string, type: string, description: string): VersionlessEntry => ({
     surveyTitle,
     page: '',
     key,
@@ -130,7 +145,7 @@ function eveningPlanEntries(surveyTitle: string): CodebookEntry[] {
   });
   return [
     entry('intentions', 'single choice', 'The intention to drink tonight, chosen on the evening screen.'),
-    ...strategyCatalogue.map((s) =>
+    ...strategies.map((s) =>
       entry(
         s.flag,
         'single choice',
@@ -150,7 +165,7 @@ function eveningPlanEntries(surveyTitle: string): CodebookEntry[] {
   ];
 }
 
-function nightEntries(surveyTitle: string): CodebookEntry[] {
+function nightEntries(surveyTitle: string): VersionlessEntry[] {
   return [
     {
       surveyTitle,
@@ -164,38 +179,82 @@ function nightEntries(surveyTitle: string): CodebookEntry[] {
   ];
 }
 
-/** The codebook of the survey definitions the app ships, read from the app's own modules. */
-export function buildCodebook(): Codebook {
-  const entries: CodebookEntry[] = [];
-  const pages: CodebookPage[] = [];
-  const keysByTitle = new Map<string, string[]>();
-  const add = (title: string, list: readonly CodebookEntry[]) => {
-    const keys = keysByTitle.get(title) ?? [];
-    keysByTitle.set(title, keys);
+/** One version's rows, in the order the app asks them. */
+function versionCodebook(protocol: StudyProtocol): {
+  entries: VersionlessEntry[];
+  pages: Omit<CodebookPage, 'versions'>[];
+} {
+  const entries: VersionlessEntry[] = [];
+  const pages: Omit<CodebookPage, 'versions'>[] = [];
+  const seen = new Set<string>();
+  const add = (list: readonly VersionlessEntry[]) => {
     for (const e of list) {
       // A key asked twice (the plan mirrors some follow-up answers) is described where it is first asked.
-      if (keys.includes(e.key)) continue;
-      keys.push(e.key);
+      const id = `${e.surveyTitle}|${e.key}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
       entries.push(e);
     }
   };
   const addPage = (title: string, page: PageDefinition, note = '') => {
     pages.push({ surveyTitle: title, page: page.name, title: plainText(page.title ?? '') + note });
-    add(
-      title,
-      page.elements.flatMap((element) => questionEntries(title, page, element)),
-    );
+    add(page.elements.flatMap((element) => questionEntries(title, page, element)));
   };
-
-  for (const [title, survey] of Object.entries(surveyCatalogue)) {
+  for (const [title, survey] of Object.entries(protocol.surveys)) {
     for (const page of survey.pages) addPage(title, page);
     if (EVENING_TITLES.includes(title)) {
-      for (const page of Object.values(followUpPages))
-        addPage(title, page, ' (follow-up plan: only the pages of the strategies picked)');
-      add(title, eveningPlanEntries(title));
+      for (const strategy of protocol.strategies)
+        addPage(
+          title,
+          protocol.followUpPages[strategy.flag],
+          ' (follow-up plan: only the pages of the strategies picked)',
+        );
+      add(eveningPlanEntries(title, protocol.strategies));
     }
   }
-  for (const title of NIGHT_TITLES) add(title, nightEntries(title));
+  for (const title of NIGHT_TITLES) add(nightEntries(title));
+  return { entries, pages };
+}
+
+const sameRow = (a: object, b: object) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The codebook of every protocol version, in its default language: one row per answer key and
+ * text, with the versions that ask it so. A key whose text never changed has one row naming every
+ * version; a key retired in a later version keeps its rows, naming the versions that asked it.
+ */
+export function buildCodebook(
+  versions: readonly CodebookVersion[] = [{ version: 1, protocol: PROTOCOL_V1 }],
+): Codebook {
+  const entries: CodebookEntry[] = [];
+  const pages: CodebookPage[] = [];
+  const keysByTitle = new Map<string, string[]>();
+  for (const { version, protocol } of [...versions].sort((a, b) => a.version - b.version)) {
+    const book = versionCodebook(resolveProtocol(protocol, version, protocol.defaultLanguage));
+    for (const entry of book.entries) {
+      const same = entries.find(
+        (e) =>
+          e.surveyTitle === entry.surveyTitle &&
+          e.key === entry.key &&
+          sameRow({ ...e, versions: [] }, { ...entry, versions: [] }),
+      );
+      if (same) {
+        (same.versions as number[]).push(version);
+        continue;
+      }
+      // A changed text goes right after the key's earlier rows, so a key's rows stay together.
+      const last = entries.findLastIndex((e) => e.surveyTitle === entry.surveyTitle && e.key === entry.key);
+      entries.splice(last === -1 ? entries.length : last + 1, 0, { ...entry, versions: [version] });
+      const keys = keysByTitle.get(entry.surveyTitle) ?? [];
+      keysByTitle.set(entry.surveyTitle, keys);
+      if (!keys.includes(entry.key)) keys.push(entry.key);
+    }
+    for (const page of book.pages) {
+      const same = pages.find((p) => sameRow({ ...p, versions: [] }, { ...page, versions: [] }));
+      if (same) (same.versions as number[]).push(version);
+      else pages.push({ ...page, versions: [version] });
+    }
+  }
   return { entries, pages, keysByTitle };
 }
 

@@ -57,6 +57,16 @@ const KNOWN: Record<string, Omit<Field, 'name'>> = {
   study_day_number: { type: 'integer' },
   age_at_registration: { type: 'integer' },
   drink_number: { type: 'integer' },
+  protocol_version: {
+    type: 'integer',
+    description:
+      'the protocol version the record was given under (blank: recorded before the app named it, so version 1)',
+  },
+  language: { type: 'string', description: 'the language of the texts the participant read' },
+  protocol_versions: {
+    type: 'string',
+    description: 'JSON array of the protocol versions that ask the key with this text',
+  },
   drink_count: { type: 'integer' },
   weight: { type: 'number', description: 'pounds' },
   ebac: { type: 'number' },

@@ -46,6 +46,9 @@ export interface StudySettings {
 /** A survey record as stored: only the fields the export reads are typed. */
 export interface StoredSurvey {
   data?: Record<string, unknown>;
+  /** The protocol version it was given under, as the phone said it; absent before phones said it. */
+  protocolVersion?: unknown;
+  language?: unknown;
   timeStarted?: string;
   timeCompleted?: string;
   pageStamps?: Record<string, unknown>;

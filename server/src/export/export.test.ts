@@ -2,16 +2,18 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setKeptBasis } from '../db/participant-days.repository.js';
 import { addRosterEntries } from '../db/roster.repository.js';
-import { surveyCatalogue } from '../study/app-surveys.js';
 import { ensureKeptDays } from '../study/kept-days.js';
 import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';
 import { exportStudy } from './export.js';
 import { LINK_COLUMNS, SURVEY_COLUMNS } from './survey-columns.js';
+
+const surveyCatalogue = PROTOCOL_V1.surveys;
 
 type Row = Record<string, string>;
 const drink = (type: string, time: string) => ({ type, time, isOld: true });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Db } from '../db/database.js';
 import { keptDaysMatch } from '../study/kept-days.js';
+import { allProtocolVersions } from '../study/protocol-versions.js';
 import { buildCodebook, pageOfKey } from './codebook.js';
 import { writeCodebook } from './codebook-writer.js';
 import { writeCompliance } from './compliance-writer.js';
@@ -66,7 +67,8 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
         options.onFile?.(name);
       }
     };
-    const codebook = buildCodebook();
+    const versions = await allProtocolVersions(db);
+    const codebook = buildCodebook(versions);
     const participants = await writeParticipants(context, options);
     done('participants.csv');
     // The kept days, as the dashboard reads them; in another zone, or before the server kept them, from the records.
@@ -103,7 +105,7 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
         surveyFiles.titlesByFile,
       ),
     );
-    done(await writeReadme(context, written, options));
+    done(await writeReadme(context, written, options, { versions, recordsByVersion: scan.protocolVersions }));
     if (scan.total >= PROGRESS_EVERY) context.progress(`export: done, ${scan.total} survey records`);
     return { files: written, participants: participants.size, surveys: scan.total, drinks: drinks.drinks };
   } catch (error) {

@@ -25,7 +25,7 @@ const FILE_NOTES: Record<string, string> = {
   'compliance.csv':
     'one row per participant and study day, from the first day to their last (their own study window, else their roster entry’s, else the study’s; a withdrawal ends it; without any, the export day): the state of the morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6), each done, missed, not_needed or pending (see Compliance below). day_closed = 1 when no moment of the day was pending at export time.',
   'codebook.csv':
-    'one row per answer key of each survey: page, question text, type, choices as a JSON array of [value, label] pairs, and notes; then one row per page for its page times.',
+    'one row per answer key of each survey and each text it was asked with: page, question text, type, choices as a JSON array of [value, label] pairs, notes, and protocol_versions (the versions that ask it so); then one row per page for its page times.',
 };
 
 function noteFor(name: string): string {
@@ -35,11 +35,52 @@ function noteFor(name: string): string {
   return '';
 }
 
+/** The protocol versions the server knows, and how many records name each version. */
+export interface ProtocolSummary {
+  versions: readonly { version: number; publishedAt: string }[];
+  /** By the version as the records give it; "" for records that name none. */
+  recordsByVersion: ReadonlyMap<string, number>;
+}
+
+/** The README's lines on the protocol versions, with every record version the server does not know flagged. */
+export function protocolLines(summary: ProtocolSummary): string[] {
+  const known = new Set(summary.versions.map((v) => String(v.version)));
+  const count = (version: string) => summary.recordsByVersion.get(version) ?? 0;
+  const lines = [
+    'Protocol versions',
+    '-----------------',
+    'Each record names the version of the study’s protocol (surveys, texts, times) it was given under:',
+    'records.csv protocol_version and language. codebook.csv protocol_versions says which versions ask',
+    'each key with each text; a key a later version retired keeps its rows.',
+    ...summary.versions.map(
+      (v) =>
+        `  version ${v.version}: ${v.publishedAt === '' ? 'built into the app' : `published ${v.publishedAt}`}; ${count(String(v.version))} records`,
+    ),
+  ];
+  if (count('') > 0)
+    lines.push(
+      `  no version named: ${count('')} records, sent by app versions before records named one (version 1)`,
+    );
+  const unknown = [...summary.recordsByVersion.keys()].filter(
+    (version) => version !== '' && !known.has(version),
+  );
+  if (unknown.length > 0) {
+    lines.push(
+      `UNKNOWN VERSIONS: ${unknown.map((version) => `${count(version)} records name version ${version}`).join('; ')}.`,
+      'This server has no such version: those records are exported with the version they give, and the',
+      'codebook has no text for them. Check which protocol the phones that sent them had.',
+    );
+  }
+  lines.push('');
+  return lines;
+}
+
 /** README.txt: what each file holds, and the settings in force when it was written. */
 export async function writeReadme(
   context: ExportContext,
   files: readonly string[],
   settings: StudySettings,
+  protocol: ProtocolSummary = { versions: [{ version: 1, publishedAt: '' }], recordsByVersion: new Map() },
 ): Promise<string> {
   const tz = context.timeZone;
   const text = [
@@ -73,6 +114,7 @@ export async function writeReadme(
     'of a night (the estimate only rises when a drink is logged). No estimate (blank) without a sex or a',
     'weight. The app shows no estimate during the night, so there is no app value to compare.',
     '',
+    ...protocolLines(protocol),
     'Links between the files',
     '-----------------------',
     'A morning survey (Sv7, Sv8) of study day d reports on the night of day d - 1: its row names that day',

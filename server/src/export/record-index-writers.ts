@@ -33,6 +33,8 @@ export const RECORD_COLUMNS = [
   'time_completed_local',
   'received_at_local',
   'file',
+  'protocol_version',
+  'language',
 ];
 
 /** records.csv: one row per record of every title, so any file can name a record of any survey. */
@@ -62,6 +64,8 @@ export class RecordsWriter extends SingleFileWriter {
       localOf(record.timeCompleted, tz),
       localOf(row.received_at, tz),
       this.fileOf(row.survey_title),
+      answerCell(record.protocolVersion),
+      answerCell(record.language),
     ]);
   }
 }

@@ -19,6 +19,8 @@ export interface SurveyScan {
   /** Each participant's study days worked out from the records, when the kept ones cannot serve. */
   days: FactsTally | undefined;
   links: RecordLinks;
+  /** Records per protocol version as the phones gave it ("" for records that name none). */
+  protocolVersions: Map<string, number>;
 }
 
 /** Reads every survey record once, a page at a time, so a large study never has to fit in memory. */
@@ -48,10 +50,13 @@ export async function scanSurveys(context: ExportContext, withDays: boolean): Pr
     keysByTitle: new Map(),
     days: withDays ? new FactsTally(context.timeZone) : undefined,
     links: new RecordLinks((id) => exposed.has(id)),
+    protocolVersions: new Map(),
   };
   let seen = 0;
   for await (const { row, record } of surveyRecords(context)) {
     scan.lastSeq = row.seq;
+    const version = record.protocolVersion === undefined ? '' : String(record.protocolVersion);
+    scan.protocolVersions.set(version, (scan.protocolVersions.get(version) ?? 0) + 1);
     const keys = scan.keysByTitle.get(row.survey_title) ?? new Set<string>();
     scan.keysByTitle.set(row.survey_title, keys);
     for (const key of Object.keys(record.data ?? {})) keys.add(key);

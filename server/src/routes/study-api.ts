@@ -1,4 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
+import type {
+  AuditEntry,
+  ExportCells,
+  ExportKind,
+  Note,
+  ParticipantOverview,
+  Roster,
+  StaffAccount,
+  StaffIdentity,
+  StudyOverview,
+  Trends,
+} from 'nightwise-protocol/wire/study-api';
 import { type Actor, audit } from '../audit.js';
 import type { ServerConfig } from '../config.js';
 import { auditEntries } from '../db/audit.repository.js';
@@ -30,8 +43,14 @@ import {
   withdrawParticipant,
 } from '../study/course-actions.js';
 import { STATUSES } from '../study/participant-course.js';
+import { protocolStatus } from '../study/protocol-versions.js';
 import { rosterView } from '../study/roster-view.js';
-import { type OverviewQuery, type OverviewSettings, SORT_KEYS } from '../study/study-overview.js';
+import {
+  type OverviewQuery,
+  type OverviewSettings,
+  SORT_KEYS,
+  studySummaries,
+} from '../study/study-overview.js';
 import { StudyReader } from '../study/study-reader.js';
 import { participantIdParams } from './params.js';
 
@@ -114,12 +133,6 @@ function allow(permission: Permission) {
   };
 }
 
-/** Which export the zip holds: with first names and birthdays (as before), or without them. */
-type ExportKind = 'identifiable' | 'deidentified';
-
-/** Whether text cells are neutralised for spreadsheets (the default: staff open the zip in Excel), or as stored. */
-type ExportCells = 'excel-safe' | 'unchanged';
-
 const exportQuery = {
   type: 'object',
   properties: {
@@ -198,11 +211,14 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         request.staff = await requireStaff(database, request, ttlMs);
       });
 
-      staffOnly.get('/study/api/me', async (request) => ({
-        email: request.staff!.email,
-        role: request.staff!.role,
-        permissions: permissionsOf(request.staff!.role),
-      }));
+      staffOnly.get(
+        '/study/api/me',
+        async (request): Promise<StaffIdentity> => ({
+          email: request.staff!.email,
+          role: request.staff!.role,
+          permissions: permissionsOf(request.staff!.role),
+        }),
+      );
 
       staffOnly.delete('/study/api/session', async (request) => {
         await deleteStaffSession(database, request.staff!.tokenHash);
@@ -221,17 +237,30 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
       staffOnly.get<{ Querystring: OverviewQuerystring }>(
         '/study/api/compliance',
         { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
-        async (request) => reader.run('compliance', settings(), overviewQuery(request.query)),
+        async (request): Promise<StudyOverview> =>
+          reader.run('compliance', settings(), overviewQuery(request.query)),
       );
 
-      staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async () =>
-        reader.run('trends', settings()),
+      staffOnly.get<{ Params: { id: string } }>(
+        '/study/api/participants/:id',
+        { schema: { params: participantIdParams }, preHandler: allow('view') },
+        async (request): Promise<ParticipantOverview> => {
+          const { summaries } = await studySummaries(database, settings(), [request.params.id]);
+          if (!summaries[0]) throw new AppError('UNKNOWN_PARTICIPANT');
+          return summaries[0].overview;
+        },
+      );
+
+      staffOnly.get(
+        '/study/api/trends',
+        { preHandler: allow('view') },
+        async (): Promise<Trends> => reader.run('trends', settings()),
       );
 
       staffOnly.get<{ Params: { id: string } }>(
         '/study/api/participants/:id/notes',
         { schema: { params: participantIdParams }, preHandler: allow('notes') },
-        async (request) => ({
+        async (request): Promise<{ notes: Note[] }> => ({
           notes: (await notesOf(database, request.params.id)).map((n) => ({
             id: n.id,
             author: n.author,
@@ -295,18 +324,32 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         },
       );
 
-      staffOnly.get('/study/api/roster', { preHandler: allow('view') }, async () => ({
-        inForce: await rosterInForce(database),
-        entries: await rosterView(database, config.studyArms),
-      }));
+      staffOnly.get(
+        '/study/api/protocol',
+        { preHandler: allow('view') },
+        async (): Promise<ProtocolStatus> => protocolStatus(database),
+      );
 
-      staffOnly.get('/study/api/staff', { preHandler: allow('staff') }, async () => ({
-        accounts: (await listStaff(database)).map((a) => ({
-          email: a.email,
-          role: a.role,
-          createdAt: a.created_at,
-        })),
-      }));
+      staffOnly.get(
+        '/study/api/roster',
+        { preHandler: allow('view') },
+        async (): Promise<Roster> => ({
+          inForce: await rosterInForce(database),
+          entries: await rosterView(database, config.studyArms),
+        }),
+      );
+
+      staffOnly.get(
+        '/study/api/staff',
+        { preHandler: allow('staff') },
+        async (): Promise<{ accounts: StaffAccount[] }> => ({
+          accounts: (await listStaff(database)).map((a) => ({
+            email: a.email,
+            role: a.role,
+            createdAt: a.created_at,
+          })),
+        }),
+      );
 
       staffOnly.get<{ Querystring: { before?: string; limit?: string } }>(
         '/study/api/audit',
@@ -323,7 +366,7 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
           },
           preHandler: allow('audit'),
         },
-        async (request) => {
+        async (request): Promise<{ entries: AuditEntry[] }> => {
           const limit = Math.min(MAX_PAGE, Math.max(1, Number(request.query.limit ?? 100)));
           const rows = await auditEntries(database, {
             beforeSeq: request.query.before === undefined ? undefined : Number(request.query.before),

@@ -103,6 +103,45 @@ for (const kind of databaseKinds) {
       });
     });
 
+    it('tells a night not needed from one missed', async () => {
+      const phone = await registerParticipant(server.baseUrl, 1550);
+      // Times in New York (UTC-5 in December): evenings at 20:00, mornings at 09:00, a night to 01:30.
+      const posted = await call(server.baseUrl, 'POST', `/tallyline/user/${phone._id}/svData`, {
+        token: phone.token,
+        body: [
+          surveyRecord({ surveyTitle: 'Sv4', timeCompleted: '2026-12-02T01:00:00.000Z' }), // day 1: sober evening
+          surveyRecord({ surveyTitle: 'Sv8', timeCompleted: '2026-12-02T14:00:00.000Z' }), // day 2: sober morning
+          surveyRecord({ surveyTitle: 'Sv2', timeCompleted: '2026-12-03T01:00:00.000Z' }), // day 2: plans to drink
+          surveyRecord({ surveyTitle: 'Sv4', timeCompleted: '2026-12-04T01:00:00.000Z' }), // day 3: sober evening…
+          surveyRecord({ surveyTitle: 'Sv7', timeCompleted: '2026-12-04T14:00:00.000Z' }), // day 4: …drank after all
+          surveyRecord({
+            surveyTitle: 'Sv6',
+            data: { drinks: [] },
+            timeCompleted: '2026-12-05T06:30:00.000Z',
+          }), // day 4's night
+        ],
+      });
+      expect(posted.status).toBe(200);
+      await server.app.nightwise.database.db
+        .updateTable('participants')
+        .set({ created_at: '2026-12-01T13:00:00.000Z' })
+        .where('id', '=', phone._id)
+        .execute();
+      const body = (await api('GET', '/study/api/compliance?limit=500', 'admin')).body as {
+        participants: { subjectId: string; days: { number: number; night: string }[] }[];
+      };
+      const days = body.participants.find((p) => p.subjectId === '1550')!.days;
+      expect(days.slice(0, 4).map((d) => `${d.number}:${d.night}`)).toEqual([
+        '1:not_needed', // sober evening, sober next morning
+        '2:missed', // planned, no night
+        '3:missed', // drank unplanned, no night
+        '4:done', // a night record
+      ]);
+      const one = await api('GET', `/study/api/participants/${phone._id}`, 'coordinator');
+      expect(one).toMatchObject({ status: 200, body: { subjectId: '1550', status: 'completed' } }); // 14 days from Dec 1
+      expect((await api('GET', '/study/api/participants/nobody', 'coordinator')).status).toBe(404);
+    });
+
     it('withdraws a participant: sessions, reminders and push end, the export marks it, no more calls', async () => {
       const phone = await registerParticipant(server.baseUrl, 1600);
       const posted = await call(server.baseUrl, 'POST', `/tallyline/user/${phone._id}/notifications`, {
@@ -180,6 +219,8 @@ for (const kind of databaseKinds) {
       const path = `/study/api/participants/${phone._id}/window`;
       expect((await api('PUT', path, 'admin', { endDate: null, days: 3 })).status).toBe(200);
       const byLength = await find('1700');
+      const day1 = Date.parse(`${firstDay.today}T00:00:00Z`);
+      expect(byLength.endDay).toBe(new Date(day1 + 2 * 86_400_000).toISOString().slice(0, 10));
       const bad = await api('PUT', path, 'admin', { endDate: '2020-01-01', days: null });
       expect(bad.status).toBe(400);
       expect((bad.body as { error: string }).error).toMatch(/would end on 2020-01-01, before it starts on/);
@@ -281,6 +322,19 @@ for (const kind of databaseKinds) {
         .where('subject_id', '=', '1800')
         .executeTakeFirstOrThrow();
       expect(entry).toMatchObject({ study_days: 7, end_date: null });
+    });
+
+    it('withdraws and lists from the command line too, with a clear error for an unknown or withdrawn ID', async () => {
+      const unknown = await studyCommand(server.config, 'participants', 'withdraw', '9999', '--reason', 'x');
+      expect(unknown).toEqual({
+        code: 1,
+        text: 'No such participant: nobody is registered with subject ID 9999',
+      });
+      const again = await studyCommand(server.config, 'participants', 'withdraw', '1600', '--reason', 'x');
+      expect(again).toEqual({ code: 1, text: 'This participant has already been withdrawn' });
+      const list = await studyCommand(server.config, 'participants', 'list', '--status', 'withdrawn');
+      expect(list.text).toMatch(/^1600\tVEX\tintervention\twithdrawn\t/m);
+      expect(list.text).toMatch(/^2100\tVEX\tcontrol\twithdrawn\t/m);
     });
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SurveyRecordWire } from 'nightwise-protocol/wire/records';
 import type { Database } from '../db/database.js';
 import { AppError } from '../errors.js';
 import { contentHash } from '../json-hash.js';
@@ -7,14 +8,7 @@ import type { KeptSettings } from '../study/kept-days.js';
 import { surveyUploadWrite } from '../survey-uploads.js';
 import { participantIdParams } from './params.js';
 
-export interface SurveyRecordBody {
-  subjectId?: string | number;
-  data: Record<string, unknown>;
-  surveyTitle: string;
-  timeCompleted: string;
-  timeStarted?: string;
-  pageStamps?: Record<string, string>;
-}
+export type SurveyRecordBody = SurveyRecordWire;
 
 const surveyListSchema = {
   type: 'array',
@@ -28,6 +22,8 @@ const surveyListSchema = {
       timeCompleted: { type: 'string', maxLength: 100 },
       timeStarted: { type: 'string' },
       pageStamps: { type: 'object' },
+      protocolVersion: { type: 'integer', minimum: 1 },
+      language: { type: 'string', maxLength: 35 },
     },
   },
 } as const;

@@ -95,7 +95,12 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         const passwordHash = await hashPassword(password);
         const token = newSessionToken();
         const now = new Date().toISOString();
-        const arm = assignArm(Number(subjectId), config.studyArms);
+        // The subject-ID table of the protocol in force, unless the deployment sets its own.
+        const inForce = await app.nightwise.protocols.get(database);
+        const arm = assignArm(
+          Number(subjectId),
+          config.protocolOverrides.studyArms ?? inForce.protocol.sites.arms,
+        );
         const { row, profile } = registeredParticipant(body, {
           id: randomUUID(),
           subjectId,

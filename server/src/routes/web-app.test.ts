@@ -28,6 +28,11 @@ describe('the served app and its settings', () => {
         LOR: { international: '', display: '' },
       },
       bac: { maleConstant: 7.5, otherConstant: 9 },
+      // The deployment's own settings, as BAC_* and SAFE_RIDE_* give them: they win over the protocol's.
+      protocolOverrides: {
+        safeRide: { VEX: { international: '+15550001111', display: '(555) 000-1111' } },
+        bac: { maleConstant: 7.5, otherConstant: 9 },
+      },
       studyContact: { name: 'Nightwise study team', phone: '(555) 010-2030', email: 'nightwise@example.edu' },
       emergencyNumber: '112',
     });

@@ -2,19 +2,27 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Protocol } from 'nightwise-protocol/protocol-schema';
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { rosterInForce } from '../db/roster.repository.js';
+import { effectiveProtocol } from '../study/protocol-versions.js';
 
 /** The app's settings as the server hands them out. The push REST key and the VAPID private key never leave the server. */
-export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean) {
+export function appSettings(
+  config: ServerConfig,
+  enrolmentCodeRequired: boolean,
+  protocol: Protocol = effectiveProtocol(PROTOCOL_V1, config.protocolOverrides),
+) {
   return {
     serverBaseUrl: '',
     enrolmentCodeRequired,
     passwordMinLength: config.passwordMinLength,
     requestTimeoutMs: config.requestTimeoutMs,
     debugLog: config.debugLog,
-    bac: { ...config.bac },
+    // The protocol's, with the deployment's own settings over them: the same as protocol.json says.
+    bac: { ...protocol.bac },
     push: {
       oneSignalAppId: config.push.appId,
       googleProjectNum: config.push.senderId,
@@ -22,8 +30,9 @@ export function appSettings(config: ServerConfig, enrolmentCodeRequired: boolean
       vapidPublicKey: config.webPush.publicKey,
     },
     safeRide: {
-      VEX: { ...config.safeRide.VEX },
-      LOR: { ...config.safeRide.LOR },
+      VEX: { international: '', display: '' },
+      LOR: { international: '', display: '' },
+      ...structuredClone(protocol.sites.safeRide),
     },
     studyContact: { ...config.studyContact },
     emergencyNumber: config.emergencyNumber,
@@ -63,7 +72,12 @@ export function webAppRoutes(config: ServerConfig, database: Db) {
           if (rosterSeen === undefined || !app.nightwise.health.noticed(error)) throw error;
         }
       }
-      return appSettings(config, rosterSeen);
+      const { protocols } = app.nightwise;
+      const inForce = await protocols.get(database).catch((error: unknown) => {
+        if (!app.nightwise.health.noticed(error)) throw error;
+        return protocols.lastKnown;
+      });
+      return appSettings(config, rosterSeen, effectiveProtocol(inForce.protocol, config.protocolOverrides));
     });
 
     if (existsSync(path.join(config.appDist, 'index.html'))) {

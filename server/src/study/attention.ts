@@ -1,3 +1,4 @@
+import type { AttentionReason } from 'nightwise-protocol/wire/study-api';
 import type { DayCompliance, Moment, Tally } from './compliance.js';
 
 /** When staff should call: the study's own thresholds. */
@@ -19,13 +20,8 @@ export const DEFAULT_ATTENTION: AttentionSettings = {
 /** How many of a moment's last due days, all missed, make it a pattern. */
 export const MISSED_IN_A_ROW = 3;
 
-export type AttentionKind = 'ebac' | 'silent' | 'moment' | 'compliance';
-
-export interface AttentionReason {
-  kind: AttentionKind;
-  /** The reason in words, as staff read it. */
-  text: string;
-}
+export type { AttentionReason };
+export type AttentionKind = AttentionReason['kind'];
 
 export interface AttentionInput {
   /** Whole days since the last upload, or since registration when nothing has arrived. */

@@ -1,3 +1,4 @@
+import type { DayCompliance, MomentState, Tally } from 'nightwise-protocol/wire/study-api';
 import {
   addDays,
   daysBetween,
@@ -115,23 +116,7 @@ export function mergeFacts(a: DayFacts, b: DayFacts): DayFacts {
   };
 }
 
-/**
- * done: a record arrived; missed: it was expected, none arrived and its window has closed;
- * not_needed: nothing was expected (a sober night, a window outside the participant's course);
- * pending: not decided yet.
- */
-export type MomentState = 'done' | 'missed' | 'not_needed' | 'pending';
-
-export interface DayCompliance {
-  day: string;
-  /** 1 on the participant's first day. */
-  number: number;
-  morning: MomentState;
-  evening: MomentState;
-  night: MomentState;
-  /** No moment of the day is pending any more. */
-  closed: boolean;
-}
+export type { DayCompliance, MomentState, Tally };
 
 /** What each state means, in the export's own words (README.txt and the codebook). */
 export const STATE_MEANINGS: readonly [MomentState, string][] = [
@@ -304,12 +289,6 @@ export function participantDays(
     days.push(dayCompliance(day, factsByDay.get(day) ?? NO_FACTS, next, span, clock));
   }
   return days;
-}
-
-/** Moments done and moments due (done or missed); not needed and pending ones count in neither. */
-export interface Tally {
-  done: number;
-  due: number;
 }
 
 export function tallyOf(days: Iterable<DayCompliance>): Tally {

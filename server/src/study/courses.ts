@@ -80,9 +80,14 @@ export function courseOf(row: ParticipantCourseRow, settings: CourseSettings, to
  */
 export const bySubjectId = new Intl.Collator('en', { numeric: true }).compare;
 
-/** Every registered participant's course, by subject ID. */
-export async function loadCourses(db: Db, settings: CourseSettings, today: string): Promise<Course[]> {
-  return (await participantCourses(db))
+/** Every registered participant's course (or the given participants'), by subject ID. */
+export async function loadCourses(
+  db: Db,
+  settings: CourseSettings,
+  today: string,
+  ids?: readonly string[],
+): Promise<Course[]> {
+  return (await participantCourses(db, ids))
     .map((row) => courseOf(row, settings, today))
     .sort((a, b) => bySubjectId(a.subjectId, b.subjectId));
 }

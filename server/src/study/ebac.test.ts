@@ -1,5 +1,5 @@
+import { estimateBac } from 'nightwise-protocol/bac';
 import { describe, expect, it } from 'vitest';
-import { estimateBac } from '../../../src/lib/bac.js';
 import { nightEbac } from './ebac.js';
 
 const constants = { maleConstant: 9, otherConstant: 7.5 };

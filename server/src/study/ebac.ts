@@ -1,5 +1,5 @@
-// The app's own formula, imported rather than restated, so the server's estimate cannot drift from it.
-import { type BacConstants, estimateBac } from '../../../src/lib/bac.js';
+// The protocol's formula, the app's too, so the server's estimate cannot drift from the phone's.
+import { type BacConstants, estimateBac } from 'nightwise-protocol/bac';
 
 export type { BacConstants };
 

@@ -7,7 +7,6 @@ import {
   lockParticipantDays,
   mergeParticipantDays,
   type ParticipantDayRow,
-  participantDaysPage,
   setKeptBasis,
 } from '../db/participant-days.repository.js';
 import { allProfiles, profilesOf } from '../db/participants.repository.js';
@@ -249,15 +248,4 @@ export async function ensureKeptDays(
   const { records, days } = await rebuildKeptDays(db, settings, log);
   log(`compliance: ${days} participant-days from ${records} survey records`);
   return 'rebuilt';
-}
-
-/** Every kept day, read a page at a time in participant and day order. */
-export async function* allKeptDays(db: Db, pageSize = 5000): AsyncGenerator<ParticipantDayRow> {
-  for (let after = { participantId: '', day: '' }; ; ) {
-    const page = await participantDaysPage(db, after, pageSize);
-    yield* page;
-    if (page.length < pageSize) return;
-    const last = page[page.length - 1]!;
-    after = { participantId: last.participant_id, day: last.day };
-  }
 }

@@ -1,11 +1,7 @@
+import { type ParticipantStatus, STATUSES } from 'nightwise-protocol/wire/study-api';
 import { addDays, daysBetween } from './study-day.js';
 
-/**
- * enrolled: on the roster, not registered; active: in their study window; completed: past their
- * last day; withdrawn: taken out of the study by staff; released: a record moved off its subject ID.
- */
-export const STATUSES = ['enrolled', 'active', 'completed', 'withdrawn', 'released'] as const;
-export type ParticipantStatus = (typeof STATUSES)[number];
+export { type ParticipantStatus, STATUSES };
 
 /** A study window: a fixed last day, or a length in days from registration (day 1). */
 export interface StudyWindow {

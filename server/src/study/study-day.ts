@@ -1,4 +1,3 @@
-import { setBounded } from '../bounded-map.js';
 import { zoneClock } from './zone-clock.js';
 
 /** A study day runs from 06:00 to 06:00 local time in the study's time zone, named by the date it starts on. */
@@ -46,26 +45,40 @@ export function localTextOf(text: string, timeZone: string): string | undefined 
   return zoneClock(timeZone).localTextOf(text);
 }
 
-const shiftedDates = new Map<string, string>();
-
 /** Calendar arithmetic on a YYYY-MM-DD text (no time zone involved). */
 export function addDays(date: string, days: number): string {
-  // The export asks this for most records, of a study's few hundred days.
-  const key = `${date} ${days}`;
-  let shifted = shiftedDates.get(key);
-  if (shifted === undefined) {
-    shifted = calendarDaysAfter(date, days);
-    setBounded(shiftedDates, key, shifted, 20_000);
-  }
-  return shifted;
-}
-
-function calendarDaysAfter(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
+  return dateOfDayNumber(dayNumberOf(date) + days);
 }
 
 /** Whole days from one YYYY-MM-DD text to another. */
 export function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+  return dayNumberOf(to) - dayNumberOf(from);
+}
+
+// A study's pages go over the same few hundred dates again and again: each date's day number (days
+// since 1970) and back is worked out once.
+const DAY_MS = 86_400_000;
+const MOST_DATES = 20_000;
+const numbers = new Map<string, number>();
+const dates = new Map<number, string>();
+
+function dayNumberOf(date: string): number {
+  let n = numbers.get(date);
+  if (n === undefined) {
+    const [y, m, d] = date.split('-').map(Number);
+    n = Math.round(Date.UTC(y!, m! - 1, d!) / DAY_MS);
+    if (numbers.size >= MOST_DATES) numbers.clear();
+    numbers.set(date, n);
+  }
+  return n;
+}
+
+function dateOfDayNumber(n: number): string {
+  let date = dates.get(n);
+  if (date === undefined) {
+    date = new Date(n * DAY_MS).toISOString().slice(0, 10);
+    if (dates.size >= MOST_DATES) dates.clear();
+    dates.set(n, date);
+  }
+  return date;
 }

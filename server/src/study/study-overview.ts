@@ -1,5 +1,13 @@
+import { setImmediate } from 'node:timers/promises';
+import {
+  type AttentionItem,
+  type ParticipantOverview,
+  SORT_KEYS,
+  type SortKey,
+  type StudyOverview as WireStudyOverview,
+} from 'nightwise-protocol/wire/study-api';
 import type { Db } from '../db/database.js';
-import { participantDaysFrom, participantDaysOf } from '../db/participant-days.repository.js';
+import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
 import { type ArmRow, assignArm } from '../study-arms.js';
 import { type AttentionReason, type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
@@ -24,30 +32,7 @@ export const RECENT_DAYS = 7;
 export const LOOKBACK_DAYS = 14;
 const DAY_MS = 86_400_000;
 
-export interface ParticipantOverview {
-  /** Null for a subject ID on the roster that nobody has registered with yet. */
-  participantId: string | null;
-  subjectId: string;
-  school: string;
-  isIntervention: boolean;
-  status: ParticipantStatus;
-  registeredAt: string | null;
-  /** The study day of registration: day 1. */
-  firstDay: string | null;
-  /** The last study day; null when open-ended. */
-  endDay: string | null;
-  windowSource: WindowSource;
-  window: StudyWindow;
-  withdrawal: { at: string; by: string | null; reason: string | null } | null;
-  dataDeletedAt: string | null;
-  lastUploadAt: string | null;
-  /** Whole days since the last upload; null before registration. */
-  daysSinceUpload: number | null;
-  /** Moments done and due (done or missed) in the participant's last 7 days so far. */
-  recent: Tally;
-  /** Why staff should call, most urgent first; only for active participants. */
-  attention: AttentionReason[];
-}
+export type { AttentionItem, ParticipantOverview };
 
 export interface OverviewSettings extends CourseSettings {
   now: Date;
@@ -55,19 +40,7 @@ export interface OverviewSettings extends CourseSettings {
   attention: AttentionSettings;
 }
 
-export const SORT_KEYS = [
-  'subjectId',
-  'status',
-  'school',
-  'arm',
-  'registered',
-  'endDay',
-  'lastUpload',
-  'daysSinceUpload',
-  'recent',
-  'attention',
-] as const;
-export type SortKey = (typeof SORT_KEYS)[number];
+export { SORT_KEYS, type SortKey };
 
 export interface OverviewQuery {
   sort: SortKey;
@@ -81,30 +54,11 @@ export interface OverviewQuery {
   attentionLimit: number;
 }
 
-export interface AttentionItem {
-  participantId: string;
-  subjectId: string;
-  school: string;
-  isIntervention: boolean;
-  daysSinceUpload: number | null;
-  recent: Tally;
-  reasons: AttentionReason[];
-}
+/** The overview as worked out; the compliance route adds each participant's days. */
+export type StudyOverview = Omit<WireStudyOverview, 'participants'> & { participants: ParticipantOverview[] };
 
-export interface StudyOverview {
-  timeZone: string;
-  today: string;
-  /** Participants that pass the filters; `participants` is one page of them. */
-  total: number;
-  offset: number;
-  participants: ParticipantOverview[];
-  attention: { total: number; items: AttentionItem[] };
-  /** Every site in the study, and how many participants have each status (before filters). */
-  sites: string[];
-  statusCounts: Record<ParticipantStatus, number>;
-}
-
-interface Summary {
+/** A participant's overview with what sorting by urgency needs. */
+export interface Summary {
   overview: ParticipantOverview;
   course: Course | undefined;
   daysSilent: number;
@@ -165,30 +119,28 @@ function summarize(
 }
 
 /**
- * The kept days each course's summary reads: its last 14 days and the next morning. Those whose rows
- * run to today or yesterday (most of a running study) come in one range query; the others in a few
- * queries per last day.
+ * The kept days each course's summary reads: its last 14 days and the next morning, a few hundred
+ * participants at a time (the primary key's order), so the cost follows the participants, not the
+ * length of the study.
  */
 async function recentFacts(
   db: Db,
   courses: readonly Course[],
   clock: DayClock,
 ): Promise<Map<string, Map<string, DayFacts>>> {
-  const current = addDays(clock.today, -1);
-  const earlier = new Map<string, string[]>();
+  const byLastDay = new Map<string, string[]>();
   for (const course of courses) {
     const to = lastRowDay(course.span, clock);
-    if (to >= current) continue;
-    const ids = earlier.get(to) ?? [];
+    const ids = byLastDay.get(to) ?? [];
     ids.push(course.participantId);
-    earlier.set(to, ids);
+    byLastDay.set(to, ids);
   }
-  const rows = await participantDaysFrom(db, addDays(current, -(LOOKBACK_DAYS - 1)));
-  for (const [to, ids] of earlier)
-    rows.push(
-      ...(await participantDaysOf(db, ids, { from: addDays(to, -(LOOKBACK_DAYS - 1)), to: addDays(to, 1) })),
-    );
-  return factsByParticipant(rows);
+  const facts = new Map<string, Map<string, DayFacts>>();
+  for (const [to, ids] of byLastDay) {
+    const range = { from: addDays(to, -(LOOKBACK_DAYS - 1)), to: addDays(to, 1) };
+    for (const [id, days] of factsByParticipant(await participantDaysOf(db, ids, range))) facts.set(id, days);
+  }
+  return facts;
 }
 
 function enrolledSummary(
@@ -226,7 +178,7 @@ const text = (v: string | null) => v ?? '';
 
 /** The comparison of each sort key; ties go by subject ID. */
 const COMPARE: Readonly<Record<SortKey, (a: Summary, b: Summary) => number>> = {
-  subjectId: () => 0,
+  subjectId: (a, b) => bySubjectId(a.overview.subjectId, b.overview.subjectId),
   status: (a, b) => a.overview.status.localeCompare(b.overview.status),
   school: (a, b) => a.overview.school.localeCompare(b.overview.school),
   arm: (a, b) => Number(a.overview.isIntervention) - Number(b.overview.isIntervention),
@@ -264,14 +216,24 @@ export interface StudySummaries {
   summaries: Summary[];
 }
 
-/** Every participant's summary (and each free roster entry's), by subject ID. */
-export async function studySummaries(db: Db, settings: OverviewSettings): Promise<StudySummaries> {
+/** Every participant's summary (and each free roster entry's), by subject ID; or only the given participants'. */
+export async function studySummaries(
+  db: Db,
+  settings: OverviewSettings,
+  ids?: readonly string[],
+): Promise<StudySummaries> {
   const clock = new DayClock(settings.timeZone, settings.now);
-  const courses = await loadCourses(db, settings, clock.today);
+  const courses = await loadCourses(db, settings, clock.today, ids);
   const facts = await recentFacts(db, courses, clock);
-  const summaries = courses.map((c) => summarize(c, facts.get(c.participantId), clock, settings));
-  for (const entry of await listRoster(db))
-    if (entry.claimed_at === null) summaries.push(enrolledSummary(entry, settings.studyArms));
+  const summaries: Summary[] = [];
+  for (const [i, c] of courses.entries()) {
+    // Uploads and /healthz get the event loop between every thousand participants.
+    if (i > 0 && i % 1000 === 0) await setImmediate();
+    summaries.push(summarize(c, facts.get(c.participantId), clock, settings));
+  }
+  if (ids === undefined)
+    for (const entry of await listRoster(db))
+      if (entry.claimed_at === null) summaries.push(enrolledSummary(entry, settings.studyArms));
   summaries.sort((a, b) => bySubjectId(a.overview.subjectId, b.overview.subjectId));
   return { clock, summaries };
 }

@@ -1,36 +1,15 @@
+import type { TrendSeries, Trends } from 'nightwise-protocol/wire/study-api';
 import type { Db } from '../db/database.js';
+import { participantDaysOf } from '../db/participant-days.repository.js';
 import { type DayClock, type DayFacts, participantDays, type Tally, tallyOf } from './compliance.js';
 import type { Course } from './courses.js';
-import { allKeptDays, factsOfRow } from './kept-days.js';
+import { factsByParticipant } from './kept-days.js';
 
-export interface TrendPoint extends Tally {
-  /** The study day number: 1 = each participant's day of registration. */
-  number: number;
-}
+const CHUNK = 250;
 
-export interface TrendSeries {
-  key: string;
-  label: string;
-  points: TrendPoint[];
-}
-
-export interface WeekNights {
-  /** Study week: 1 = days 1 to 7 of each participant. */
-  week: number;
-  /** Nights logged. */
-  nights: number;
-  /** Of them, nights whose evening set a drink limit, and those with more drinks than it. */
-  withLimit: number;
-  overLimit: number;
-}
-
-export interface Trends {
-  /** Compliance per study day, one series per arm. */
-  byArm: TrendSeries[];
-  /** The same per site, when the study has more than one. */
-  bySite: TrendSeries[];
-  nightsByWeek: WeekNights[];
-}
+export type { TrendSeries, Trends };
+export type TrendPoint = TrendSeries['points'][number];
+export type WeekNights = Trends['nightsByWeek'][number];
 
 class SeriesBuilder {
   readonly #points = new Map<string, Map<number, Tally>>();
@@ -58,7 +37,7 @@ class SeriesBuilder {
 
 /**
  * The study's compliance per study day by arm and site, and its nights per study week, from every
- * kept day (one row per participant-day; read in participant order, a participant at a time).
+ * kept day (one row per participant-day).
  */
 export async function studyTrends(db: Db, courses: readonly Course[], clock: DayClock): Promise<Trends> {
   const byArm = new SeriesBuilder();
@@ -83,22 +62,17 @@ export async function studyTrends(db: Db, courses: readonly Course[], clock: Day
       weeks.set(week, w);
     }
   };
-  // The rows come grouped by participant (in the database's own text order, whatever its collation).
-  const unseen = new Map(courses.map((c) => [c.participantId, c]));
-  let current: { course: Course | undefined; id: string; facts: Map<string, DayFacts> } | undefined;
-  const finish = () => {
-    if (current?.course) add(current.course, current.facts);
-  };
-  for await (const row of allKeptDays(db)) {
-    if (current?.id !== row.participant_id) {
-      finish();
-      current = { course: unseen.get(row.participant_id), id: row.participant_id, facts: new Map() };
-      unseen.delete(row.participant_id);
-    }
-    current.facts.set(row.day, factsOfRow(row));
+  // A few hundred participants at a time: each read goes straight to their rows, and memory stays small.
+  for (let at = 0; at < courses.length; at += CHUNK) {
+    const chunk = courses.slice(at, at + CHUNK);
+    const facts = factsByParticipant(
+      await participantDaysOf(
+        db,
+        chunk.map((c) => c.participantId),
+      ),
+    );
+    for (const course of chunk) add(course, facts.get(course.participantId) ?? new Map());
   }
-  finish();
-  for (const course of unseen.values()) add(course, new Map());
   const sites = bySite.series((key) => key);
   return {
     byArm: byArm.series((key) => (key === 'intervention' ? 'Intervention' : 'Control')),

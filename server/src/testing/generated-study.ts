@@ -1,7 +1,10 @@
 import { TZDate } from '@date-fns/tz';
-import { surveyCatalogue } from '../study/app-surveys.js';
+import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
+
 import { addDays } from '../study/study-day.js';
 import type { FixtureParticipant } from './fixture-study.js';
+
+const surveyCatalogue = PROTOCOL_V1.surveys;
 
 export interface GeneratedStudyOptions {
   participants: number;

@@ -235,7 +235,7 @@ function describeElement(element: ElementDefinition): Kind {
   return described;
 }
 
-const definitions = Object.entries(surveyCatalogue) as [string, SurveyDefinition][];
+const definitions = Object.entries(surveyCatalogue()) as [string, SurveyDefinition][];
 
 describe('the survey catalogue', () => {
   it('holds the six titles, each under its own title, hiding it', () => {
@@ -272,15 +272,15 @@ describe('the survey catalogue', () => {
     ['Sv7', 'yaacq_s7_page', 45],
     ['Sv8', 'yaacq_s8_page', 37],
   ] as const)('%s asks %s with %i consequences', (title, pageName, count) => {
-    const page = surveyCatalogue[title].pages.find((p) => p.name === pageName);
+    const page = surveyCatalogue()[title].pages.find((p) => p.name === pageName);
     expect(page?.elements).toHaveLength(count);
   });
 
   it('gives each consequence number the same topic in both morning surveys', () => {
     const titles = (title: 'Sv7' | 'Sv8') =>
       Object.fromEntries(
-        surveyCatalogue[title].pages
-          .flatMap((page) => page.elements)
+        surveyCatalogue()
+          [title].pages.flatMap((page) => page.elements)
           .filter((e) => e.name.startsWith('yaacq_'))
           .map((e) => [e.name.replace(/^yaacq_sv[78]_q/, ''), e.type === 'html' ? '' : e.title]),
       );
@@ -289,8 +289,10 @@ describe('the survey catalogue', () => {
   });
 
   it('words the strategy block of Sv3 and Sv4 differently, and the motives per survey', () => {
-    const element = (title: keyof typeof surveyCatalogue, name: string) =>
-      surveyCatalogue[title].pages.flatMap((page) => page.elements).find((e) => e.name === name);
+    const element = (title: keyof ReturnType<typeof surveyCatalogue>, name: string) =>
+      surveyCatalogue()
+        [title].pages.flatMap((page) => page.elements)
+        .find((e) => e.name === name);
     expect(element('Sv3', 'question11')).not.toEqual(element('Sv4', 'question11'));
     const leadIns = (['Sv1', 'Sv3', 'Sv7', 'Sv8'] as const).map((title) =>
       JSON.stringify(element(title, 'fiveItemMotives_q1')),
@@ -328,7 +330,7 @@ describe('in the survey form engine', () => {
 
   it('offers the drop-downs in the listed order', async () => {
     const { Model } = await engine();
-    const model = new Model(surveyCatalogue.Sv1);
+    const model = new Model(surveyCatalogue().Sv1);
     const order = (name: string) =>
       model.getQuestionByName(name).visibleChoices.map((choice: { value: string }) => choice.value);
     expect(order('intentions_howManyDrinks')).toEqual(COUNTS);
@@ -337,7 +339,7 @@ describe('in the survey form engine', () => {
 
   it('lets the intentions page pass without drink count, hours or places, leaving their keys out', async () => {
     const { Model } = await engine();
-    const model = new Model(surveyCatalogue.Sv2);
+    const model = new Model(surveyCatalogue().Sv2);
     const page = model.getPageByName('intentions_s2');
     expect(page.hasErrors(false, false)).toBe(true);
     model.setValue('intentions_howIntoxicated', '2');
@@ -351,7 +353,7 @@ describe('in the survey form engine', () => {
     ['YES', true, true],
   ])('asks drugs_which only while drugs_did_you_use is YES (%s)', async (answer, visible, blocks) => {
     const { Model } = await engine();
-    const model = new Model(surveyCatalogue.Sv7);
+    const model = new Model(surveyCatalogue().Sv7);
     if (answer !== undefined) model.setValue('drugs_did_you_use', answer);
     const page = model.getPageByName('use_other_drug_page');
     expect(model.getQuestionByName('drugs_which').isVisible).toBe(visible);
@@ -364,7 +366,7 @@ describe('in the survey form engine', () => {
 
   it('keeps a places answer as a list, also with one place', async () => {
     const { Model } = await engine();
-    const model = new Model(surveyCatalogue.Sv8);
+    const model = new Model(surveyCatalogue().Sv8);
     model
       .getQuestionByName('intentions_stay_where')
       .clickItemHandler(model.getQuestionByName('intentions_stay_where').visibleChoices[1], true);

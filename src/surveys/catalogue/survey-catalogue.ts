@@ -1,11 +1,11 @@
-import { Sv1, Sv2 } from './evening-drinking-surveys';
-import { Sv3, Sv4 } from './evening-not-drinking-surveys';
+import type { DailySurveyTitle } from 'nightwise-protocol/protocol-schema';
+import { protocolInForce } from '../../lib/protocol-in-force';
 import type { SurveyDefinition } from './survey-definition';
-import { Sv7 } from './sv7-morning-drank';
-import { Sv8 } from './sv8-morning-sober';
 
-/** The six daily survey definitions, by title. */
-export const surveyCatalogue = { Sv1, Sv2, Sv3, Sv4, Sv7, Sv8 } as const satisfies Record<
-  string,
-  SurveyDefinition
->;
+/** The six daily survey definitions of the protocol in force, by title. */
+export function surveyCatalogue(): Readonly<Record<DailySurveyTitle, SurveyDefinition>> {
+  return protocolInForce().surveys;
+}
+
+/** The evening survey's page where each strategy is offered. */
+export const PBS_WILLINGNESS_PAGE_NAME = 'pbs_willingness_page';

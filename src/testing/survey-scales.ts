@@ -1,11 +1,15 @@
+// Small question builders for the survey form's tests: the study's own definitions are data in
+// the protocol, these make questions of the same kinds with one line each.
 import type {
+  CheckboxDefinition,
   ChoiceDefinition,
   DropdownDefinition,
+  HtmlDefinition,
   RadioGroupDefinition,
   RatingDefinition,
-} from './survey-definition';
+} from '../surveys/catalogue/survey-definition';
 
-function choices(pairs: readonly (readonly [string, string])[]): readonly ChoiceDefinition[] {
+function choices(pairs: readonly (readonly [string, string])[]): ChoiceDefinition[] {
   return pairs.map(([value, text]) => ({ value, text }));
 }
 
@@ -46,13 +50,13 @@ export const INTOXICATION_CHOICES = choices([
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** "0", then "01" to "30". */
-export const DRINK_COUNT_CHOICES: readonly ChoiceDefinition[] = Array.from({ length: 31 }, (_, n) => ({
+export const DRINK_COUNT_CHOICES: ChoiceDefinition[] = Array.from({ length: 31 }, (_, n) => ({
   value: n === 0 ? '0' : twoDigits(n),
   text: String(n),
 }));
 
 /** "00", "0.5", "01", "01.5" … "15", "15.5": the first half hour is written without its leading zero. */
-export const DRINKING_HOURS_CHOICES: readonly ChoiceDefinition[] = Array.from({ length: 32 }, (_, step) => {
+export const DRINKING_HOURS_CHOICES: ChoiceDefinition[] = Array.from({ length: 32 }, (_, step) => {
   const hours = Math.floor(step / 2);
   const half = step % 2 === 1;
   const value = half ? (hours === 0 ? '0.5' : `${twoDigits(hours)}.5`) : twoDigits(hours);
@@ -67,7 +71,7 @@ export function agreementQuestion(name: string, title: string): RadioGroupDefini
   return { type: 'radiogroup', name, title, isRequired: true, colCount: 1, choices: AGREEMENT_CHOICES };
 }
 
-function ratingRow(name: string, title: string, rateValues: readonly ChoiceDefinition[]): RatingDefinition {
+function ratingRow(name: string, title: string, rateValues: ChoiceDefinition[]): RatingDefinition {
   return { type: 'rating', name, title, isRequired: true, displayMode: 'buttons', rateValues };
 }
 
@@ -102,5 +106,32 @@ export function drinkingHoursQuestion(name: string, title: string): DropdownDefi
     choicesOrder: 'asc',
     placeholder: 'Choose a number of hours',
     choices: DRINKING_HOURS_CHOICES,
+  };
+}
+
+/** A static block, with its text wrapped as one paragraph. */
+export function htmlBlock(name: string, text: string): HtmlDefinition {
+  return { type: 'html', name, html: `<p>${text}</p>` };
+}
+
+/** A multiple-choice question with an "other" choice and its field, as the places question is. */
+export function placesQuestion(title: string): CheckboxDefinition {
+  return {
+    type: 'checkbox',
+    name: 'intentions_stay_where',
+    title,
+    colCount: 2,
+    choices: choices([
+      ['home', 'Home'],
+      ['work', 'Work'],
+      ['school', 'School'],
+      ['party', 'A party'],
+      ['bar', 'A bar or club'],
+      ['restaurant', 'A restaurant'],
+      ['friends_house', 'A friend’s house'],
+    ]),
+    showOtherItem: true,
+    otherText: 'Somewhere else',
+    otherPlaceholder: 'Type another place',
   };
 }

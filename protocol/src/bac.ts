@@ -1,4 +1,4 @@
-/** The estimate's constants: a study setting, handed to the app in settings.json. */
+/** The estimate's constants: the protocol's, or the study server's settings where they are set. */
 export interface BacConstants {
   /** For the sex "MALE". */
   maleConstant: number;

@@ -1,15 +1,21 @@
 // Runs every benchmark in turn and prints its table. Figures only: nothing here passes or fails.
 // `npm run bench -- --baseline REF` also builds REF and measures the app's two builds side by side;
-// `npm run bench -- --study 10000x30` runs only the study server's bench of a study of that size.
+// `npm run bench -- --study 10000x30` runs only the study server's bench of a study of that size
+// (`--only dashboard`: its dashboard alone, for a long study).
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
 const { values } = parseArgs({
-  options: { baseline: { type: 'string' }, runs: { type: 'string' }, study: { type: 'string' } },
+  options: {
+    baseline: { type: 'string' },
+    runs: { type: 'string' },
+    study: { type: 'string' },
+    only: { type: 'string' },
+  },
 });
-const { study, ...appValues } = values;
+const { study, only, ...appValues } = values;
 const appArgs = Object.entries(appValues).flatMap(([name, value]) => [`--${name}`, value]);
-const serverArgs = study ? ['--', '--study', study] : [];
+const serverArgs = study ? ['--', '--study', study, ...(only ? ['--only', only] : [])] : [];
 
 const allSteps = [
   ['dispatch cost against the length of the actions log', ['npx', 'tsx', 'bench/dispatch-bench.ts']],

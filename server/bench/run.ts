@@ -28,13 +28,13 @@ function available(kind: DatabaseKind): boolean {
   return true;
 }
 
-async function printStudy(size: StudySize): Promise<void> {
+async function printStudy(size: StudySize, dashboardOnly = false): Promise<void> {
   const byKind = new Map<DatabaseKind, StudyFigures>();
   for (const kind of kinds) {
     const progress = (line: string) =>
       console.error(`study ${size.participants}x${size.days} on ${kind}: ${line}`);
     try {
-      byKind.set(kind, await studyBenchmark(kind, size, progress));
+      byKind.set(kind, await studyBenchmark(kind, size, progress, dashboardOnly));
     } catch (error) {
       // The other database's figures still print.
       progress(`failed: ${error instanceof Error ? error.stack : error}`);
@@ -51,10 +51,11 @@ async function printStudy(size: StudySize): Promise<void> {
   );
 }
 
-const { values: args } = parseArgs({ options: { study: { type: 'string' } } });
+const { values: args } = parseArgs({ options: { study: { type: 'string' }, only: { type: 'string' } } });
 const kinds = databaseKinds.filter(available);
 if (args.study) {
-  await printStudy(parseStudySize(args.study));
+  if (args.only !== undefined && args.only !== 'dashboard') throw new Error('--only takes dashboard');
+  await printStudy(parseStudySize(args.study), args.only === 'dashboard');
   process.exit(0);
 }
 

@@ -72,6 +72,8 @@ export async function studyBenchmark(
   kind: DatabaseKind,
   size: StudySize,
   progress: (line: string) => void,
+  /** Only the dashboard's figures: a long study without its export. */
+  dashboardOnly = false,
 ): Promise<StudyFigures> {
   const figures: StudyFigures = new Map();
   const testDb = await testDatabase(kind);
@@ -108,22 +110,27 @@ export async function studyBenchmark(
       ((performance.now() - startStarted) / 1000).toFixed(1),
     );
     try {
-      // The export command's own process, beside the running server as staff would run it: the bare
-      // loop before and after it.
-      const child = { database: testDb.config, schema: testDb.schema, timeZone: ZONE };
-      progress('export and its bare loop');
-      const bareBefore = await runExportChild({ ...child, mode: 'bare' });
-      const exported = await runExportChild({ ...child, mode: 'export' });
-      const bareAfter = await runExportChild({ ...child, mode: 'bare' });
-      const rate = (r: ExportChildResult) => r.records / (r.ms / 1000);
-      const bareRate = (rate(bareBefore) + rate(bareAfter)) / 2;
-      figures.set('export, records/s (≥ 12,500)', ms(rate(exported)));
-      figures.set('bare loop, records/s (before..after)', `${ms(rate(bareBefore))}..${ms(rate(bareAfter))}`);
-      figures.set('export ÷ bare loop (≥ 0.5)', (rate(exported) / bareRate).toFixed(2));
-      figures.set(
-        'export peak memory, MiB (≤ 300; bare loop)',
-        `${ms(exported.peakMiB)} (${ms(Math.max(bareBefore.peakMiB, bareAfter.peakMiB))})`,
-      );
+      if (!dashboardOnly) {
+        // The export command's own process, beside the running server as staff would run it: the bare
+        // loop before and after it.
+        const child = { database: testDb.config, schema: testDb.schema, timeZone: ZONE };
+        progress('export and its bare loop');
+        const bareBefore = await runExportChild({ ...child, mode: 'bare' });
+        const exported = await runExportChild({ ...child, mode: 'export' });
+        const bareAfter = await runExportChild({ ...child, mode: 'bare' });
+        const rate = (r: ExportChildResult) => r.records / (r.ms / 1000);
+        const bareRate = (rate(bareBefore) + rate(bareAfter)) / 2;
+        figures.set('export, records/s (≥ 12,500)', ms(rate(exported)));
+        figures.set(
+          'bare loop, records/s (before..after)',
+          `${ms(rate(bareBefore))}..${ms(rate(bareAfter))}`,
+        );
+        figures.set('export ÷ bare loop (≥ 0.5)', (rate(exported) / bareRate).toFixed(2));
+        figures.set(
+          'export peak memory, MiB (≤ 300; bare loop)',
+          `${ms(exported.peakMiB)} (${ms(Math.max(bareBefore.peakMiB, bareAfter.peakMiB))})`,
+        );
+      }
 
       const login = await call(server.baseUrl, 'POST', '/study/api/login', { body: STAFF });
       const token = (login.body as { token: string }).token;
@@ -156,43 +163,46 @@ export async function studyBenchmark(
       }
       const dashboardWait = await health.stop();
 
-      progress('zip download while participants upload');
-      const load = startLoad({
-        baseUrl: server.baseUrl,
-        participants: phones,
-        connections: ZIP_UPLOAD_CONNECTIONS,
-        seconds: 3600,
-        untilStopped: true,
-        runId: randomBytes(4).toString('hex'),
-      });
-      // Uploads at full pace before the download starts.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const zipHealth = watchHealth(server.baseUrl);
-      const zipStarted = performance.now();
-      const response = await fetch(`${server.baseUrl}/study/api/export.zip`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const reader = response.body!.getReader();
-      let firstByte: number | undefined;
-      let bytes = 0;
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-        firstByte ??= performance.now() - zipStarted;
-        bytes += chunk.value.length;
+      let zipWait: number | undefined;
+      if (!dashboardOnly) {
+        progress('zip download while participants upload');
+        const load = startLoad({
+          baseUrl: server.baseUrl,
+          participants: phones,
+          connections: ZIP_UPLOAD_CONNECTIONS,
+          seconds: 3600,
+          untilStopped: true,
+          runId: randomBytes(4).toString('hex'),
+        });
+        // Uploads at full pace before the download starts.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const zipHealth = watchHealth(server.baseUrl);
+        const zipStarted = performance.now();
+        const response = await fetch(`${server.baseUrl}/study/api/export.zip`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const reader = response.body!.getReader();
+        let firstByte: number | undefined;
+        let bytes = 0;
+        for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+          firstByte ??= performance.now() - zipStarted;
+          bytes += chunk.value.length;
+        }
+        const zipMs = performance.now() - zipStarted;
+        zipWait = await zipHealth.stop();
+        load.stop();
+        const uploads = await load.result;
+        if (response.status !== 200) throw new Error(`export.zip: ${response.status}`);
+        figures.set('zip first byte, ms (≤ 2,000)', ms(firstByte ?? zipMs));
+        figures.set('zip complete, s (MiB)', `${(zipMs / 1000).toFixed(1)} (${ms(bytes / 1024 / 1024)})`);
+        figures.set(
+          `uploads during the zip, ${ZIP_UPLOAD_CONNECTIONS} connections: p99 ms (≤ 50; p50, requests/s)`,
+          `${uploads.p99} (${uploads.p50}, ${ms(uploads.requests / uploads.seconds)}; non-2xx ${uploads.non2xx})`,
+        );
       }
-      const zipMs = performance.now() - zipStarted;
-      const zipWait = await zipHealth.stop();
-      load.stop();
-      const uploads = await load.result;
-      if (response.status !== 200) throw new Error(`export.zip: ${response.status}`);
-      figures.set('zip first byte, ms (≤ 2,000)', ms(firstByte ?? zipMs));
-      figures.set('zip complete, s (MiB)', `${(zipMs / 1000).toFixed(1)} (${ms(bytes / 1024 / 1024)})`);
-      figures.set(
-        `uploads during the zip, ${ZIP_UPLOAD_CONNECTIONS} connections: p99 ms (≤ 50; p50, requests/s)`,
-        `${uploads.p99} (${uploads.p50}, ${ms(uploads.requests / uploads.seconds)}; non-2xx ${uploads.non2xx})`,
-      );
       figures.set(
         'longest /healthz wait, ms (≤ 100): dashboard calls, zip',
-        `${ms(dashboardWait)}, ${ms(zipWait)}`,
+        `${ms(dashboardWait)}, ${zipWait === undefined ? '-' : ms(zipWait)}`,
       );
     } finally {
       await server.kill('SIGTERM');

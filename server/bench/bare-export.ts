@@ -18,6 +18,8 @@ async function* rows(db: Db, pageSize: number) {
 }
 
 const NIGHTS = new Set(['Sv5', 'Sv6']);
+// The columns every per-record file starts with.
+const HEAD = ['seq', 'participant_id', 'subject_id', 'survey_title', 'time_started', 'time_completed'];
 
 /** Gives how many records it wrote. */
 export async function bareExport(db: Db, outDir: string, pageSize = 1000): Promise<number> {
@@ -32,34 +34,12 @@ export async function bareExport(db: Db, outDir: string, pageSize = 1000): Promi
   let n = 0;
   for (const [title, keys] of keysByTitle) {
     const sorted = [...keys].sort();
-    const file = await files.create(`survey-${n++}.csv`, [
-      'seq',
-      'participant_id',
-      'subject_id',
-      'survey_title',
-      'time_started',
-      'time_completed',
-      'received_at',
-      ...sorted,
-    ]);
+    const file = await files.create(`survey-${n++}.csv`, [...HEAD, 'received_at', ...sorted]);
     byTitle.set(title, { file, keys: sorted });
   }
-  const records = await files.create('records.csv', [
-    'seq',
-    'participant_id',
-    'subject_id',
-    'survey_title',
-    'time_started',
-    'time_completed',
-    'received_at',
-  ]);
+  const records = await files.create('records.csv', [...HEAD, 'received_at']);
   const nights = await files.create('nights.csv', [
-    'seq',
-    'participant_id',
-    'subject_id',
-    'survey_title',
-    'time_started',
-    'time_completed',
+    ...HEAD,
     'drink_count',
     'first_drink_at',
     'last_drink_at',

@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
+import { inKeyOrder } from './key-order.js';
 import type { ParticipantDaysTable } from './tables.js';
 
 export type ParticipantDayRow = Selectable<ParticipantDaysTable>;
@@ -17,15 +18,7 @@ const UPSERT_CHUNK = 16;
  * PostgreSQL take their row locks in one order.
  */
 export async function mergeParticipantDays(db: Db, rows: readonly ParticipantDayRow[]): Promise<void> {
-  const sorted = [...rows].sort((a, b) =>
-    a.participant_id === b.participant_id
-      ? a.day < b.day
-        ? -1
-        : 1
-      : a.participant_id < b.participant_id
-        ? -1
-        : 1,
-  );
+  const sorted = inKeyOrder(rows, 'participant_id', 'day');
   const postgres = isPostgres(db);
   // SQLite's max() of several values is null when one is; PostgreSQL's greatest() leaves nulls out.
   const highest = (column: string) =>

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { inKeyOrder } from './key-order.js';
 import { ReusableQuery } from './reusable-query.js';
 
 export interface UploadTally {
@@ -23,15 +24,7 @@ const upserts = new ReusableQuery<unknown>();
  * PostgreSQL take their row locks in one order; each key at most once.
  */
 export async function addUploadTallies(db: Db, tallies: readonly UploadTally[]): Promise<void> {
-  const sorted = [...tallies].sort((a, b) =>
-    a.participant_id === b.participant_id
-      ? a.minute < b.minute
-        ? -1
-        : 1
-      : a.participant_id < b.participant_id
-        ? -1
-        : 1,
-  );
+  const sorted = inKeyOrder(tallies, 'participant_id', 'minute');
   for (let from = 0; from < sorted.length; from += CHUNK) {
     const chunk = sorted.slice(from, from + CHUNK);
     const query = () =>

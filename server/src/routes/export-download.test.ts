@@ -114,13 +114,19 @@ for (const kind of databaseKinds) {
         expect(Buffer.from(files[name]!).equals(readFileSync(path.join(dir, name))), name).toBe(true);
     });
 
-    it('leaves no temporary folder behind, read to the end or dropped half-way', async () => {
+    it('leaves no temporary folder behind, read to the end, dropped half-way or before its first byte', async () => {
       const aborted = new AbortController();
       const response = await download({ signal: aborted.signal });
       const reader = response.body!.getReader();
       await reader.read();
       aborted.abort();
       await reader.closed.catch(() => undefined);
+      await expect.poll(exportFolders, { timeout: 10_000 }).toEqual([]);
+      // Dropped before the first file was done, before any answer.
+      const early = new AbortController();
+      const dropped = download({ signal: early.signal }).catch(() => undefined);
+      setTimeout(() => early.abort(), 20);
+      await dropped;
       await expect.poll(exportFolders, { timeout: 10_000 }).toEqual([]);
       // And the server goes on answering downloads.
       expect((await download()).status).toBe(200);

@@ -429,6 +429,10 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
               : exportInWorker(config.database, config.databaseSchema, options),
             now,
           );
+          // A download dropped before its first byte stops the export as one dropped later does.
+          reply.raw.once('close', () => {
+            if (!reply.raw.writableFinished) stream.destroy();
+          });
           // Its bytes flow from the first file on; a failure before that is still an answer of its own.
           await started;
           await audit(database, staffActor(request), 'export', kind, {

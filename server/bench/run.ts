@@ -1,8 +1,11 @@
 // Study server benchmarks: figures printed as tables, nothing asserted. Loopback only, a few seconds each.
+
+import { parseArgs } from 'node:util';
 import { crashRun } from '../src/testing/crash-run.js';
 import { type DatabaseKind, databaseKinds } from '../src/testing/test-databases.js';
 import { DELIVERIES, restBenchmark, webPushBenchmark } from './dispatcher.js';
-import { exportBenchmark } from './export-bench.js';
+import { type StudyFigures, studyBenchmark } from './study-bench.js';
+import { parseStudySize, type StudySize } from './study-fill.js';
 import { rawSqliteCommitRate, uploadBenchmark } from './uploads.js';
 
 const UPLOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -25,7 +28,37 @@ function available(kind: DatabaseKind): boolean {
   return true;
 }
 
+async function printStudy(size: StudySize, dashboardOnly = false): Promise<void> {
+  const byKind = new Map<DatabaseKind, StudyFigures>();
+  for (const kind of kinds) {
+    const progress = (line: string) =>
+      console.error(`study ${size.participants}x${size.days} on ${kind}: ${line}`);
+    try {
+      byKind.set(kind, await studyBenchmark(kind, size, progress, dashboardOnly));
+    } catch (error) {
+      // The other database's figures still print.
+      progress(`failed: ${error instanceof Error ? error.stack : error}`);
+      byKind.set(kind, new Map([['failed', String(error).split('\n')[0]!]]));
+    }
+  }
+  const whats = [...new Set([...byKind.values()].flatMap((f) => [...f.keys()]))];
+  printTable(
+    `A study of ${size.participants.toLocaleString('en')} participants × ${size.days} days (filled through the repositories, ${'128 × 2'} records through the API), as its staff use it: the export and its bare loop (the same two passes over the same rows and the same CSV writer, every cell as stored) in processes of their own; the dashboard and the zip from a server process while /healthz is asked back to back; during the zip 128 participants upload from their own addresses; targets in brackets`,
+    whats.map((what) => ({
+      what,
+      ...Object.fromEntries(kinds.map((kind) => [kind, byKind.get(kind)?.get(what) ?? '-'])),
+    })),
+  );
+}
+
+const { values: args } = parseArgs({ options: { study: { type: 'string' }, only: { type: 'string' } } });
 const kinds = databaseKinds.filter(available);
+if (args.study) {
+  if (args.only !== undefined && args.only !== 'dashboard') throw new Error('--only takes dashboard');
+  await printStudy(parseStudySize(args.study), args.only === 'dashboard');
+  process.exit(0);
+}
+
 const uploads: Record<string, string | number>[] = [];
 for (const kind of kinds) {
   // SQLite's ceiling, measured before and after the load so a busy machine shows as a spread.
@@ -68,12 +101,8 @@ printTable(
   webPush,
 );
 
-const exports: Record<string, string | number>[] = [];
-for (const kind of kinds) exports.push(await exportBenchmark(kind));
-printTable(
-  'Researcher export of a generated study (50 participants, 14 days, posted through the API): to a folder, and as the dashboard’s zip',
-  exports,
-);
+// The study bench at the size of a small study; `npm run bench -- --study 10000x30` for a large one.
+await printStudy({ participants: 500, days: 30 });
 
 if (kinds.includes('postgres')) {
   const crash = await crashRun({

@@ -9,38 +9,36 @@ import { openDatabase, openSqliteConnection } from '../src/db/database.js';
 import { databaseEnv, startServerProcess } from '../src/testing/server-process.js';
 import { type DatabaseKind, testDatabase } from '../src/testing/test-databases.js';
 import { call, registration } from '../src/testing/test-server.js';
-import type { LoadParticipant, LoadSettings } from './load-generator.js';
+import type { LoadParticipant, LoadResult, LoadSettings } from './load-generator.js';
 import { phoneRecord } from './phone-records.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const CLIENTS = [1, 16, 64] as const;
 
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-}
-
-export function runLoad(settings: LoadSettings): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    // The settings go through stdin: the participants' tokens are too long for a command line.
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'load-generator.ts')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    child.stdin.end(JSON.stringify(settings));
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
+/** The load generator in a process of its own; `stop()` ends a load started with `untilStopped`. */
+export function startLoad(settings: LoadSettings): { result: Promise<LoadResult>; stop(): void } {
+  // The settings go through stdin: the participants' tokens are too long for a command line.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'load-generator.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.write(`${JSON.stringify(settings)}\n`);
+  if (!settings.untilStopped) child.stdin.end();
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const result = new Promise<LoadResult>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => {
       if (code === 0) resolve(JSON.parse(out) as LoadResult);
       else reject(new Error(`load generator exited with ${code}`));
     });
   });
+  return { result, stop: () => settings.untilStopped && child.stdin.end('stop\n') };
+}
+
+export function runLoad(settings: LoadSettings): Promise<LoadResult> {
+  return startLoad({ ...settings, untilStopped: false }).result;
 }
 
 /**

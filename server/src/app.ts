@@ -59,6 +59,9 @@ declare module 'fastify' {
 /** The study server without a listening socket: migrations run and the dispatcher starts when it gets ready. */
 export function buildApp(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
+    // Its onReady works the kept days of an existing study out from every record, which takes longer
+    // than Fastify's 10 s at study size (12 s for 490,000 records on PostgreSQL).
+    pluginTimeout: 30 * 60 * 1000,
     logger:
       options.logger === false
         ? false

@@ -20,6 +20,12 @@ export async function countExposuresSince(db: Db, participantId: string, since: 
   return Number(row.n);
 }
 
+/** The participants who have sent any events. */
+export async function participantsWithExposures(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('exposures').select('participant_id').distinct().execute();
+  return new Set(rows.map((r) => r.participant_id));
+}
+
 /** One page of every participant's events, in the order received. */
 export function exposuresPage(db: Db, afterSeq: number, limit: number) {
   return db

@@ -260,6 +260,12 @@ export function buildCodebook(
 
 /** The page that asks a key of a title, from the codebook; undefined for keys the app adds itself. */
 export function pageOfKey(codebook: Codebook): (title: string, key: string) => string | undefined {
-  const pages = new Map(codebook.entries.map((e) => [`${e.surveyTitle}|${e.key}`, e.page]));
-  return (title, key) => pages.get(`${title}|${key}`) || undefined;
+  // By title, then key: asked for every answer of the export.
+  const pages = new Map<string, Map<string, string>>();
+  for (const e of codebook.entries) {
+    const ofTitle = pages.get(e.surveyTitle) ?? new Map<string, string>();
+    pages.set(e.surveyTitle, ofTitle);
+    ofTitle.set(e.key, e.page);
+  }
+  return (title, key) => pages.get(title)?.get(key) || undefined;
 }

@@ -24,16 +24,23 @@ export function excelSafeText(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
 /** One RFC 4180 record: fields quoted when they hold a comma, quote or line break; CRLF at the end. */
 export function csvRow(cells: readonly Cell[], options: CsvOptions = {}): string {
-  return `${cells.map((cell) => csvField(cell, options)).join(',')}\r\n`;
+  // Filled in a loop and joined: the export writes millions of rows.
+  const fields = new Array<string>(cells.length);
+  for (let i = 0; i < cells.length; i++) fields[i] = csvField(cells[i], options);
+  return `${fields.join(',')}\r\n`;
 }
 
 function csvField(cell: Cell, options: CsvOptions): string {
   if (cell === null || cell === undefined) return '';
-  let text = typeof cell === 'boolean' ? (cell ? '1' : '0') : String(cell);
-  if (options.excelSafe && typeof cell === 'string') text = excelSafeText(text);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  // A number's text never needs quotes.
+  if (typeof cell === 'number') return String(cell);
+  if (typeof cell === 'boolean') return cell ? '1' : '0';
+  const text = options.excelSafe ? excelSafeText(cell) : cell;
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /**
@@ -46,17 +53,23 @@ export function answerCell(value: unknown): Cell {
   return JSON.stringify(value);
 }
 
+// Rows are encoded into pieces of this many bytes before they go to the file: a write to the file per
+// row cost more than making the rows.
+const PIECE = 64 * 1024;
+
 /** One CSV file written row by row, waiting when the disk is slower than the rows. */
 export class CsvFile {
   private readonly stream: WriteStream;
   private readonly closed: Promise<unknown>;
   private failure: Error | undefined;
+  private piece = Buffer.allocUnsafe(PIECE);
+  private used = 0;
 
   constructor(
     readonly file: string,
     private readonly options: CsvOptions,
   ) {
-    this.stream = createWriteStream(file, { encoding: 'utf8' });
+    this.stream = createWriteStream(file);
     this.stream.on('error', (error) => {
       this.failure = error;
     });
@@ -69,10 +82,29 @@ export class CsvFile {
 
   async write(cells: readonly Cell[]): Promise<void> {
     if (this.failure) throw this.failure;
-    if (!this.stream.write(csvRow(cells, this.options))) await once(this.stream, 'drain');
+    const row = csvRow(cells, this.options);
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (this.used + row.length * 3 > PIECE) {
+      await this.flush();
+      if (row.length * 3 > PIECE) {
+        if (!this.stream.write(row, 'utf8')) await once(this.stream, 'drain');
+        return;
+      }
+    }
+    this.used += this.piece.write(row, this.used, 'utf8');
+  }
+
+  private async flush(): Promise<void> {
+    if (this.used === 0) return;
+    const full = this.piece.subarray(0, this.used);
+    // The stream keeps the piece until it is written: the next rows go into a new one.
+    this.piece = Buffer.allocUnsafe(PIECE);
+    this.used = 0;
+    if (!this.stream.write(full)) await once(this.stream, 'drain');
   }
 
   async close(): Promise<void> {
+    await this.flush();
     this.stream.end();
     await this.closed;
     if (this.failure) throw this.failure;
@@ -80,6 +112,7 @@ export class CsvFile {
 
   /** Closes without waiting for buffered rows: the export failed and the file is not worth finishing. */
   async abandon(): Promise<void> {
+    this.used = 0;
     this.stream.destroy();
     await this.closed;
   }
@@ -92,6 +125,7 @@ export class CsvFile {
 export class CsvFiles {
   private readonly open = new Set<CsvFile>();
   private readonly names = new Set<string>();
+  private readonly headers = new Map<string, string[]>();
 
   constructor(
     readonly dir: string,
@@ -110,7 +144,16 @@ export class CsvFiles {
     const file = new CsvFile(path.join(this.dir, name), this.options);
     this.open.add(file);
     await file.write(header);
+    this.headers.set(
+      name,
+      header.map((h) => (this.excelSafe ? excelSafeText(h) : h)),
+    );
     return file;
+  }
+
+  /** The header cells of a file made here, as they were written. */
+  headerOf(name: string): readonly string[] | undefined {
+    return this.headers.get(name);
   }
 
   isTaken(name: string): boolean {

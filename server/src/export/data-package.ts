@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { STATE_MEANINGS } from '../study/compliance.js';
 import { STATUSES } from '../study/participant-course.js';
@@ -165,19 +165,6 @@ function surveyFileKeys(columns: readonly string[]) {
   return { primaryKey: ['record_id'], foreignKeys };
 }
 
-async function headerOf(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8');
-  const line = text.slice(0, text.indexOf('\r\n'));
-  // Our own headers: plain names, never quoted, except an answer key a participant's app invented.
-  return line
-    .match(/("([^"]|"")*"|[^,]*)(,|$)/g)!
-    .slice(0, -1)
-    .map((cell) => {
-      const bare = cell.replace(/,$/, '');
-      return bare.startsWith('"') ? bare.slice(1, -1).replaceAll('""', '"') : bare;
-    });
-}
-
 /**
  * datapackage.json: a Frictionless Tabular Data Package describing every CSV file of the export,
  * with a Table Schema each (types, formats, enums, missing values, primary and foreign keys).
@@ -192,7 +179,8 @@ export async function writeDataPackage(
   const entries = new Map(codebook.entries.map((e) => [`${e.surveyTitle}|${e.key}`, e]));
   const resources = [];
   for (const name of files.filter((f) => f.endsWith('.csv'))) {
-    const columns = await headerOf(path.join(context.files.dir, name));
+    const columns = context.files.headerOf(name);
+    if (!columns) throw new Error(`export: ${name} was not written as a CSV file of this export`);
     const title = surveyFileTitles.get(name);
     const answers = new Map((title ? (columnsByTitle.get(title) ?? []) : []).map((c) => [c.column, c.key]));
     const fields = columns.map((column) => {

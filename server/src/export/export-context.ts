@@ -2,7 +2,7 @@ import type { BacConstants } from '../config.js';
 import type { Db } from '../db/database.js';
 import { recordInstant } from '../study/compliance.js';
 import type { Course } from '../study/courses.js';
-import { localTimeText } from '../study/study-day.js';
+import { localTextOf } from '../study/study-day.js';
 import type { Cell, CsvFiles } from './csv.js';
 
 export interface ExportContext {
@@ -72,6 +72,5 @@ export const PROGRESS_EVERY = 10_000;
 /** The local form of a time text; a text that is no time has none. */
 export function localOf(text: unknown, timeZone: string): Cell {
   if (typeof text !== 'string') return '';
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? '' : localTimeText(new Date(ms), timeZone);
+  return localTextOf(text, timeZone) ?? '';
 }

@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import type { DatabaseConfig } from '../config.js';
+import { startSourceWorker } from '../source-worker.js';
 import type { ExportOptions, ExportSummary } from './export.js';
 import type { ExportRun } from './export-zip.js';
 
@@ -16,10 +16,7 @@ export type ExportWorkerMessage =
   | { kind: 'done'; summary: ExportSummary }
   | { kind: 'failed'; message: string; code: unknown };
 
-const WORKER = new URL('./export-worker.ts', import.meta.url).href;
-// The server runs from its TypeScript sources: the thread registers the same loader before the export.
-const LOADER = import.meta.resolve('tsx/esm/api');
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}); });`;
+const WORKER = new URL('./export-worker.ts', import.meta.url);
 
 /**
  * The export in a worker thread with database connections of its own, so a long export leaves the
@@ -34,7 +31,7 @@ export function exportInWorker(
   return (outDir, onFile, signal) =>
     new Promise<ExportSummary>((resolve, reject) => {
       const data: ExportWorkerData = { database, schema, options: { ...plain, outDir } };
-      const worker = new Worker(BOOT, { eval: true, workerData: data });
+      const worker = startSourceWorker(WORKER, data);
       let settled = false;
       let stopped = false;
       const settle = (outcome: () => void) => {

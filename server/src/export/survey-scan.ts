@@ -1,3 +1,4 @@
+import { participantsWithExposures } from '../db/exposures.repository.js';
 import { countSurveys, surveysPage } from '../db/surveys.repository.js';
 import { FactsTally, factsOfRecord, studyDayOfRecord } from '../study/compliance.js';
 import {
@@ -41,12 +42,14 @@ export async function* surveyRecords(
 /** First pass: the answer keys per title, the records' links, and the study days when `withDays`. */
 export async function scanSurveys(context: ExportContext, withDays: boolean): Promise<SurveyScan> {
   const total = await countSurveys(context.db);
+  // Only the events look records up by start time: the other participants need no such table.
+  const exposed = await participantsWithExposures(context.db);
   const scan: SurveyScan = {
     total,
     lastSeq: 0,
     keysByTitle: new Map(),
     days: withDays ? new FactsTally(context.timeZone) : undefined,
-    links: new RecordLinks(),
+    links: new RecordLinks((id) => exposed.has(id)),
     protocolVersions: new Map(),
   };
   let seen = 0;

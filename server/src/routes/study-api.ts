@@ -34,7 +34,6 @@ import { canonicalEmail } from '../staff-accounts.js';
 import { requireStaff, type StaffMember } from '../staff-auth.js';
 import { may, type Permission, permissionsOf } from '../staff-roles.js';
 import { StaffSignInLimits } from '../staff-sign-in-limits.js';
-import { DayClock } from '../study/compliance.js';
 import {
   addNote,
   changeWindow,
@@ -43,19 +42,16 @@ import {
   REASON_MAX_LENGTH,
   withdrawParticipant,
 } from '../study/course-actions.js';
-import { loadCourses } from '../study/courses.js';
 import { STATUSES } from '../study/participant-course.js';
 import { protocolStatus } from '../study/protocol-versions.js';
 import { rosterView } from '../study/roster-view.js';
 import {
-  daysOfCourses,
   type OverviewQuery,
   type OverviewSettings,
-  overviewPage,
   SORT_KEYS,
   studySummaries,
 } from '../study/study-overview.js';
-import { studyTrends } from '../study/trends.js';
+import { StudyReader } from '../study/study-reader.js';
 import { participantIdParams } from './params.js';
 
 declare module 'fastify' {
@@ -163,8 +159,10 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
   });
 
   const signInLimits = new StaffSignInLimits(database, config);
+  const reader = new StudyReader(config.database, config.databaseSchema, database);
 
   return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onClose', () => reader.close());
     // The dashboard's relative asset paths need the trailing slash.
     app.get('/study', async (_request, reply) => reply.redirect('/study/', 301));
 
@@ -228,28 +226,19 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         return { ok: true };
       });
 
+      // Over every participant: in the reader's thread, so a large study keeps the uploads' pace.
       staffOnly.get<{ Querystring: OverviewQuerystring }>(
         '/study/api/participants',
         { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
-        async (request) => {
-          const { pageCourses: _courses, ...page } = overviewPage(
-            await studySummaries(database, settings()),
-            overviewQuery(request.query),
-          );
-          return page;
-        },
+        async (request) => reader.run('overview', settings(), overviewQuery(request.query)),
       );
 
       // The same page of participants, each with their days: the heatmap pages with the table.
       staffOnly.get<{ Querystring: OverviewQuerystring }>(
         '/study/api/compliance',
         { schema: { querystring: overviewQuerySchema }, preHandler: allow('view') },
-        async (request): Promise<StudyOverview> => {
-          const summaries = await studySummaries(database, settings());
-          const { pageCourses, ...page } = overviewPage(summaries, overviewQuery(request.query));
-          const days = await daysOfCourses(database, pageCourses, summaries.clock);
-          return { ...page, participants: page.participants.map((p, i) => ({ ...p, days: days[i]! })) };
-        },
+        async (request): Promise<StudyOverview> =>
+          reader.run('compliance', settings(), overviewQuery(request.query)),
       );
 
       staffOnly.get<{ Params: { id: string } }>(
@@ -262,11 +251,11 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         },
       );
 
-      staffOnly.get('/study/api/trends', { preHandler: allow('view') }, async (): Promise<Trends> => {
-        const s = settings();
-        const clock = new DayClock(s.timeZone, s.now);
-        return studyTrends(database, await loadCourses(database, s, clock.today), clock);
-      });
+      staffOnly.get(
+        '/study/api/trends',
+        { preHandler: allow('view') },
+        async (): Promise<Trends> => reader.run('trends', settings()),
+      );
 
       staffOnly.get<{ Params: { id: string } }>(
         '/study/api/participants/:id/notes',

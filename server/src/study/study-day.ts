@@ -40,6 +40,11 @@ export function localTimeText(instant: Date, timeZone: string): string {
   return zoneClock(timeZone).localTimeText(instant);
 }
 
+/** A time text's local form, like `localTimeText` of the instant it names; undefined for a text that is no time. */
+export function localTextOf(text: string, timeZone: string): string | undefined {
+  return zoneClock(timeZone).localTextOf(text);
+}
+
 /** Calendar arithmetic on a YYYY-MM-DD text (no time zone involved). */
 export function addDays(date: string, days: number): string {
   return dateOfDayNumber(dayNumberOf(date) + days);

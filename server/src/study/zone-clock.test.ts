@@ -2,7 +2,7 @@ import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { generateStudy } from '../testing/generated-study.js';
-import { addDays, localHourOn, localTimeText, morningDayOf, studyDayOf } from './study-day.js';
+import { addDays, localHourOn, localTextOf, localTimeText, morningDayOf, studyDayOf } from './study-day.js';
 
 // The conversions as they were made before the offsets were cached: every instant asked of the zone.
 const exact = {
@@ -20,11 +20,22 @@ const exact = {
   },
 };
 
+/** A time text's local form asked of the zone; undefined for a text that is no time. */
+const exactTextOf = (text: string, zone: string) => {
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : exact.localTimeText(new Date(ms), zone);
+};
+
 /** The instants whose answers differ from the exact ones, with both answers: empty when all agree. */
 function disagreements(instants: readonly number[], zone: string): string[] {
   const found: string[] = [];
   for (const ms of instants) {
     const instant = new Date(ms);
+    if (!Number.isNaN(ms) && Math.abs(ms) < 8.64e15) {
+      const text = instant.toISOString();
+      if (localTextOf(text, zone) !== exactTextOf(text, zone))
+        found.push(`${zone} ${text} localTextOf: ${localTextOf(text, zone)} ≠ ${exactTextOf(text, zone)}`);
+    }
     for (const [name, ours] of [
       ['localTimeText', localTimeText],
       ['studyDayOf', studyDayOf],
@@ -122,6 +133,20 @@ describe('local times through cached offsets', () => {
       );
     }
     expect(found).toEqual([]);
+  });
+
+  it.each([
+    '2026-02-30T10:00:00.000Z',
+    '2026-11-01T05:30:60.000Z',
+    '2026-11-01T24:00:00.000Z',
+    '2026-11-01T05:30:00Z',
+    '2026-11-01T05:30:00.000+02:00',
+    '+012026-11-01T05:30:00.000Z',
+    '2026-11-01T05:30:00.000z',
+    'not a time',
+    '',
+  ])('read the time text %j as the zone does', (text) => {
+    expect(localTextOf(text, 'America/New_York')).toBe(exactTextOf(text, 'America/New_York'));
   });
 
   it.each([

@@ -32,6 +32,7 @@ function offsetText(minutes: number): string {
 export class ZoneClock {
   readonly #hours = new Map<number, HourOffset | null>();
   readonly #localHours = new Map<string, number>();
+  readonly #minutes = new Map<string, { local: string; offset: string } | null>();
 
   constructor(readonly timeZone: string) {}
 
@@ -61,6 +62,36 @@ export class ZoneClock {
     const shift = this.#hour(ms);
     if (!shift) return format(new TZDate(ms, this.timeZone), "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
     return new Date(ms + shift.shiftMs).toISOString().slice(0, 23) + shift.text;
+  }
+
+  /**
+   * A time text's local form, as `localTimeText` of the instant it names; undefined when it names none.
+   * A text in the form the app and server write (2026-12-23T14:05:09.123Z) takes its minute's local
+   * form from a cache, the seconds as they are: an export writes millions of these.
+   */
+  localTextOf(text: string): string | undefined {
+    if (isCanonicalUtc(text)) {
+      const minute = this.#localMinute(text.slice(0, 16));
+      if (minute) return `${minute.local}${text.slice(16, 23)}${minute.offset}`;
+    }
+    const ms = Date.parse(text);
+    return Number.isNaN(ms) ? undefined : this.localTimeText(new Date(ms));
+  }
+
+  /** The local form of a UTC minute (2026-12-23T14:05), when its offset is whole minutes all through it. */
+  #localMinute(utcMinute: string): { local: string; offset: string } | null {
+    let minute = this.#minutes.get(utcMinute);
+    if (minute === undefined) {
+      minute = null;
+      const ms = Date.parse(`${utcMinute}:00.000Z`);
+      const shift = Number.isNaN(ms) ? null : this.#hour(ms);
+      // Only a minute that reads back as itself (no 24:00, no 31 February) and a shift of whole minutes.
+      if (shift && shift.shiftMs % 60_000 === 0 && new Date(ms).toISOString().slice(0, 16) === utcMinute)
+        minute = { local: new Date(ms + shift.shiftMs).toISOString().slice(0, 16), offset: shift.text };
+      // A study's records fall in a few tens of thousands of minutes.
+      setBounded(this.#minutes, utcMinute, minute, 200_000);
+    }
+    return minute;
   }
 
   /** The instant of a local clock hour on a date (on a clock-change day, the hour as the zone has it). */
@@ -96,8 +127,36 @@ export class ZoneClock {
   }
 }
 
+const dateTexts = new Map<number, string>();
+
 function dateText(dayStartMs: number): string {
-  return new Date(dayStartMs).toISOString().slice(0, 10);
+  let text = dateTexts.get(dayStartMs);
+  if (text === undefined) {
+    text = new Date(dayStartMs).toISOString().slice(0, 10);
+    setBounded(dateTexts, dayStartMs, text, 20_000);
+  }
+  return text;
+}
+
+const DIGIT = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c >= 48 && c <= 57;
+};
+
+/** Whether a text has the form of `toISOString` (four-digit year), seconds 00 to 59. */
+function isCanonicalUtc(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(23) === 90 && // Z
+    text.charCodeAt(19) === 46 && // .
+    text.charCodeAt(16) === 58 && // :
+    text.charCodeAt(17) >= 48 &&
+    text.charCodeAt(17) <= 53 &&
+    DIGIT(text, 18) &&
+    DIGIT(text, 20) &&
+    DIGIT(text, 21) &&
+    DIGIT(text, 22)
+  );
 }
 
 const clocks = new Map<string, ZoneClock>();

@@ -4,6 +4,9 @@ import { Value, ValueErrorType } from '@sinclair/typebox/value';
 import { type LocalText, type Protocol, ProtocolSchema } from './protocol-schema';
 import { TEXT_KEYS, type TextKey } from './text-keys';
 
+/** The day's hours the study server counts by. */
+const FIXED_HOURS = { dayStartHour: 6, firstHalfLastHour: 16, morningWindowHour: 19 } as const;
+
 /** One thing wrong with a protocol: where (a JSON Pointer into the file) and what. */
 export interface Problem {
   path: string;
@@ -261,9 +264,14 @@ function checkLists(protocol: Protocol, problems: Problem[]): void {
   protocol.schedule.dailyReminders.forEach((reminder, i) => {
     checkLocalText(reminder.text, pointer('schedule', 'dailyReminders', i, 'text'), protocol, problems);
   });
-  const { dayStartHour, firstHalfLastHour } = protocol.schedule;
-  if (firstHalfLastHour < dayStartHour)
-    problems.push({ path: '/schedule/firstHalfLastHour', message: 'must not be before dayStartHour' });
+  // The study server counts study days, compliance and the export's days by these hours too, and
+  // does not read them from the protocol yet: a protocol may move the reminders, not the day.
+  for (const [field, hour] of Object.entries(FIXED_HOURS) as [keyof typeof FIXED_HOURS, number][])
+    if (protocol.schedule[field] !== hour)
+      problems.push({
+        path: `/schedule/${field}`,
+        message: `must stay ${hour}: the study server counts study days and compliance by it`,
+      });
 }
 
 function checkSites(protocol: Protocol, problems: Problem[]): void {

@@ -1,22 +1,23 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveProtocol } from 'nightwise-protocol/resolve-language';
-import type { ServerConfig } from './config.js';
-import { dailyBytesHook } from './daily-bytes.js';
-import { databaseGateHook } from './database-gate.js';
-import { DatabaseHealth } from './database-health.js';
+import { SESSION_CACHE_MS, SessionGuard } from './auth/session-guard.js';
+import type { ServerConfig } from './config/config.js';
+import { webPushEnabled } from './config/web-push-settings.js';
 import { type Database, openDatabase } from './db/database.js';
-import { Dispatcher } from './dispatcher.js';
+import { databaseGateHook } from './http/database-gate.js';
+import { DatabaseHealth } from './http/database-health.js';
 import {
   answerClientError,
   errorHandler,
   frameworkErrors,
   hostRequiredHook,
   notFoundHandler,
-} from './error-answers.js';
-import { AppError } from './errors.js';
-import { jsonProblem } from './json-bounds.js';
-import { recordCapsHook } from './record-caps.js';
+} from './http/error-answers.js';
+import { AppError } from './http/errors.js';
+import { securityHeadersHook } from './http/security-headers.js';
+import { jsonProblem } from './lib/json-bounds.js';
+import { Dispatcher } from './reminders/dispatcher.js';
 import { exposuresRoutes } from './routes/exposures.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
@@ -28,11 +29,10 @@ import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
 import { usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
-import { securityHeadersHook } from './security-headers.js';
-import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { ProtocolInForce } from './study/protocol-versions.js';
-import { webPushEnabled } from './web-push-settings.js';
+import { dailyBytesHook } from './uploads/daily-bytes.js';
+import { recordCapsHook } from './uploads/record-caps.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig } from './config/config.js';
 import { rosterInForce } from './db/roster.repository.js';
 
 const config = loadConfig();

@@ -1,8 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { audit, commandLineActor } from '../audit.js';
-import { baseDirectory } from '../config.js';
+import { audit, commandLineActor } from '../auth/audit.js';
+import { hashPassword } from '../auth/passwords.js';
+import { baseDirectory } from '../config/config.js';
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
 import {
   addRosterEntries,
@@ -10,12 +12,10 @@ import {
   listRoster,
   releaseRosterEntry,
 } from '../db/roster.repository.js';
-import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment-codes.js';
-import { hashPassword } from '../passwords.js';
+import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment/enrolment-codes.js';
+import { canonicalSubjectId } from '../enrolment/subject-id.js';
 import { endParticipantContact } from '../study/course-actions.js';
 import { isCalendarDate, MAX_WINDOW_DAYS } from '../study/participant-course.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
-import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig } from '../config/config.js';
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
 import { migrateToLatest } from './migrate.js';

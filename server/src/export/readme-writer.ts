@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { serverVersion } from '../lib/version.js';
 import { MOMENT_RULES, MOMENTS, STATE_MEANINGS } from '../study/compliance.js';
 import { localTimeText } from '../study/study-day.js';
-import { serverVersion } from '../version.js';
 import type { ExportContext, StudySettings } from './export-context.js';
 
 const FILE_NOTES: Record<string, string> = {

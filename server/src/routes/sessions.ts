@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { requireParticipant } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { deleteSession } from '../db/sessions.repository.js';
 import { participantIdParams } from './params.js';

@@ -12,8 +12,14 @@ import type {
   StudyOverview,
   Trends,
 } from 'nightwise-protocol/wire/study-api';
-import { type Actor, audit } from '../audit.js';
-import type { ServerConfig } from '../config.js';
+import { type Actor, audit } from '../auth/audit.js';
+import { timingDummyHash, verifyPassword } from '../auth/passwords.js';
+import { hashSessionToken, newSessionToken } from '../auth/session-tokens.js';
+import { canonicalEmail } from '../auth/staff-accounts.js';
+import { requireStaff, type StaffMember } from '../auth/staff-auth.js';
+import { may, type Permission, permissionsOf } from '../auth/staff-roles.js';
+import { StaffSignInLimits } from '../auth/staff-sign-in-limits.js';
+import type { ServerConfig } from '../config/config.js';
 import { auditEntries } from '../db/audit.repository.js';
 import type { Db } from '../db/database.js';
 import { allNotes, notesOf } from '../db/notes.repository.js';
@@ -24,16 +30,10 @@ import {
   insertStaffSession,
   listStaff,
 } from '../db/staff.repository.js';
-import { AppError } from '../errors.js';
 import { csvRow } from '../export/csv.js';
 import { exportInWorker } from '../export/export-thread.js';
 import { exportHere, zipExport } from '../export/export-zip.js';
-import { timingDummyHash, verifyPassword } from '../passwords.js';
-import { hashSessionToken, newSessionToken } from '../session-tokens.js';
-import { canonicalEmail } from '../staff-accounts.js';
-import { requireStaff, type StaffMember } from '../staff-auth.js';
-import { may, type Permission, permissionsOf } from '../staff-roles.js';
-import { StaffSignInLimits } from '../staff-sign-in-limits.js';
+import { AppError } from '../http/errors.js';
 import {
   addNote,
   changeWindow,

@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount } from '../staff-accounts.js';
-import type { StaffRole } from '../staff-roles.js';
+import { addStaffAccount } from '../auth/staff-accounts.js';
+import type { StaffRole } from '../auth/staff-roles.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import {
   call,

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { SurveyRecordWire } from 'nightwise-protocol/wire/records';
+import { bearerToken, hashSessionToken } from '../auth/session-tokens.js';
 import type { Database } from '../db/database.js';
-import { AppError } from '../errors.js';
-import { contentHash } from '../json-hash.js';
-import { bearerToken, hashSessionToken } from '../session-tokens.js';
+import { AppError } from '../http/errors.js';
+import { contentHash } from '../lib/json-hash.js';
 import type { KeptSettings } from '../study/kept-days.js';
-import { surveyUploadWrite } from '../survey-uploads.js';
+import { surveyUploadWrite } from '../uploads/survey-uploads.js';
 import { participantIdParams } from './params.js';
 
 export type SurveyRecordBody = SurveyRecordWire;

@@ -1,6 +1,6 @@
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import { listRoster } from '../db/roster.repository.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
 
 /** A roster entry as staff see it: never its code's hash. */
 export interface RosterView {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { defaultStudyArms } from '../config/study-arms.js';
 import { insertParticipant } from '../db/participants.repository.js';
-import { defaultStudyArms } from '../study-arms.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { DEFAULT_ATTENTION } from './attention.js';

@@ -6,10 +6,10 @@ import {
   type SortKey,
   type StudyOverview as WireStudyOverview,
 } from 'nightwise-protocol/wire/study-api';
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
 import { type AttentionReason, type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
 import {
   DayClock,

@@ -9,9 +9,9 @@ import { type ControlStatement, GroupCommit, type RunControl } from './group-com
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statement-cache.js';
 import { probeSqliteStorage } from './storage-probe.js';
-import type { DatabaseSchema } from './tables.js';
+import type { DatabaseSchema, Db } from './tables.js';
 
-export type Db = Kysely<DatabaseSchema>;
+export type { Db };
 
 export interface Database {
   db: Db;

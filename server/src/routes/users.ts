@@ -142,7 +142,12 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         return { ...profileOf(participant), token };
       },
     );
+  };
+}
 
+/** The participant's own profile: the routes behind the participant hook. */
+export function profileRoutes(config: ServerConfig, database: Db) {
+  return async (app: FastifyInstance): Promise<void> => {
     app.put<{ Params: { id: string }; Body: Profile }>(
       '/tallyline/user/:id',
       { schema: { params: participantIdParams, body: profileSchema } },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { requireParticipant } from '../auth/auth.js';
+import { participantOf } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { storedBytesSince } from '../db/stored-bytes.repository.js';
 import { AppError } from '../http/errors.js';
@@ -32,9 +32,8 @@ export function dailyBytesHook(perDay: number, db: Db) {
     if (Array.isArray(request.body) && request.body.length === 0) return;
     const adding = bodyBytes(request);
     if (adding === 0) return;
-    const { id } = request.params as { id: string };
-    // The token first: an outsider learns nothing of a participant's volume.
-    await requireParticipant(db, request, id);
+    // Whose it is was settled first: an outsider learns nothing of a participant's volume.
+    const { id } = participantOf(request);
     let stored = bounds.bound(id);
     if (stored === undefined || stored + adding > perDay) {
       stored = await storedBytesSince(db, id, dailyCapSince());

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { requireParticipant } from '../auth/auth.js';
+import { participantOf } from '../auth/auth.js';
 import type { ServerConfig } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import { countDeliveriesSince } from '../db/deliveries.repository.js';
@@ -54,8 +54,7 @@ export function recordCapsHook(caps: ServerConfig['recordCaps'], db: Db) {
     }
     const count = countSince[kind];
     if (records === 0 || !count) return;
-    const { id } = request.params as { id: string };
-    await requireParticipant(db, request, id);
+    const { id } = participantOf(request);
     const refused = dailyCapError(caps.perDay, await count(db, id, dailyCapSince()), records);
     if (refused) throw refused;
   };

@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { SessionGuard } from '../auth/session-guard.js';
-import { hashSessionToken, newSessionToken } from '../auth/session-tokens.js';
-import { insertSession } from '../db/sessions.repository.js';
 import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
@@ -13,26 +10,17 @@ const PER_DAY = 4;
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`survey uploads written together on ${kind}`, () => {
     const fixture = useMigratedDatabase(kind);
-    const sessions = new SessionGuard({ ttlMs: 24 * 60 * 60 * 1000, cacheMs: 5000 });
-    const write = surveyUploadWrite({ sessions, perDay: PER_DAY, timeZone: 'America/New_York' });
+    // Whose an upload is, the request's hook settles before the write (routes/participant-data.test.ts).
+    const write = surveyUploadWrite({ perDay: PER_DAY, timeZone: 'America/New_York' });
 
-    /** A participant with a live session: its id and its token's hash. */
-    async function participant(): Promise<{ id: string; tokenHash: string }> {
-      const id = await fixture.participant();
-      const tokenHash = hashSessionToken(newSessionToken());
-      await insertSession(fixture.database.db, tokenHash, id, new Date().toISOString());
-      return { id, tokenHash };
+    async function participant(): Promise<{ id: string }> {
+      return { id: await fixture.participant() };
     }
 
-    function upload(
-      who: { id: string; tokenHash: string },
-      labels: string[],
-      rowsFor = who.id,
-    ): SurveyUpload {
+    function upload(who: { id: string }, labels: string[], rowsFor = who.id): SurveyUpload {
       const records = labels.map((label) => ({ surveyTitle: 'Sv7', timeCompleted: NOW, data: { label } }));
       return {
         participantId: who.id,
-        tokenHash: who.tokenHash,
         rows: records.map((record) => ({
           participant_id: rowsFor,
           survey_title: record.surveyTitle,
@@ -105,13 +93,11 @@ for (const kind of databaseKinds) {
       for (const who of [a, b]) expect(await tallyOf(who.id)).toEqual(await storedOf(who.id));
     });
 
-    it('refuses a wrong token and a day over the cap alone, writing nothing of them', async () => {
+    it('refuses a day over the cap alone, writing nothing of it', async () => {
       const [a, b, c] = [await participant(), await participant(), await participant()];
       await together([upload(c, ['c-earlier'])]);
       const replies = await together([
         upload(a, ['a1', 'a2', 'a3']),
-        // b's id with a's token.
-        { ...upload(b, ['b-forged']), tokenHash: a.tokenHash },
         // Over the cap only with the upload before it in the same batch.
         upload(a, ['a4', 'a5']),
         upload(c, ['c1', 'c2', 'c3']),
@@ -119,7 +105,6 @@ for (const kind of databaseKinds) {
       ]);
       expect(replies).toEqual([
         { received: 3, stored: 3 },
-        'Missing or invalid session token',
         expect.stringMatching(/at most 4 a day/),
         { received: 3, stored: 3 },
         expect.stringMatching(/at most 4 a day/),

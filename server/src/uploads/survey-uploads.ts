@@ -1,4 +1,3 @@
-import type { SessionGuard } from '../auth/session-guard.js';
 import type { Db } from '../db/database.js';
 import type { GroupedWrite, Outcome } from '../db/group-commit.js';
 import { contentKey, insertNewKeys } from '../db/insert-new.js';
@@ -24,9 +23,8 @@ const TALLY_PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** One request's upload, made before the write so the batch holds the connection for database work alone. */
 export interface SurveyUpload {
+  /** The participant the request's hook established. */
   participantId: string;
-  /** The hash of the request's bearer token: it must be a live session of `participantId`. */
-  tokenHash: string;
   rows: NewSurvey[];
   /** The records as sent, for the night records among them. */
   records: readonly (NightTimes & { data?: unknown })[];
@@ -38,7 +36,6 @@ export interface SurveyUploadResult {
 }
 
 export interface SurveyUploadSettings {
-  sessions: SessionGuard;
   /** Records a participant may store in a day. */
   perDay: number;
   /** The zone of a participant's nights when the phone has not sent one. */
@@ -48,14 +45,13 @@ export interface SurveyUploadSettings {
 }
 
 /**
- * The survey uploads of one batch, written with a few statements for all of them: the token and the
- * daily cap are checked for each (the tokens mostly from the session cache, the counts mostly from
- * the bounds of `DailyCounts`, the others in one query), then every accepted upload's rows go into one
- * multi-row INSERT.
+ * The survey uploads of one batch, written with a few statements for all of them: the daily cap
+ * is checked for each (the counts mostly from the bounds of `DailyCounts`, the others in one query),
+ * then every accepted upload's rows go into one multi-row INSERT. Whose each upload is, the request's
+ * hook has established.
  * A refused upload writes nothing; a statement that fails sends each upload through this again alone.
  */
 export function surveyUploadWrite({
-  sessions,
   perDay,
   timeZone,
   kept,
@@ -69,13 +65,7 @@ export function surveyUploadWrite({
     await purgeUploadTallies(trx, minuteOf(dailyCapSince(Date.now() - TALLY_PURGE_EVERY_MS)));
   };
   return async (trx, uploads) => {
-    const outcomes: (Outcome<SurveyUploadResult> | undefined)[] = [];
-    for (const upload of uploads) {
-      const owner = await sessions.participantOf(trx, upload.tokenHash);
-      outcomes.push(
-        owner === upload.participantId ? undefined : { error: new AppError('NOT_AUTHENTICATED') },
-      );
-    }
+    const outcomes: (Outcome<SurveyUploadResult> | undefined)[] = uploads.map(() => undefined);
 
     // What each participant of the batch had stored in the last day: believed from the bound where it
     // leaves room for all their uploads here, else counted, in one query for all of them.

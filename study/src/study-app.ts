@@ -173,6 +173,8 @@ export class StudyApp extends LitElement {
     main {
       padding: 20px 24px 40px;
       display: grid;
+      /* A wide table (the audit log's) scrolls in its own box instead of widening the page. */
+      grid-template-columns: minmax(0, 1fr);
       gap: 28px;
       max-width: 1600px;
     }

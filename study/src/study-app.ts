@@ -404,7 +404,7 @@ export class StudyApp extends LitElement {
   private async _onNotesExport(): Promise<void> {
     if (!this.api) return;
     try {
-      save(await this.api.notesCsv());
+      save(await this.api.notesCsv(this.exportCells));
     } catch (error) {
       this.fail(error);
     }

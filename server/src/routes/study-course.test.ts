@@ -265,6 +265,13 @@ for (const kind of databaseKinds) {
         'note',
         'note',
       ]);
+      // Staff open the notes in a spreadsheet: a note that reads as a formula is text there, unless
+      // they ask for the cells unchanged.
+      await api('POST', notes, 'coordinator', { text: '+1 555 0100 is her new number' });
+      const safe = (await api('GET', '/study/api/notes.csv', 'coordinator')).body as string;
+      expect(safe).toMatch(/,'\+1 555 0100 is her new number\r\n/);
+      const unchanged = (await api('GET', '/study/api/notes.csv?cells=unchanged', 'coordinator')).body;
+      expect(unchanged).toMatch(/,\+1 555 0100 is her new number\r\n/);
     });
 
     it('deletes a withdrawn participant’s records only when confirmed, and says what it removed', async () => {

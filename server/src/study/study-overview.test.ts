@@ -8,7 +8,10 @@ import { DayClock } from './compliance.js';
 import { overviewPage, type Summary, studySummaries } from './study-overview.js';
 
 /** A row of the table as the sort reads it: an ID nobody registered with yet has no values. */
-function row(subjectId: string, values?: { day: string; upload: string | null; silent: number; done: number }) {
+function row(
+  subjectId: string,
+  values?: { day: string; upload: string | null; silent: number; done: number },
+) {
   return {
     course: undefined,
     daysSilent: values?.silent ?? 0,

@@ -296,16 +296,16 @@ export class StudyApp extends LitElement {
 
   private fail(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    // Only the server's word that the session ended forgets it; a first load that failed otherwise
-    // (a 503 while the database restarts) keeps it for "Try again".
-    if (!(error instanceof SessionEnded) && this.view.kind === 'loading') {
-      this.view = { kind: 'unavailable', error: message };
-      return;
-    }
+    // Only the server's word that the session ended forgets it.
     if (error instanceof SessionEnded) {
       sessionStorage.removeItem(TOKEN_KEY);
       this.api = undefined;
       this.view = { kind: 'login', error: message, busy: false };
+      return;
+    }
+    // A first load that failed otherwise (a 503 while the database restarts) keeps it for "Try again".
+    if (this.view.kind === 'loading') {
+      this.view = { kind: 'unavailable', error: message };
       return;
     }
     this.notice = message;

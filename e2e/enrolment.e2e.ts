@@ -156,7 +156,13 @@ describe('enrolment', () => {
     });
     await page.goto(system.server.url);
     await page.locator('page-nw-login').waitFor({ state: 'visible' });
-    await register(page, { firstName: 'Ivy', subjectId: 4505, password: 'pw-4505-x', weight: 130, sex: 'FEMALE' });
+    await register(page, {
+      firstName: 'Ivy',
+      subjectId: 4505,
+      password: 'pw-4505-x',
+      weight: 130,
+      sex: 'FEMALE',
+    });
     const button = page.locator('page-nw-login ion-button.nw-submit');
     await button.locator('ion-spinner').waitFor({ state: 'visible' });
     expect(await button.getAttribute('aria-busy')).toBe('true');

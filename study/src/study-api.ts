@@ -196,8 +196,8 @@ export class StudyApi {
   }
 
   /** Every note as CSV, with the file name to save it under. */
-  async notesCsv(): Promise<{ blob: Blob; fileName: string }> {
-    const response = await this.request('GET', '/notes.csv');
+  async notesCsv(cells: ExportCells = 'excel-safe'): Promise<{ blob: Blob; fileName: string }> {
+    const response = await this.request('GET', `/notes.csv?cells=${cells}`);
     return { blob: await response.blob(), fileName: 'nightwise-notes.csv' };
   }
 

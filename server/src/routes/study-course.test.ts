@@ -300,6 +300,19 @@ for (const kind of databaseKinds) {
       expect(row.profile).not.toMatch(/Alex|birthday/);
       expect(row.data_deleted_at).not.toBeNull();
       expect((await auditActions())[0]).toMatchObject({ action: 'delete_data', target: '2100' });
+      expect(await api('POST', path, 'admin', { confirm: '2100' })).toMatchObject({
+        status: 409,
+        body: { error: 'This participant’s records have already been deleted' },
+      });
+      expect(
+        (
+          await db
+            .selectFrom('participants')
+            .selectAll()
+            .where('id', '=', phone._id)
+            .executeTakeFirstOrThrow()
+        ).data_deleted_at,
+      ).toBe(row.data_deleted_at);
 
       // Registered days ago: with the records gone, nothing tells what they did, so no day reads as
       // missed on the dashboard, in the plots or in compliance.csv.

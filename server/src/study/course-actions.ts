@@ -133,6 +133,8 @@ export async function deleteParticipantData(db: Db, participantId: string, by: A
   return db.transaction().execute(async (trx) => {
     const participant = await participantOrFail(trx, participantId);
     if (participant.withdrawn_at === null) throw new AppError('NOT_WITHDRAWN');
+    // Once is enough: a second deletion would move the time the export reports for the first.
+    if (participant.data_deleted_at !== null) throw new AppError('ALREADY_DELETED');
     const now = new Date().toISOString();
     await endParticipantContact(trx, participantId);
     const surveys = await deleteSurveysOf(trx, participantId);

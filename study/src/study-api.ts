@@ -1,24 +1,16 @@
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
 import type {
-  AttentionItem,
-  AttentionReason,
   AuditEntry,
-  DayCompliance,
   ExportCells,
   ExportKind,
-  MomentState,
   Note,
   ParticipantOverview,
   ParticipantStatus,
-  Permission,
   Roster,
-  RosterEntry,
   SortKey,
   StaffAccount,
   StaffIdentity,
   StudyOverview,
-  Tally,
-  TrendSeries,
   Trends,
 } from 'nightwise-protocol/wire/study-api';
 

@@ -67,10 +67,10 @@ describe('error answers in the server’s own words', () => {
     ],
     [
       'a bad escape in an API path',
-      head('POST /tallyline/user/%ff/svData HTTP/1.1', [
+      `${head('POST /tallyline/user/%ff/svData HTTP/1.1', [
         'Content-Type: application/json',
         'Content-Length: 2',
-      ]) + '[]',
+      ])}[]`,
       400,
       'The request URL is not valid',
     ],

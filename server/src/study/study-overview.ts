@@ -10,7 +10,7 @@ import { type ArmRow, assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
-import { type AttentionReason, type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
+import { type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
 import {
   DayClock,
   type DayCompliance,
@@ -24,7 +24,7 @@ import {
 } from './compliance.js';
 import { bySubjectId, type Course, type CourseSettings, loadCourses } from './courses.js';
 import { factsByParticipant } from './kept-days.js';
-import type { ParticipantStatus, StudyWindow, WindowSource } from './participant-course.js';
+import type { ParticipantStatus } from './participant-course.js';
 import { addDays, daysBetween } from './study-day.js';
 
 export const RECENT_DAYS = 7;

@@ -10,7 +10,6 @@ import {
   type UploadTally,
   uploadTotalsSince,
 } from '../db/upload-tallies.repository.js';
-import { AppError } from '../http/errors.js';
 import { cancelRemindersOfNights, type NightTimes } from '../reminders/night-reminders.js';
 import { type KeptSettings, keepRecords, type StoredRecord } from '../study/kept-days.js';
 import { DailyCounts } from './daily-counts.js';

@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { openDatabase } from '../db/database.js';
-import { surveyUploadWrite } from './survey-uploads.js';
+import type { NewSurvey } from '../db/surveys.repository.js';
+import { type SurveyUpload, surveyUploadWrite } from './survey-uploads.js';
 import {
   type SurveyWriterData,
   type SurveyWriterMessage,
@@ -38,7 +39,7 @@ port.on('message', async (request: SurveyWriterRequest) => {
       database.writes.runGrouped(write, {
         participantId,
         rows,
-        records: rows.map((row) => JSON.parse(row.record) as SurveyUploadRecord),
+        records: rows.map(sentRecord),
       }),
     ),
   );
@@ -48,4 +49,21 @@ port.on('message', async (request: SurveyWriterRequest) => {
   port.postMessage({ id: request.id, outcomes } satisfies SurveyWriterMessage);
 });
 
-type SurveyUploadRecord = Parameters<typeof write>[1][number]['records'][number];
+/** A record as sent, read from its stored text only when a part of it beyond the row's is asked for. */
+function sentRecord(row: NewSurvey): SurveyUpload['records'][number] {
+  let parsed: { timeStarted?: string; data?: unknown } | undefined;
+  const sent = () => {
+    parsed ??= JSON.parse(row.record) as { timeStarted?: string; data?: unknown };
+    return parsed;
+  };
+  return {
+    surveyTitle: row.survey_title,
+    timeCompleted: row.time_completed,
+    get timeStarted() {
+      return sent().timeStarted;
+    },
+    get data() {
+      return sent().data;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { labelledUpload } from '../testing/survey-upload.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { type SurveyUpload, surveyUploadWrite } from './survey-uploads.js';
 import { SurveyWriter } from './survey-writer.js';
@@ -32,21 +32,8 @@ for (const [kind, via] of databaseKinds.flatMap((k) => [
       return { id: await fixture.participant() };
     }
 
-    function upload(who: { id: string }, labels: string[], rowsFor = who.id): SurveyUpload {
-      const records = labels.map((label) => ({ surveyTitle: 'Sv7', timeCompleted: NOW, data: { label } }));
-      return {
-        participantId: who.id,
-        rows: records.map((record) => ({
-          participant_id: rowsFor,
-          survey_title: record.surveyTitle,
-          time_completed: record.timeCompleted,
-          content_hash: contentHash(record),
-          record: JSON.stringify(record),
-          received_at: new Date().toISOString(),
-        })),
-        records,
-      };
-    }
+    const upload = (who: { id: string }, labels: string[], rowsFor = who.id): SurveyUpload =>
+      labelledUpload(who.id, labels, { rowsFor, timeCompleted: NOW });
 
     /** The uploads handed in during one turn, so they share a batch; each one's reply or error message. */
     const together = async (uploads: SurveyUpload[]) =>

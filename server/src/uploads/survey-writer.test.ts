@@ -1,32 +1,13 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { labelledUpload } from '../testing/survey-upload.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
-import type { SurveyUpload } from './survey-uploads.js';
 import { SurveyWriter } from './survey-writer.js';
 
 const SETTINGS = { perDay: 1000, timeZone: 'America/New_York' };
 
-function upload(participantId: string, labels: string[]): SurveyUpload {
-  const records = labels.map((label) => ({
-    surveyTitle: 'Sv7',
-    timeCompleted: '2026-12-23T20:00:00.000Z',
-    data: { label },
-  }));
-  return {
-    participantId,
-    rows: records.map((record) => ({
-      participant_id: participantId,
-      survey_title: record.surveyTitle,
-      time_completed: record.timeCompleted,
-      content_hash: contentHash(record),
-      record: JSON.stringify(record),
-      received_at: new Date().toISOString(),
-    })),
-    records,
-  };
-}
+const upload = (participantId: string, labels: string[]) => labelledUpload(participantId, labels);
 
 for (const kind of databaseKinds) {
   describe.skipIf(skipDatabase(kind))(`the survey writer on ${kind}`, () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { labelledUpload } from '../testing/survey-upload.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
@@ -84,6 +85,17 @@ for (const kind of databaseKinds) {
       ]);
       await expect(own.store(upload(id, ['after']))).rejects.toThrow(/closing/);
       expect(await storedOf([id])).toEqual({ [id]: 2 });
+    });
+
+    it('answers an upload with the error when the server’s connection cannot be had', async () => {
+      const closed = openDatabase(fixture.testDb.config, fixture.testDb.schema);
+      const own = new SurveyWriter(closed, fixture.testDb.config, fixture.testDb.schema, SETTINGS);
+      const id = await fixture.participant();
+      await closed.probe();
+      await closed.close();
+      await expect(own.store(upload(id, ['lost']))).rejects.toThrow();
+      await own.close();
+      expect(await storedOf([id])).toEqual({});
     });
   });
 }

@@ -146,10 +146,15 @@ export class SurveyWriter {
       if (this.#queue.length === 0) return;
       if (this.#wake) return this.#wake();
       if (this.#batch) return;
-      this.#batch = this.#session().finally(() => {
-        this.#batch = undefined;
-        if (this.#queue.length > 0) this.#schedule();
-      });
+      this.#batch = this.#session()
+        .catch((error: unknown) => {
+          // The server's connection could not be had: what waits for it is answered with why.
+          for (const waiting of this.#queue.splice(0)) waiting.reject(error);
+        })
+        .finally(() => {
+          this.#batch = undefined;
+          if (this.#queue.length > 0) this.#schedule();
+        });
     });
   }
 
@@ -227,7 +232,7 @@ export class SurveyWriter {
     });
     const failed = (error: unknown) => {
       if (this.#worker === worker) this.#worker = undefined;
-      // Only one batch is ever in flight, on the thread started for it; the next starts another.
+      // Every batch in flight went to this thread; the next batch starts another.
       for (const [id, reply] of this.#replies) {
         this.#replies.delete(id);
         reply.reject(error);

@@ -27,11 +27,11 @@ export function excelSafeText(text: string): string {
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /** One RFC 4180 record: fields quoted when they hold a comma, quote or line break; CRLF at the end. */
-export function csvRow(cells: readonly Cell[], options: CsvOptions = {}): string {
+export function csvRow(cells: readonly Cell[], options: CsvOptions = {}, lead = ''): string {
   // Filled in a loop and joined: the export writes millions of rows.
   const fields = new Array<string>(cells.length);
   for (let i = 0; i < cells.length; i++) fields[i] = csvField(cells[i], options);
-  return `${fields.join(',')}\r\n`;
+  return `${lead}${fields.join(',')}\r\n`;
 }
 
 function csvField(cell: Cell, options: CsvOptions): string {
@@ -69,7 +69,7 @@ export class CsvFile {
     readonly file: string,
     private readonly options: CsvOptions,
   ) {
-    this.stream = createWriteStream(file);
+    this.stream = createWriteStream(file, { highWaterMark: 4 * PIECE });
     this.stream.on('error', (error) => {
       this.failure = error;
     });
@@ -80,16 +80,33 @@ export class CsvFile {
     return path.basename(this.file);
   }
 
-  async write(cells: readonly Cell[]): Promise<void> {
+  /**
+   * The text of leading cells that many rows share (a record's id and participant before each of its
+   * answers), made once and given to `write`: the same bytes as the cells in each row.
+   */
+  lead(cells: readonly Cell[]): string {
+    // Joined with an empty last field for the comma after it: one flat text, copied into each row.
+    return [...cells.map((cell) => csvField(cell, this.options)), ''].join(',');
+  }
+
+  /**
+   * Adds a row: `lead` (from `lead`) and the cells. A promise only when the caller must wait for the
+   * disk: a writer of millions of rows awaits it only then (`const wait = file.write(…); if (wait) await wait`).
+   */
+  write(cells: readonly Cell[], lead = ''): Promise<void> | undefined {
     if (this.failure) throw this.failure;
-    const row = csvRow(cells, this.options);
+    const row = csvRow(cells, this.options, lead);
     // UTF-8 takes at most three bytes for each UTF-16 unit.
-    if (this.used + row.length * 3 > PIECE) {
-      await this.flush();
-      if (row.length * 3 > PIECE) {
-        if (!this.stream.write(row, 'utf8')) await once(this.stream, 'drain');
-        return;
-      }
+    if (this.used + row.length * 3 > PIECE) return this.flushWith(row);
+    this.used += this.piece.write(row, this.used, 'utf8');
+    return undefined;
+  }
+
+  private async flushWith(row: string): Promise<void> {
+    await this.flush();
+    if (row.length * 3 > PIECE) {
+      if (!this.stream.write(row, 'utf8')) await once(this.stream, 'drain');
+      return;
     }
     this.used += this.piece.write(row, this.used, 'utf8');
   }

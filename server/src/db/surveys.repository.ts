@@ -45,15 +45,22 @@ export async function* surveyPages(
   untilSeq = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<SurveyPage> {
   const readAhead = isPostgres(db);
-  let next: Promise<SurveyPage> | undefined = surveysPage(db, 0, pageSize);
+  const ask = (afterSeq: number) => {
+    const page = surveysPage(db, afterSeq, pageSize);
+    // A page read ahead may fail while the caller still works on the one before: its failure is
+    // thrown when it is reached, not reported meanwhile as unhandled (which ends the process).
+    page.catch(() => undefined);
+    return page;
+  };
+  let next: Promise<SurveyPage> | undefined = ask(0);
   try {
     while (next) {
       const page: SurveyPage = await next;
       const last = page[page.length - 1];
       const more = last !== undefined && page.length === pageSize && last.seq < untilSeq;
-      next = more && readAhead ? surveysPage(db, last.seq, pageSize) : undefined;
+      next = more && readAhead ? ask(last.seq) : undefined;
       yield last !== undefined && last.seq > untilSeq ? page.filter((row) => row.seq <= untilSeq) : page;
-      if (more && !readAhead) next = surveysPage(db, last.seq, pageSize);
+      if (more && !readAhead) next = ask(last.seq);
     }
   } finally {
     // A caller that stops early leaves no query running on a connection it is about to close.

@@ -11,6 +11,19 @@ const LAYERS = [
   ['app'],
 ];
 const ENTRIES = ['^src/main\\.ts$', '^src/service-worker/'];
+
+// The study server's folders, lowest first, on the same rule; its root holds only the app's
+// composition (app.ts) and the process that listens (main.ts).
+const SERVER_LAYERS = [
+  ['lib'],
+  ['config'],
+  ['db'],
+  ['http', 'auth', 'enrolment', 'uploads', 'reminders', 'study', 'export'],
+  ['routes', 'cli'],
+];
+const SERVER_TEST_ONLY = ['\\.test\\.ts$', '^server/src/testing/'];
+const serverFolders = (layers) => `^server/src/(${layers.flat().join('|')})/`;
+const SERVER_KNOWN = [serverFolders(SERVER_LAYERS), '^server/src/(app|main)\\.ts$', ...SERVER_TEST_ONLY];
 const TEST_ONLY = ['\\.test\\.ts$', '^src/testing/', '^protocol/src/testing/', '^server/src/testing/'];
 
 // The packages: the app and its dashboard (the root package), the study server, the protocol. Each
@@ -40,9 +53,32 @@ const layerRules = LAYERS.slice(0, -1).map((layer, i) => ({
   to: { path: [folders(LAYERS.slice(i + 1)), ...ENTRIES] },
 }));
 
+const serverLayerRules = SERVER_LAYERS.map((layer, i) => ({
+  name: `server-layer-${layer.join('-')}`,
+  comment: `server ${layer.join(', ')} may import only from ${SERVER_LAYERS.slice(0, i + 1).join(', ')}`,
+  severity: 'error',
+  from: { path: serverFolders([layer]), pathNot: SERVER_TEST_ONLY },
+  to: { path: [serverFolders(SERVER_LAYERS.slice(i + 1)), '^server/src/(app|main)\\.ts$'] },
+}));
+
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...serverLayerRules,
+    {
+      name: 'server-module-in-a-folder',
+      comment: 'every module of server/src/ has its place in the SERVER_LAYERS of .dependency-cruiser.cjs',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: SERVER_KNOWN },
+      to: {},
+    },
+    {
+      name: 'no-server-test-code-in-the-server',
+      comment: 'tests and server/src/testing/ are for tests only',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: SERVER_TEST_ONLY },
+      to: { path: SERVER_TEST_ONLY },
+    },
     ...PACKAGE_RULES,
     {
       name: 'protocol-stands-alone',
@@ -96,8 +132,7 @@ module.exports = {
     {
       name: 'no-module-cycles',
       severity: 'error',
-      // The server's own modules get their layers when its root folder is regrouped.
-      from: { pathNot: '^server/' },
+      from: {},
       to: { circular: true },
     },
   ],

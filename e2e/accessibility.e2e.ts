@@ -18,7 +18,13 @@ import { newPhone } from './support/phone';
 import { answerPagesUntil, giveAnswers, pressNext, surveyPageName } from './support/study-day';
 import { useStudySystem } from './support/system';
 
-const system = useStudySystem();
+// The help screen then lists every kind of line it has: the team's name, phone and mail, a safe ride.
+const system = useStudySystem({
+  STUDY_CONTACT_NAME: 'Dr. Jo Rivera, Nightwise study',
+  STUDY_CONTACT_PHONE: '+1 555 010 0200',
+  STUDY_CONTACT_EMAIL: 'nightwise-study@example.edu',
+  SAFE_RIDE_VEX: '+15550100300|(555) 010-0300',
+});
 
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
@@ -67,6 +73,16 @@ describe('accessibility of the study day', () => {
       await page.locator('page-nw-login ion-button', { hasText: 'Register' }).click();
       await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
       await scan(page, 'home');
+      await page.locator('nw-home .nw-help').click();
+      await page.locator('nw-about .nw-reminders').waitFor({ state: 'visible' });
+      await scan(page, 'About and help');
+      await page.locator('nw-about ion-button.nw-sign-out').click();
+      await page.locator('ion-alert', { hasText: 'Sign out?' }).waitFor({ state: 'visible' });
+      await scan(page, 'sign-out question');
+      await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.locator('nw-about nw-back-button').click();
+      await page.locator('nw-about').waitFor({ state: 'detached' });
 
       await startNextSurvey(page);
       await page.locator('nw-morning ion-button', { hasText: "NO, I didn't" }).waitFor();

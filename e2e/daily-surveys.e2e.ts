@@ -9,6 +9,7 @@ import {
   EVENING_HINT,
   fillSurveyPages,
   formAnswers,
+  goOfflineWithEngine,
   homeScreen,
   morningScreen,
   storedSurveys,
@@ -168,10 +169,7 @@ describe('the morning survey', () => {
 describe('without a connection', () => {
   it('a morning survey filled offline loads, is kept on the phone, and reaches the server once back online', async () => {
     const page = await openApp(4106, at('10:00'));
-    // The engine is fetched 3 s after the first screen; from then on a survey needs no network.
-    await page.waitForTimeout(3500);
-    await page.waitForLoadState('networkidle');
-    await page.context().setOffline(true);
+    await goOfflineWithEngine(page);
 
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: 'YES, I did' }).click();

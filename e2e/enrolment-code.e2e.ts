@@ -1,28 +1,14 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { REFUSAL_TEXTS } from '../src/enrolment/refusal-texts';
 import { alertText, dismissAlert, fillRegistration, openLoginScreen } from './support/enrolment';
 import { snapshot } from './support/phone';
-import { repoRoot } from './support/study-server';
+import { staffCommand } from './support/staff-command';
 import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
 
-/** A staff command on the study server's own database, as `npm run study -- …` runs it. */
-async function study(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server/src/cli/main.ts'), ...args],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}` },
-    },
-  );
-  return stdout;
-}
+const study = (...args: string[]) => staffCommand(system.server, args);
 
 const openApp = () => openLoginScreen(system.browser, system.server.url);
 
@@ -45,7 +31,7 @@ describe('registration with an enrolment code', () => {
   });
 
   it('once a roster exists, asks for the code on the card, refuses a wrong one and registers with the right one', async () => {
-    const added = await study('roster', 'add', '6101', '6102');
+    const added = study('roster', 'add', '6101', '6102');
     const code = /^6101 +([2-9A-Z]{5}-[2-9A-Z]{5})/m.exec(added)?.[1];
     const otherCode = /^6102 +([2-9A-Z]{5}-[2-9A-Z]{5})/m.exec(added)?.[1];
     expect(code).toBeDefined();
@@ -79,7 +65,7 @@ describe('registration with an enrolment code', () => {
     await codeField(page).fill(code!.toLowerCase().replace('-', ' '));
     await registerButton(page).click();
     await page.locator('nw-home').waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await study('roster', 'list')).toMatch(/^6101 +NONE +intervention +registered /m);
+    expect(study('roster', 'list')).toMatch(/^6101 +NONE +intervention +registered /m);
     const stored = await page.evaluate(() => window.localStorage.getItem('nw_user') ?? '');
     expect(stored.toUpperCase()).not.toContain(code!.slice(0, 5));
   });

@@ -9,7 +9,7 @@ import {
   openLoginScreen,
   register,
 } from './support/enrolment';
-import { snapshot } from './support/phone';
+import { newPhone, snapshot } from './support/phone';
 import { useStudySystem } from './support/system';
 
 const system = useStudySystem();
@@ -141,6 +141,34 @@ describe('enrolment', () => {
     expect(await alertText(page)).toContain(REFUSAL_TEXTS.wrongPassword);
     await dismissAlert(page);
     expect(await page.locator('nw-home').count()).toBe(0);
+  });
+
+  it('shows the register button turning while the server has not answered, then goes on once it does', async () => {
+    // Without the service worker, so the test can hold the registration on its way.
+    const page = await (await newPhone(system.browser, { serviceWorkers: 'block' })).newPage();
+    let answer = () => {};
+    const held = new Promise<void>((done) => {
+      answer = done;
+    });
+    await page.route('**/tallyline/user/', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(system.server.url);
+    await page.locator('page-nw-login').waitFor({ state: 'visible' });
+    await register(page, {
+      firstName: 'Ivy',
+      subjectId: 4505,
+      password: 'pw-4505-x',
+      weight: 130,
+      sex: 'FEMALE',
+    });
+    const button = page.locator('page-nw-login ion-button.nw-submit');
+    await button.locator('ion-spinner').waitFor({ state: 'visible' });
+    expect(await button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.getAttribute('disabled')).not.toBeNull();
+    answer();
+    await onHome(page);
   });
 
   it('keeps the register button disabled until the required fields are filled, birthday among them, sex not', async () => {

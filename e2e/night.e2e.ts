@@ -85,6 +85,13 @@ describe('a night of drinking', () => {
     expect(summary).toContain('Set a safe drinking limit');
     expect(summary).toContain('Set a time to leave the party or social event');
     expect(summary).toContain('We will try to help you set and achieve safe drinking goals');
+    // All of it in sight, in the page's text colour: a tired reader does not scroll a pop-up.
+    expect(
+      await page.locator('ion-alert .alert-message').evaluate((message) => ({
+        cut: message.scrollHeight > message.clientHeight + 1,
+        colour: getComputedStyle(message).color === getComputedStyle(document.body).color,
+      })),
+    ).toEqual({ cut: false, colour: true });
     await settledSnapshot(page, 'night strategy summary');
     await dismissPopUps(page);
     expect(await startTimeShown(page)).toBe('9:00 PM');

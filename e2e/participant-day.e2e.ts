@@ -20,7 +20,14 @@ import {
 } from './support/night';
 import { newPhone, snapshot } from './support/phone';
 import { surveysOf } from './support/study-data';
-import { completeSurvey, fillSurveyPages, homeScreen, morningScreen, surveyForm } from './support/surveys';
+import {
+  completeSurvey,
+  fillSurveyPages,
+  goOfflineWithEngine,
+  homeScreen,
+  morningScreen,
+  surveyForm,
+} from './support/surveys';
 import { useStudySystem } from './support/system';
 
 // Three tries per subject ID before the server asks to wait; the file's many phones share one address.
@@ -164,9 +171,7 @@ describe('an intervention night', () => {
 describe('a survey completed without a connection', () => {
   it('shows its page, says it waits on the phone with the count, which goes once sent; sign out waits for it', async () => {
     const page = await openHome(2901, at('10:00'));
-    await page.waitForTimeout(3500);
-    await page.waitForLoadState('networkidle');
-    await page.context().setOffline(true);
+    await goOfflineWithEngine(page);
 
     await startNextSurvey(page);
     await morningScreen(page).locator('ion-button', { hasText: "NO, I didn't" }).click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sampleAnswersDev } from '../src/surveys/dev-sample-answers';
 import { FOLLOW_UP_PLAN, STRATEGY_ANSWERS } from './support/evening';
+import { openPopUps } from './support/night';
 import { newPhone, snapshot } from './support/phone';
 import { englishOnScreen, publishProtocol } from './support/protocol';
 import { deliveriesOf, surveysOf } from './support/study-data';
@@ -30,12 +31,7 @@ async function expectNoEnglish(page: Page, name: string): Promise<void> {
 
 /** The pop-ups on screen, each checked, closed with their first button. */
 async function closePopUps(page: Page, name: string, count: number): Promise<void> {
-  const alerts = page.locator('ion-alert');
-  await expect.poll(() => alerts.count(), { timeout: 10_000 }).toBe(count);
-  await alerts
-    .nth(count - 1)
-    .locator('.alert-wrapper')
-    .waitFor({ state: 'visible' });
+  const alerts = await openPopUps(page, count);
   await expectNoEnglish(page, name);
   for (let open = count; open > 0; open--) {
     await alerts

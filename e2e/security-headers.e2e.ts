@@ -1,11 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerParticipant, seedPhone, startNextSurvey } from './support/night';
 import { newPhone } from './support/phone';
+import { staffCommand } from './support/staff-command';
 import { surveyPageName } from './support/study-day';
-import { repoRoot } from './support/study-server';
 import { homeScreen, morningScreen } from './support/surveys';
 import { useStudySystem } from './support/system';
 
@@ -29,21 +27,7 @@ async function watchViolations(context: BrowserContext): Promise<string[]> {
 describe('the security headers, with the app and the dashboard at work under them', () => {
   const contexts: BrowserContext[] = [];
   beforeAll(() => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/cli/main.ts', 'staff', 'add', STAFF.email],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          DATABASE_URL: `sqlite:${join(system.server.dataDir, 'nightwise.sqlite')}`,
-          INIT_CWD: repoRoot,
-        },
-        input: `${STAFF.password}\n`,
-        encoding: 'utf8',
-      },
-    );
-    if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);
+    staffCommand(system.server, ['staff', 'add', STAFF.email], `${STAFF.password}\n`);
   });
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close()));

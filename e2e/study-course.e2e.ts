@@ -203,6 +203,25 @@ describe('running a study from the dashboard', () => {
       await admin.context.close();
     }
 
+    // The audit log's and the staff table's long rows scroll within their own boxes on a tablet: the
+    // page itself never scrolls sideways, so the needs-attention list and the key columns stay in view.
+    const tablet = await signedIn('admin', SIZES[1]);
+    try {
+      const { page } = tablet;
+      await page.locator('nw-audit-log tbody tr').first().waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        SIZES[1].width,
+      );
+      const box = await page
+        .locator('nw-participants-table')
+        .getByRole('columnheader', { name: 'Days since upload' })
+        .boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(SIZES[1].width);
+      await snapshot(page, 'study-course-admin-tablet');
+    } finally {
+      await tablet.context.close();
+    }
+
     const analyst = await signedIn('analyst');
     try {
       const { page } = analyst;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type PostedParticipant, postFixtureStudy } from '../server/src/testing/fixture-study';
 import { surveyRecord } from '../server/src/testing/test-server';
@@ -186,6 +186,33 @@ describe('study dashboard at /study/', () => {
       const identifiable = await download();
       expect(identifiable.name).toMatch(/^nightwise-export-\d{8}-\d{4}\.zip$/);
       expect(header(identifiable.files)).toContain('first_name');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the staff session through a page opened while the server cannot answer', async () => {
+    const { context, page } = await laptop();
+    try {
+      await signIn(page);
+      // As while the database restarts: the study API answers 503 for a moment.
+      const unavailable = (route: Route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          headers: { 'retry-after': '5' },
+          body: JSON.stringify({ error: 'The study server’s database is not reachable right now' }),
+        });
+      await page.route('**/study/api/me', unavailable);
+      await page.reload();
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toMatch(/database is not reachable right now/);
+      expect(await page.evaluate(() => sessionStorage.getItem('NW_STAFF_TOKEN'))).not.toBeNull();
+      await snapshot(page, 'study-dashboard-unavailable');
+      await page.unroute('**/study/api/me', unavailable);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('heading', { name: 'Compliance by study day' }).waitFor();
     } finally {
       await context.close();
     }

@@ -141,14 +141,20 @@ export async function settledSnapshot(page: Page, name: string): Promise<void> {
   await snapshot(page, name);
 }
 
-/** The texts of the pop-ups on screen once `count` are open, oldest first. */
-export async function popUpTexts(page: Page, count: number): Promise<string[]> {
+/** The pop-ups on screen, once `count` are open and the one on top is shown. */
+export async function openPopUps(page: Page, count: number): Promise<Locator> {
   const alerts = page.locator('ion-alert');
   await expect.poll(() => alerts.count(), { timeout: 10_000 }).toBe(count);
   await alerts
     .nth(count - 1)
     .locator('.alert-wrapper')
     .waitFor({ state: 'visible' });
+  return alerts;
+}
+
+/** The texts of the pop-ups on screen once `count` are open, oldest first. */
+export async function popUpTexts(page: Page, count: number): Promise<string[]> {
+  const alerts = await openPopUps(page, count);
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
     texts.push((await alerts.nth(i).locator('.alert-message').innerText()).trim());

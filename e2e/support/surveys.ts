@@ -1,6 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 export const homeScreen = (page: Page): Locator => page.locator('nw-home');
+
+/** Takes the phone off the network once the survey engine is on it: it is fetched 3 s after the first screen. */
+export async function goOfflineWithEngine(page: Page): Promise<void> {
+  await page.waitForTimeout(3500);
+  await page.waitForLoadState('networkidle');
+  await page.context().setOffline(true);
+}
 export const morningScreen = (page: Page): Locator => page.locator('nw-morning');
 export const surveyForm = (page: Page): Locator => page.locator('nw-survey');
 

@@ -6,15 +6,15 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Pool } from 'undici';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { PushConfig } from '../src/config.js';
+import type { PushConfig } from '../src/config/config.js';
+import type { WebPushConfig } from '../src/config/web-push-settings.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { insertDeliveries, newDelivery } from '../src/db/deliveries.repository.js';
 import { insertParticipant } from '../src/db/participants.repository.js';
 import { saveSubscription } from '../src/db/push-subscriptions.repository.js';
-import { Dispatcher, type DispatcherOptions } from '../src/dispatcher.js';
+import { Dispatcher, type DispatcherOptions } from '../src/reminders/dispatcher.js';
 import { type FakePushProcess, startFakePushProcess } from '../src/testing/fake-push-process.js';
 import { type DatabaseKind, databaseKinds, testDatabase } from '../src/testing/test-databases.js';
-import type { WebPushConfig } from '../src/web-push-settings.js';
 
 export const DELIVERIES = 10_000;
 /** The dispatcher's defaults: sends in flight, of them through browser push. */

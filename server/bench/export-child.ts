@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DatabaseConfig } from '../src/config.js';
+import type { DatabaseConfig } from '../src/config/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { exportStudy } from '../src/export/export.js';
 import { bareExport } from './bare-export.js';

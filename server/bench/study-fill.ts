@@ -7,7 +7,7 @@ import { insertNew } from '../src/db/insert-new.js';
 import { registeredParticipant } from '../src/db/participants.service.js';
 import type { NewSurvey } from '../src/db/surveys.repository.js';
 import type { ParticipantsTable } from '../src/db/tables.js';
-import { contentHash } from '../src/json-hash.js';
+import { contentHash } from '../src/lib/json-hash.js';
 import { addDays } from '../src/study/study-day.js';
 import { generateStudy } from '../src/testing/generated-study.js';
 import { registration } from '../src/testing/test-server.js';

@@ -1,22 +1,24 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveProtocol } from 'nightwise-protocol/resolve-language';
-import type { ServerConfig } from './config.js';
-import { dailyBytesHook } from './daily-bytes.js';
-import { databaseGateHook } from './database-gate.js';
-import { DatabaseHealth } from './database-health.js';
+import { participantHook } from './auth/auth.js';
+import { SESSION_CACHE_MS, SessionGuard } from './auth/session-guard.js';
+import type { ServerConfig } from './config/config.js';
+import { webPushEnabled } from './config/web-push-settings.js';
 import { type Database, openDatabase } from './db/database.js';
-import { Dispatcher } from './dispatcher.js';
+import { databaseGateHook } from './http/database-gate.js';
+import { DatabaseHealth } from './http/database-health.js';
 import {
   answerClientError,
   errorHandler,
   frameworkErrors,
   hostRequiredHook,
   notFoundHandler,
-} from './error-answers.js';
-import { AppError } from './errors.js';
-import { jsonProblem } from './json-bounds.js';
-import { recordCapsHook } from './record-caps.js';
+} from './http/error-answers.js';
+import { AppError } from './http/errors.js';
+import { securityHeadersHook } from './http/security-headers.js';
+import { jsonProblem } from './lib/json-bounds.js';
+import { Dispatcher } from './reminders/dispatcher.js';
 import { exposuresRoutes } from './routes/exposures.js';
 import { healthRoutes } from './routes/health.js';
 import { notificationsRoutes } from './routes/notifications.js';
@@ -26,13 +28,12 @@ import { recentRecordsRoutes } from './routes/recent-records.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { studyApiRoutes } from './routes/study-api.js';
 import { surveysRoutes } from './routes/surveys.js';
-import { usersRoutes } from './routes/users.js';
+import { profileRoutes, usersRoutes } from './routes/users.js';
 import { webAppRoutes } from './routes/web-app.js';
-import { securityHeadersHook } from './security-headers.js';
-import { SESSION_CACHE_MS, SessionGuard } from './session-guard.js';
 import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { ProtocolInForce } from './study/protocol-versions.js';
-import { webPushEnabled } from './web-push-settings.js';
+import { dailyBytesHook } from './uploads/daily-bytes.js';
+import { recordCapsHook } from './uploads/record-caps.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -151,23 +152,30 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.addHook('onRequest', securityHeadersHook(config.behindHttps));
   app.addHook('onRequest', hostRequiredHook);
   app.addHook('onRequest', databaseGateHook(health));
-  app.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
-  app.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
   app.register(usersRoutes(config, database.db));
-  // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
-  app.register(
-    surveysRoutes(
-      database,
-      config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-      config.recordCaps.perDay,
-      keptSettingsOf(config),
-    ),
-  );
-  app.register(recentRecordsRoutes(database.db));
-  app.register(sessionRoutes(database.db));
-  app.register(notificationsRoutes(database.db));
-  app.register(exposuresRoutes(database.db));
-  app.register(pushSubscriptionRoutes(config.webPush, database.db));
+  app.decorateRequest('participant', null);
+  // The participant's own routes (/tallyline/user/:id/…). One hook settles whose request it is before
+  // anything else of it, the caps included, so an outsider learns nothing; handlers read request.participant.
+  app.register(async (own) => {
+    own.addHook('preHandler', participantHook(database.db));
+    own.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
+    own.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
+    await own.register(profileRoutes(config, database.db));
+    // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
+    await own.register(
+      surveysRoutes(
+        database,
+        config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+        config.recordCaps.perDay,
+        keptSettingsOf(config),
+      ),
+    );
+    await own.register(recentRecordsRoutes(database.db));
+    await own.register(sessionRoutes(database.db));
+    await own.register(notificationsRoutes(database.db));
+    await own.register(exposuresRoutes(database.db));
+    await own.register(pushSubscriptionRoutes(config.webPush, database.db));
+  });
   app.register(healthRoutes(database, health));
   app.register(studyApiRoutes(config, database.db));
   app.register(protocolRoutes(config, database.db));

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig } from './config/config.js';
 import { rosterInForce } from './db/roster.repository.js';
 
 const config = loadConfig();
@@ -41,6 +41,10 @@ try {
       ? 'Enrolment: a study roster is in force; registration needs a rostered subject ID and its enrolment code.'
       : 'Enrolment: open, no study roster; any subject ID may register (`npm run study -- roster add …` makes one).',
   );
+  if (!config.studyTimeZone)
+    console.log(
+      'Study time zone: not set; the dashboard at /study/ and the export need STUDY_TIMEZONE (e.g. America/New_York).',
+    );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await app.close().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactLines, reminderState, safeRideLine } from './about-help';
+import { contactLinks, reminderState, safeRideLine } from './about-help';
 import { signOutBlock } from './sign-out';
 
 describe('the help screen', () => {
@@ -31,11 +31,11 @@ describe('the help screen', () => {
   });
 
   it('links the configured ways of contact and the site’s safe ride, and nothing unconfigured', () => {
-    expect(contactLines({ name: 'Study team', phone: '(555) 010-2030', email: 'team@example.edu' })).toEqual([
-      { label: 'Study team', shown: '(555) 010-2030', href: 'tel:5550102030' },
-      { label: 'Study team', shown: 'team@example.edu', href: 'mailto:team@example.edu' },
+    expect(contactLinks({ name: 'Study team', phone: '(555) 010-2030', email: 'team@example.edu' })).toEqual([
+      { shown: '(555) 010-2030', href: 'tel:5550102030' },
+      { shown: 'team@example.edu', href: 'mailto:team@example.edu' },
     ]);
-    expect(contactLines({ name: '', phone: '', email: '' })).toEqual([]);
+    expect(contactLinks({ name: 'Study team', phone: '', email: '' })).toEqual([]);
     const safeRide = {
       VEX: { international: '+15550001111', display: '(555) 000-1111' },
       LOR: { international: '', display: '' },

@@ -16,21 +16,23 @@ export function reminderState(s: {
   return s.permission === 'granted' && s.subscribed ? 'on' : 'off';
 }
 
-/** A line of the help screen: what it is, what is shown, and the link it dials or writes to. */
-export interface HelpLine {
-  label: string;
+/** What is shown of a number or an address, and the link that dials or writes to it. */
+export interface HelpLink {
   shown: string;
   href: string;
 }
 
-/** The study team's ways of contact that the study configured, each with its link. */
-export function contactLines(contact: Settings['studyContact']): HelpLine[] {
-  const lines: HelpLine[] = [];
-  if (contact.phone !== '')
-    lines.push({ label: contact.name, shown: contact.phone, href: `tel:${dialable(contact.phone)}` });
-  if (contact.email !== '')
-    lines.push({ label: contact.name, shown: contact.email, href: `mailto:${contact.email}` });
-  return lines;
+/** A line of the help screen: what it is, and its link. */
+export interface HelpLine extends HelpLink {
+  label: string;
+}
+
+/** The study team's ways of contact that the study configured, each with its link; the team's name heads them once. */
+export function contactLinks(contact: Settings['studyContact']): HelpLink[] {
+  const links: HelpLink[] = [];
+  if (contact.phone !== '') links.push({ shown: contact.phone, href: `tel:${dialable(contact.phone)}` });
+  if (contact.email !== '') links.push({ shown: contact.email, href: `mailto:${contact.email}` });
+  return links;
 }
 
 /** The participant's site's safe-ride line, when the study configured one. */

@@ -9,7 +9,7 @@ import type { Settings } from '../platform/settings';
 import type { StateService } from '../state/state-service';
 import { BACK_BUTTON_COMPONENTS } from '../ui/back-button-components';
 import { HEADER_COMPONENTS, screenHeader } from '../ui/screen-header';
-import { contactLines, type HelpLine, type ReminderState, safeRideLine } from './about-help';
+import { contactLinks, type HelpLine, type HelpLink, type ReminderState, safeRideLine } from './about-help';
 import { ABOUT_TEXTS } from './about-texts';
 import { signOutBlock } from './sign-out';
 import './about-page.css';
@@ -124,7 +124,7 @@ export class AboutPage extends LitElement implements ScreenHooks {
 
   override render(): TemplateResult {
     const { settings, state, appVersion } = this.services;
-    const contact = contactLines(settings.studyContact);
+    const contact = contactLinks(settings.studyContact);
     const safeRide = safeRideLine(state.user?.school, settings.safeRide, ABOUT_TEXTS.safeRide);
     const emergency: HelpLine = {
       label: ABOUT_TEXTS.emergency,
@@ -137,7 +137,12 @@ export class AboutPage extends LitElement implements ScreenHooks {
         <h1>${ABOUT_TEXTS.title}</h1>
         <section aria-labelledby="nw-about-contact">
           <h2 id="nw-about-contact">${ABOUT_TEXTS.contactHeading}</h2>
-          ${contact.length === 0 ? html`<p>${ABOUT_TEXTS.noContact}</p>` : contact.map(helpLine)}
+          ${
+            contact.length === 0
+              ? html`<p>${ABOUT_TEXTS.noContact}</p>`
+              : html`${settings.studyContact.name ? html`<p>${settings.studyContact.name}</p>` : nothing}
+                  ${contact.map((link) => html`<p class="nw-help-line">${helpLink(link)}</p>`)}`
+          }
         </section>
         <section aria-labelledby="nw-about-safety">
           <h2 id="nw-about-safety">${ABOUT_TEXTS.safetyHeading}</h2>
@@ -167,9 +172,11 @@ export class AboutPage extends LitElement implements ScreenHooks {
 }
 
 function helpLine(line: HelpLine): TemplateResult {
-  return html`<p class="nw-help-line">
-    <span>${line.label}</span> <a href=${line.href}>${line.shown}</a>
-  </p>`;
+  return html`<p class="nw-help-line"><span>${line.label}</span> ${helpLink(line)}</p>`;
+}
+
+function helpLink(link: HelpLink): TemplateResult {
+  return html`<a href=${link.href}>${link.shown}</a>`;
 }
 
 customElements.define('nw-about', AboutPage);

@@ -1,5 +1,6 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { lightFormat } from 'date-fns';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { errorLog } from '../lib/debug-log';
@@ -34,7 +35,7 @@ import {
 import './login-page.css';
 
 /** The Ionic components this screen is drawn with; defined by whoever loads the screen. */
-export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent];
+export const IONIC_COMPONENTS = [...HEADER_COMPONENTS, defineButton, defineContent, defineSpinner];
 
 /** What the login screen needs beyond registration and login: the study's enrolment rules. */
 export interface LoginPageServices extends EnrolmentServices {
@@ -208,13 +209,7 @@ export class LoginPage extends LitElement {
     return this.renderCard(
       t('login.login'),
       html`${this.subjectIdInput(hints)}${this.passwordInput(hints, 'current-password')}`,
-      html`<ion-button
-        expand="block"
-        class="nw-submit"
-        ?disabled=${!valid || this.busy}
-        @click=${() => void this.onLogin()}
-        >${t('login.login')}</ion-button
-      >`,
+      this.submitButton(t('login.login'), valid, () => void this.onLogin()),
     );
   }
 
@@ -277,14 +272,20 @@ export class LoginPage extends LitElement {
         </div>
         ${this.hint(this.sexHint())}
       `,
-      html`<ion-button
-        expand="block"
-        class="nw-submit"
-        ?disabled=${!valid || this.busy}
-        @click=${() => void this.onRegister()}
-        >${t('login.register')}</ion-button
-      >`,
+      this.submitButton(t('login.register'), valid, () => void this.onRegister()),
     );
+  }
+
+  /** The form's button; while the server is asked (up to the request's time limit) it turns, so a wait does not look like a dead button. */
+  private submitButton(label: string, valid: boolean, submit: () => void): TemplateResult {
+    return html`<ion-button
+      expand="block"
+      class="nw-submit"
+      ?disabled=${!valid || this.busy}
+      aria-busy=${this.busy ? 'true' : 'false'}
+      @click=${submit}
+      >${this.busy ? html`<ion-spinner slot="start" name="crescent" aria-hidden="true"></ion-spinner>` : nothing}${label}</ion-button
+    >`;
   }
 
   // Only a registered participant still lacking a sex is held up by it; before that it is optional.

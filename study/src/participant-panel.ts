@@ -410,7 +410,13 @@ export class ParticipantPanel extends LitElement {
                   <dt>Last study day</dt>
                   <dd>${p.endDay ? dayText(p.endDay) : 'none'} (${WINDOW_SOURCE[p.windowSource]})</dd>
                   <dt>Last upload</dt>
-                  <dd>${localDateTime(p.lastUploadAt, this.timeZone)} (${p.daysSinceUpload ?? '–'} days ago)</dd>
+                  <dd>
+                    ${
+                      p.lastUploadAt
+                        ? `${localDateTime(p.lastUploadAt, this.timeZone)} (${p.daysSinceUpload ?? '–'} days ago)`
+                        : 'never'
+                    }
+                  </dd>
                   <dt>Last 7 days</dt>
                   <dd>${recentText(p.recent)}</dd>
                 </dl>

@@ -1,24 +1,16 @@
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
 import type {
-  AttentionItem,
-  AttentionReason,
   AuditEntry,
-  DayCompliance,
   ExportCells,
   ExportKind,
-  MomentState,
   Note,
   ParticipantOverview,
   ParticipantStatus,
-  Permission,
   Roster,
-  RosterEntry,
   SortKey,
   StaffAccount,
   StaffIdentity,
   StudyOverview,
-  Tally,
-  TrendSeries,
   Trends,
 } from 'nightwise-protocol/wire/study-api';
 
@@ -204,8 +196,8 @@ export class StudyApi {
   }
 
   /** Every note as CSV, with the file name to save it under. */
-  async notesCsv(): Promise<{ blob: Blob; fileName: string }> {
-    const response = await this.request('GET', '/notes.csv');
+  async notesCsv(cells: ExportCells = 'excel-safe'): Promise<{ blob: Blob; fileName: string }> {
+    const response = await this.request('GET', `/notes.csv?cells=${cells}`);
     return { blob: await response.blob(), fileName: 'nightwise-notes.csv' };
   }
 

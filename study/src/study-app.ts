@@ -28,7 +28,12 @@ import './trend-charts';
 // Per tab and gone when the browser closes: a shared computer keeps no staff session.
 const TOKEN_KEY = 'NW_STAFF_TOKEN';
 
-type View = { kind: 'login'; error: string; busy: boolean } | { kind: 'loading' } | { kind: 'dashboard' };
+type View =
+  | { kind: 'login'; error: string; busy: boolean }
+  | { kind: 'loading' }
+  /** The first load failed while the session may well be alive (the database away for a moment). */
+  | { kind: 'unavailable'; error: string }
+  | { kind: 'dashboard' };
 
 /** A download the browser saves under the server's file name. */
 function save({ blob, fileName }: { blob: Blob; fileName: string }): void {
@@ -173,6 +178,8 @@ export class StudyApp extends LitElement {
     main {
       padding: 20px 24px 40px;
       display: grid;
+      /* A wide table (the audit log's) scrolls in its own box instead of widening the page. */
+      grid-template-columns: minmax(0, 1fr);
       gap: 28px;
       max-width: 1600px;
     }
@@ -207,6 +214,17 @@ export class StudyApp extends LitElement {
     }
     .small {
       font-size: 0.85rem;
+    }
+    .unavailable button {
+      border-color: #4527a0;
+      margin-right: 10px;
+    }
+    .unavailable button.primary {
+      background: #4527a0;
+      color: #fff;
+    }
+    .unavailable button.plain {
+      color: #4527a0;
     }
     @media (max-width: 820px) {
       header,
@@ -277,18 +295,24 @@ export class StudyApp extends LitElement {
   }
 
   private fail(error: unknown): void {
-    // A first load that fails leaves nothing to show: back to the sign-in, with the reason.
-    if (error instanceof SessionEnded || this.view.kind === 'loading') {
+    const message = error instanceof Error ? error.message : String(error);
+    // Only the server's word that the session ended forgets it.
+    if (error instanceof SessionEnded) {
       sessionStorage.removeItem(TOKEN_KEY);
       this.api = undefined;
-      this.view = {
-        kind: 'login',
-        error: error instanceof Error ? error.message : String(error),
-        busy: false,
-      };
+      this.view = { kind: 'login', error: message, busy: false };
       return;
     }
-    this.notice = error instanceof Error ? error.message : String(error);
+    // A first load that failed otherwise (a 503 while the database restarts) keeps it for "Try again".
+    if (this.view.kind === 'loading') {
+      this.view = { kind: 'unavailable', error: message };
+      return;
+    }
+    this.notice = message;
+  }
+
+  private _onRetry(): void {
+    if (this.api) void this.open(this.api);
   }
 
   private async _onSignIn(event: CustomEvent<{ email: string; password: string }>): Promise<void> {
@@ -380,7 +404,7 @@ export class StudyApp extends LitElement {
   private async _onNotesExport(): Promise<void> {
     if (!this.api) return;
     try {
-      save(await this.api.notesCsv());
+      save(await this.api.notesCsv(this.exportCells));
     } catch (error) {
       this.fail(error);
     }
@@ -504,6 +528,14 @@ export class StudyApp extends LitElement {
     if (this.view.kind === 'login') {
       return html`<nw-staff-login .error=${this.view.error} .busy=${this.view.busy} @sign-in=${this._onSignIn}></nw-staff-login>`;
     }
+    if (this.view.kind === 'unavailable')
+      return html`<main class="unavailable">
+        <p class="notice" role="alert">${this.view.error}</p>
+        <p>
+          <button class="primary" @click=${this._onRetry}>Try again</button>
+          <button class="plain" @click=${this._onSignOut}>Sign out</button>
+        </p>
+      </main>`;
     if (this.view.kind === 'loading' || !this.me) return html`<main><p>Loading the study…</p></main>`;
     const overview = this.overview;
     const timeZone = overview?.timeZone ?? 'UTC';

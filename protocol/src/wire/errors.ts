@@ -24,6 +24,7 @@ export const errors = {
   UNKNOWN_PARTICIPANT: { status: 404, message: 'No such participant' },
   ALREADY_WITHDRAWN: { status: 409, message: 'This participant has already been withdrawn' },
   NOT_WITHDRAWN: { status: 409, message: 'Withdraw the participant before deleting their records' },
+  ALREADY_DELETED: { status: 409, message: 'This participant’s records have already been deleted' },
   BAD_WINDOW: { status: 400, message: 'Invalid study window' },
   NOTE_TOO_LONG: { status: 400, message: 'A note may have at most 2000 characters' },
   SUBJECT_ID_TAKEN: { status: 409, message: 'This subject ID is already registered' },

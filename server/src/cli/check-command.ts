@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { migrationStatus } from '../db/migrate.js';
 import type { StudyCommand } from './command.js';
-import { withDatabase } from './with-database.js';
+import { describeDatabase, withDatabase } from './with-database.js';
 
 // A fixed list, so no outside text ever names a table.
 const COUNTED_TABLES = [
@@ -16,6 +16,8 @@ const COUNTED_TABLES = [
   'participant_days',
   'participant_notes',
   'audit_log',
+  'exposures',
+  'protocol_versions',
 ];
 
 export const checkCommand: StudyCommand = {
@@ -25,14 +27,11 @@ export const checkCommand: StudyCommand = {
   async run(args, context) {
     const { config, out } = context;
     if (args.length > 0) return 2;
-    const where = config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL';
     return withDatabase(
       context,
       async ({ db }) => {
         const { applied, pending } = await migrationStatus(db, config.databaseSchema);
-        out(
-          `database: ${config.database.kind} (${where}${config.databaseSchema ? `, schema ${config.databaseSchema}` : ''})`,
-        );
+        out(`database: ${describeDatabase(config)}`);
         out(
           `schema version: ${applied.at(-1) ?? 'none (empty database)'} (${applied.length} migrations applied)`,
         );

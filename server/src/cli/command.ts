@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config.js';
+import type { ServerConfig } from '../config/config.js';
 
 /** What a staff command may use: the server's configuration and the terminal. */
 export interface CommandContext {

@@ -1,4 +1,4 @@
-import { loadConfig } from '../config.js';
+import { loadConfig } from '../config/config.js';
 import type { CommandContext } from './command.js';
 import { runStudyCommand } from './run-study-command.js';
 import { readSecret } from './secret-input.js';

@@ -1,13 +1,13 @@
 import { parseArgs } from 'node:util';
-import { commandLineActor } from '../audit.js';
-import { requireStudyTimeZone } from '../config.js';
+import { commandLineActor } from '../auth/audit.js';
+import { requireStudyTimeZone } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import { findParticipantBySubjectId } from '../db/participants.repository.js';
-import { AppError } from '../errors.js';
+import { canonicalSubjectId } from '../enrolment/subject-id.js';
+import { AppError } from '../http/errors.js';
 import { changeWindow, deleteParticipantData, withdrawParticipant } from '../study/course-actions.js';
 import { isCalendarDate, STATUSES } from '../study/participant-course.js';
 import { overviewPage, studySummaries } from '../study/study-overview.js';
-import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 

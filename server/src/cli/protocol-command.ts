@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { checkProtocol, type Problem } from 'nightwise-protocol/check-protocol';
 import { diffProtocols, formatDiff } from 'nightwise-protocol/diff-protocol';
 import { type Protocol, protocolJsonSchema } from 'nightwise-protocol/protocol-schema';
-import { audit, commandLineActor } from '../audit.js';
+import { audit, commandLineActor } from '../auth/audit.js';
 import { latestProtocolNumber, protocolFetchCounts } from '../db/protocol.repository.js';
 import { allProtocolVersions, protocolVersion, publishProtocol } from '../study/protocol-versions.js';
 import type { CommandContext, StudyCommand } from './command.js';

@@ -1,8 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { audit, commandLineActor } from '../audit.js';
-import { baseDirectory } from '../config.js';
+import { audit, commandLineActor } from '../auth/audit.js';
+import { hashPassword } from '../auth/passwords.js';
+import { baseDirectory } from '../config/config.js';
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import { findParticipantBySubjectId, renameParticipantSubjectId } from '../db/participants.repository.js';
 import {
   addRosterEntries,
@@ -10,12 +12,10 @@ import {
   listRoster,
   releaseRosterEntry,
 } from '../db/roster.repository.js';
-import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment-codes.js';
-import { hashPassword } from '../passwords.js';
+import { newEnrolmentCode, normalEnrolmentCode } from '../enrolment/enrolment-codes.js';
+import { canonicalSubjectId } from '../enrolment/subject-id.js';
 import { endParticipantContact } from '../study/course-actions.js';
 import { isCalendarDate, MAX_WINDOW_DAYS } from '../study/participant-course.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
-import { canonicalSubjectId } from '../subject-id.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 
@@ -86,6 +86,11 @@ async function add(args: string[], context: CommandContext): Promise<number> {
   }
   if (ids.length === 0) return 2;
   const outFile = values.out ? path.resolve(baseDirectory(), values.out) : undefined;
+  // Checked before any code is made: the codes exist only in this run's output.
+  if (outFile && existsSync(outFile)) {
+    context.err(`${outFile} exists already: name a new file for the cards (one is never overwritten)`);
+    return 2;
+  }
 
   return withDatabase(context, async ({ db }) => {
     const now = new Date().toISOString();
@@ -119,19 +124,10 @@ async function add(args: string[], context: CommandContext): Promise<number> {
       });
     const cards = [...codes].filter(([id]) => added.has(id));
     const skipped = ids.filter((id) => !added.has(id));
-    if (outFile && cards.length > 0) {
-      const csv = [
-        'subject_id,enrolment_code,site,arm,end_date,study_days',
-        ...cards.map(([id, code]) => {
-          const { site, arm } = siteAndArm(id, arms);
-          return `${id},${code},${site},${arm},${endDate ?? ''},${days ?? ''}`;
-        }),
-      ];
-      // Owner-only and never over another file: it holds the codes in the clear.
-      writeFileSync(outFile, `${csv.join('\r\n')}\r\n`, { flag: 'wx', mode: 0o600 });
-    }
     context.out(
-      `Added ${added.size} subject ID${added.size === 1 ? '' : 's'} to the roster. Each enrolment code is shown only now: print the cards${outFile ? ` from ${outFile}` : ''} before you close this window.`,
+      cards.length > 0
+        ? `Added ${added.size} subject ID${added.size === 1 ? '' : 's'} to the roster. Each enrolment code is shown only now: print the cards${outFile ? ` from ${outFile}` : ''} before you close this window.`
+        : `Added ${added.size} subject ID${added.size === 1 ? '' : 's'} to the roster; no new cards to print.`,
     );
     if (cards.length > 0) {
       context.out(
@@ -142,6 +138,25 @@ async function add(args: string[], context: CommandContext): Promise<number> {
         context.out(
           `${id.padEnd(12)}${code.padEnd(16)}${site.padEnd(6)}${arm.padEnd(14)}${windowText}`.trimEnd(),
         );
+      }
+    }
+    // Written after the codes are on screen, so a file that cannot be written loses none of them.
+    if (outFile && cards.length > 0) {
+      const csv = [
+        'subject_id,enrolment_code,site,arm,end_date,study_days',
+        ...cards.map(([id, code]) => {
+          const { site, arm } = siteAndArm(id, arms);
+          return `${id},${code},${site},${arm},${endDate ?? ''},${days ?? ''}`;
+        }),
+      ];
+      // Owner-only and never over another file: it holds the codes in the clear.
+      try {
+        writeFileSync(outFile, `${csv.join('\r\n')}\r\n`, { flag: 'wx', mode: 0o600 });
+      } catch (error) {
+        context.err(
+          `could not write ${outFile} (${error instanceof Error ? error.message : String(error)}): print the cards from the codes above`,
+        );
+        return 1;
       }
     }
     const alreadyRegistered = registered.filter((id) => added.has(id));

@@ -1,7 +1,7 @@
+import { SESSION_CACHE_MS } from '../auth/session-guard.js';
 import { findParticipantBySubjectId } from '../db/participants.repository.js';
 import { deleteSessionsOf } from '../db/sessions.repository.js';
-import { SESSION_CACHE_MS } from '../session-guard.js';
-import { canonicalSubjectId } from '../subject-id.js';
+import { canonicalSubjectId } from '../enrolment/subject-id.js';
 import type { StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 

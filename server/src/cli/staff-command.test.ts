@@ -2,12 +2,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../auth/passwords.js';
 import { openDatabase } from '../db/database.js';
-import { verifyPassword } from '../passwords.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
 import { testConfig } from '../testing/test-server.js';
 import type { CommandContext } from './command.js';
 import { runStudyCommand } from './run-study-command.js';
+import { describeDatabase } from './with-database.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PASSWORD = 'a long staff password';
@@ -105,6 +106,8 @@ for (const kind of databaseKinds) {
       expect(stdout).toEqual([expect.stringMatching(/^research\.lead@example\.org {2}admin {2}\(since /)]);
       expect(await run('check')).toBe(0);
       const report = stdout.join('\n');
+      // The database named as every command names it: on PostgreSQL its host, name and schema.
+      expect(stdout[0]).toBe(`database: ${describeDatabase(testConfig(database))}`);
       expect(report).toMatch(/schema version: \d{4}_\d{2}_\d{2}_\d{4}_\w+ \(\d+ migrations applied\)/);
       expect(report).not.toMatch(/pending/);
       expect(report).toMatch(/^staff +1$/m);

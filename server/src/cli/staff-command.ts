@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
-import { audit, commandLineActor } from '../audit.js';
-import { listStaff } from '../db/staff.repository.js';
+import { audit, commandLineActor } from '../auth/audit.js';
 import {
   addStaffAccount,
   canonicalEmail,
@@ -8,8 +7,9 @@ import {
   MIN_STAFF_PASSWORD_LENGTH,
   parseRole,
   removeStaffAccount,
-} from '../staff-accounts.js';
-import { ROLES } from '../staff-roles.js';
+} from '../auth/staff-accounts.js';
+import { ROLES } from '../auth/staff-roles.js';
+import { listStaff } from '../db/staff.repository.js';
 import type { CommandContext, StudyCommand } from './command.js';
 import { withDatabase } from './with-database.js';
 

@@ -2,8 +2,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateVAPIDKeys } from 'web-push';
-import { baseDirectory } from '../config.js';
-import { parseWebPushSettings } from '../web-push-settings.js';
+import { baseDirectory } from '../config/config.js';
+import { parseWebPushSettings } from '../config/web-push-settings.js';
 import type { StudyCommand } from './command.js';
 
 /**

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { ServerConfig } from '../config.js';
+import type { ServerConfig } from '../config/config.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { migrationStatus } from '../db/migrate.js';
 import type { CommandContext } from './command.js';

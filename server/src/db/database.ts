@@ -3,15 +3,15 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig } from '../config/config.js';
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { type ControlStatement, GroupCommit, type RunControl } from './group-commit.js';
 import { migrateToLatest } from './migrate.js';
 import { withStatementCache } from './statement-cache.js';
 import { probeSqliteStorage } from './storage-probe.js';
-import type { DatabaseSchema } from './tables.js';
+import type { DatabaseSchema, Db } from './tables.js';
 
-export type Db = Kysely<DatabaseSchema>;
+export type { Db };
 
 export interface Database {
   db: Db;

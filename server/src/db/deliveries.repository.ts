@@ -1,5 +1,5 @@
 import { type Insertable, type Selectable, sql, type UpdateObject } from 'kysely';
-import { contentHash } from '../json-hash.js';
+import { contentHash } from '../lib/json-hash.js';
 import type { Db } from './database.js';
 import { isPostgres } from './dialect-helpers.js';
 import { insertNew } from './insert-new.js';

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './tables.js';
 
 /** One request's writes. It must use only the transaction it is given, and nothing but the database. */
 export type WriteJob<R> = (trx: Db) => Promise<R>;

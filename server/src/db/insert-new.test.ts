@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentHash } from '../json-hash.js';
+import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import type { Db } from './database.js';

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { ArmAssignment } from '../study-arms.js';
+import type { ArmAssignment } from '../config/study-arms.js';
 import type { ParticipantRow, ParticipantSummaryRow } from './participants.repository.js';
 import type { ParticipantsTable } from './tables.js';
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 // Times are ISO-8601 UTC texts (toISOString), so they sort and compare as text on both databases.
 
@@ -233,3 +233,6 @@ export interface DatabaseSchema {
   protocol_versions: ProtocolVersionsTable;
   protocol_fetches: ProtocolFetchesTable;
 }
+
+/** The study's database, as every query takes it. */
+export type Db = Kysely<DatabaseSchema>;

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { serverVersion } from '../lib/version.js';
 import { STATE_MEANINGS } from '../study/compliance.js';
 import { STATUSES } from '../study/participant-course.js';
-import { serverVersion } from '../version.js';
 import type { Codebook, CodebookEntry } from './codebook.js';
 import { typedChoice } from './codebook-writer.js';
 import type { ExportContext } from './export-context.js';

@@ -1,4 +1,4 @@
-import type { BacConstants } from '../config.js';
+import type { BacConstants } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import { recordInstant } from '../study/compliance.js';
 import type { Course } from '../study/courses.js';

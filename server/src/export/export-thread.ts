@@ -1,5 +1,5 @@
-import type { DatabaseConfig } from '../config.js';
-import { startSourceWorker } from '../source-worker.js';
+import type { DatabaseConfig } from '../config/config.js';
+import { startSourceWorker } from '../lib/source-worker.js';
 import type { ExportOptions, ExportSummary } from './export.js';
 import type { ExportRun } from './export-zip.js';
 

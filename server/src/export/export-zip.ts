@@ -48,23 +48,24 @@ export function zipExport(run: ExportRun, mtime: Date): ZippedExport {
   const started = new Promise<void>((resolve) => {
     markStarted = resolve;
   });
+  // The folder goes once the zip is read (or dropped) and the export has settled. Listened for before
+  // the folder exists: a download dropped at once must stop the export too.
+  let read!: () => void;
+  const zipRead = new Promise<void>((resolve) => {
+    read = resolve;
+  });
+  let ended = false;
+  stream.once('end', () => {
+    ended = true;
+    read();
+  });
+  // Dropped before its end (the download went away): the export stops.
+  stream.once('close', () => {
+    if (!ended) abort.abort();
+    read();
+  });
   const summary = (async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'nightwise-export-'));
-    // The folder goes once the zip is read (or dropped) and the export has settled.
-    let read!: () => void;
-    const zipRead = new Promise<void>((resolve) => {
-      read = resolve;
-    });
-    let ended = false;
-    stream.once('end', () => {
-      ended = true;
-      read();
-    });
-    // Dropped before its end (the download went away): the export stops.
-    stream.once('close', () => {
-      if (!ended) abort.abort();
-      read();
-    });
     try {
       const result = await run(
         dir,

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { serverVersion } from '../lib/version.js';
 import { MOMENT_RULES, MOMENTS, STATE_MEANINGS } from '../study/compliance.js';
 import { localTimeText } from '../study/study-day.js';
-import { serverVersion } from '../version.js';
 import type { ExportContext, StudySettings } from './export-context.js';
 
 const FILE_NOTES: Record<string, string> = {
@@ -23,7 +23,7 @@ const FILE_NOTES: Record<string, string> = {
   'page_times.csv':
     'one row per page a participant saw in a record: when it was last shown (started) and last left (completed); record_id links it to its survey row.',
   'compliance.csv':
-    'one row per participant and study day, from the first day to their last (their own study window, else their roster entry’s, else the study’s; a withdrawal ends it; without any, the export day): the state of the morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6), each done, missed, not_needed or pending (see Compliance below). day_closed = 1 when no moment of the day was pending at export time.',
+    'one row per participant and study day, from the first day to their last (their own study window, else their roster entry’s, else the study’s; a withdrawal ends it; without any, the export day; no rows for a participant whose records were deleted at their request): the state of the morning (Sv7/Sv8), evening (Sv1-Sv4) and night (Sv5/Sv6), each done, missed, not_needed or pending (see Compliance below). day_closed = 1 when no moment of the day was pending at export time.',
   'codebook.csv':
     'one row per answer key of each survey and each text it was asked with: page, question text, type, choices as a JSON array of [value, label] pairs, notes, and protocol_versions (the versions that ask it so); then one row per page for its page times.',
 };

@@ -263,7 +263,7 @@ for (const kind of databaseKinds) {
         if (file === 'records.csv')
           text = text
             .split('\r\n')
-            .filter((line, i) => i !== 2)
+            .filter((_line, i) => i !== 2)
             .join('\r\n');
         if (file === 'survey-Sv7.csv') text = text.replace(',slightly', ',enormously');
         writeFileSync(path.join(copy, file), text);

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount } from '../staff-accounts.js';
+import { addStaffAccount } from '../auth/staff-accounts.js';
 import {
   call,
   registration,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { inParticipantTransaction } from '../auth.js';
+import { inParticipantTransaction } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { insertExposures } from '../db/exposures.repository.js';
-import { contentHash } from '../json-hash.js';
+import { contentHash } from '../lib/json-hash.js';
 import { bodyTimeText, participantIdParams } from './params.js';
 
 /** What the phone reports it showed, how it was closed, or a reminder shown or tapped. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { type DatabaseHealth, PROBLEM_PART } from '../database-health.js';
 import type { Database } from '../db/database.js';
-import { errorBody } from '../errors.js';
+import { type DatabaseHealth, PROBLEM_PART } from '../http/database-health.js';
+import { errorBody } from '../http/errors.js';
 
 /**
  * For a load balancer: 200 while the database answers and can store, else 503 naming the part that

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { inParticipantTransaction } from '../auth.js';
+import { inParticipantTransaction } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { cancelPendingDeliveries, insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
 import { bodyTimeText, participantIdParams } from './params.js';

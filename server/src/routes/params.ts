@@ -1,4 +1,4 @@
-import { AppError } from '../errors.js';
+import { AppError } from '../http/errors.js';
 
 /** The `:id` of a participant's path: the server's own id, never empty, bounded in length. */
 export const participantIdParams = {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config.js';
+import { bearerToken, hashSessionToken } from '../auth/session-tokens.js';
+import type { ServerConfig } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import { recordProtocolFetch } from '../db/protocol.repository.js';
-import { bearerToken, hashSessionToken } from '../session-tokens.js';
 import { effectiveProtocol, type ProtocolVersion } from '../study/protocol-versions.js';
 import { NO_CACHE } from './web-app.js';
 

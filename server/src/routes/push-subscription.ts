@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { inParticipantTransaction } from '../auth.js';
+import { inParticipantTransaction } from '../auth/auth.js';
+import { endpointProblem } from '../config/push-endpoint.js';
+import type { WebPushConfig } from '../config/web-push-settings.js';
 import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
 import type { Db } from '../db/database.js';
 import { deleteSubscription, saveSubscription } from '../db/push-subscriptions.repository.js';
-import { AppError } from '../errors.js';
-import { endpointProblem } from '../push-endpoint.js';
-import type { WebPushConfig } from '../web-push-settings.js';
+import { AppError } from '../http/errors.js';
 import { participantIdParams } from './params.js';
 
 /** What the browser's `PushSubscription.toJSON()` gives. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import type { ServerConfig } from '../config.js';
+import type { ServerConfig } from '../config/config.js';
 import { databaseKinds, skipDatabase, testDatabase } from '../testing/test-databases.js';
 import { call, registration, startTestServer, type TestServer, testConfig } from '../testing/test-server.js';
 

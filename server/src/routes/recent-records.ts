@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { participantOf } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { surveysReceivedSince } from '../db/surveys.repository.js';
 import { participantIdParams } from './params.js';
@@ -21,8 +21,7 @@ export function recentRecordsRoutes(database: Db) {
       '/tallyline/user/:id/svData/recent',
       { schema: { params: participantIdParams } },
       async (request) => {
-        const { id } = request.params;
-        await requireParticipant(database, request, id);
+        const { id } = participantOf(request);
         const now = Date.now();
         const rows = await surveysReceivedSince(
           database,

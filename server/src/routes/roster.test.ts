@@ -161,6 +161,13 @@ for (const kind of databaseKinds) {
       expect(result.text).toMatch(text);
     });
 
+    it('refuses a cards file that exists before it makes a code, so no code goes unshown', async () => {
+      const refused = await study('roster', 'add', '8030', '--out', path.join(dir, 'cards.csv'));
+      expect(refused.code).toBe(2);
+      expect(refused.text).toMatch(/cards\.csv exists already: name a new file for the cards/);
+      expect((await study('roster', 'list')).text).not.toMatch(/^8030 /m);
+    });
+
     it('needs passwords of the configured length at registration, not at login', async () => {
       const short = await api('POST', '/tallyline/user/', {
         body: registration({ subjectId: 8004, enrolmentCode: codes.get('8004'), password: 'five5' }),

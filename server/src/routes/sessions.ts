@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireParticipant } from '../auth.js';
+import { participantOf } from '../auth/auth.js';
 import type { Db } from '../db/database.js';
 import { deleteSession } from '../db/sessions.repository.js';
 import { participantIdParams } from './params.js';
@@ -11,7 +11,7 @@ export function sessionRoutes(database: Db) {
       '/tallyline/user/:id/session',
       { schema: { params: participantIdParams } },
       async (request) => {
-        const tokenHash = await requireParticipant(database, request, request.params.id);
+        const { tokenHash } = participantOf(request);
         await deleteSession(database, tokenHash);
         app.nightwise.sessions.forget(tokenHash);
         return { ok: true };

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import type { ServerConfig } from '../config.js';
-import { addStaffAccount } from '../staff-accounts.js';
+import { addStaffAccount } from '../auth/staff-accounts.js';
+import type { ServerConfig } from '../config/config.js';
 import { databaseKinds, skipDatabase, type TestDatabase, testDatabase } from '../testing/test-databases.js';
 import { call, testConfig } from '../testing/test-server.js';
 

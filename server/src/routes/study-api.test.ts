@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaffAccount } from '../auth/staff-accounts.js';
 import { addRosterEntries } from '../db/roster.repository.js';
-import { addStaffAccount } from '../staff-accounts.js';
 import { postFixtureStudy } from '../testing/fixture-study.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { call, startTestServer, surveyRecord, type TestServer } from '../testing/test-server.js';

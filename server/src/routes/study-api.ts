@@ -12,8 +12,14 @@ import type {
   StudyOverview,
   Trends,
 } from 'nightwise-protocol/wire/study-api';
-import { type Actor, audit } from '../audit.js';
-import type { ServerConfig } from '../config.js';
+import { type Actor, audit } from '../auth/audit.js';
+import { timingDummyHash, verifyPassword } from '../auth/passwords.js';
+import { hashSessionToken, newSessionToken } from '../auth/session-tokens.js';
+import { canonicalEmail } from '../auth/staff-accounts.js';
+import { requireStaff, type StaffMember } from '../auth/staff-auth.js';
+import { may, type Permission, permissionsOf } from '../auth/staff-roles.js';
+import { StaffSignInLimits } from '../auth/staff-sign-in-limits.js';
+import type { ServerConfig } from '../config/config.js';
 import { auditEntries } from '../db/audit.repository.js';
 import type { Db } from '../db/database.js';
 import { allNotes, notesOf } from '../db/notes.repository.js';
@@ -24,16 +30,10 @@ import {
   insertStaffSession,
   listStaff,
 } from '../db/staff.repository.js';
-import { AppError } from '../errors.js';
 import { csvRow } from '../export/csv.js';
 import { exportInWorker } from '../export/export-thread.js';
 import { exportHere, zipExport } from '../export/export-zip.js';
-import { timingDummyHash, verifyPassword } from '../passwords.js';
-import { hashSessionToken, newSessionToken } from '../session-tokens.js';
-import { canonicalEmail } from '../staff-accounts.js';
-import { requireStaff, type StaffMember } from '../staff-auth.js';
-import { may, type Permission, permissionsOf } from '../staff-roles.js';
-import { StaffSignInLimits } from '../staff-sign-in-limits.js';
+import { AppError } from '../http/errors.js';
 import {
   addNote,
   changeWindow,
@@ -133,12 +133,20 @@ function allow(permission: Permission) {
   };
 }
 
+const cellsProperty = { type: 'string', enum: ['excel-safe', 'unchanged'] } as const;
+
 const exportQuery = {
   type: 'object',
   properties: {
     kind: { type: 'string', enum: ['identifiable', 'deidentified'] },
-    cells: { type: 'string', enum: ['excel-safe', 'unchanged'] },
+    cells: cellsProperty,
   },
+  additionalProperties: false,
+} as const;
+
+const notesQuery = {
+  type: 'object',
+  properties: { cells: cellsProperty },
   additionalProperties: false,
 } as const;
 
@@ -386,19 +394,28 @@ export function studyApiRoutes(config: ServerConfig, database: Db) {
         },
       );
 
-      staffOnly.get('/study/api/notes.csv', { preHandler: allow('notes') }, async (request, reply) => {
-        const notes = await allNotes(database);
-        await audit(database, staffActor(request), 'notes_export', null, { notes: notes.length });
-        const text = [
-          csvRow(['participant_id', 'subject_id', 'note_id', 'author', 'created_at', 'text']),
-          ...notes.map((n) => csvRow([n.participant_id, n.subject_id, n.id, n.author, n.created_at, n.text])),
-        ].join('');
-        return reply
-          .header('content-type', 'text/csv; charset=utf-8')
-          .header('content-disposition', 'attachment; filename="nightwise-notes.csv"')
-          .header('cache-control', 'no-store')
-          .send(text);
-      });
+      staffOnly.get<{ Querystring: { cells?: ExportCells } }>(
+        '/study/api/notes.csv',
+        { preHandler: allow('notes'), schema: { querystring: notesQuery } },
+        async (request, reply) => {
+          const notes = await allNotes(database);
+          // Staff open it in a spreadsheet, where a note such as "+1 555 0100" or "-- no answer" would run.
+          const cells = request.query.cells ?? 'excel-safe';
+          const options = { excelSafe: cells === 'excel-safe' };
+          await audit(database, staffActor(request), 'notes_export', null, { notes: notes.length, cells });
+          const text = [
+            csvRow(['participant_id', 'subject_id', 'note_id', 'author', 'created_at', 'text'], options),
+            ...notes.map((n) =>
+              csvRow([n.participant_id, n.subject_id, n.id, n.author, n.created_at, n.text], options),
+            ),
+          ].join('');
+          return reply
+            .header('content-type', 'text/csv; charset=utf-8')
+            .header('content-disposition', 'attachment; filename="nightwise-notes.csv"')
+            .header('cache-control', 'no-store')
+            .send(text);
+        },
+      );
 
       staffOnly.get<{ Querystring: { kind?: ExportKind; cells?: ExportCells } }>(
         '/study/api/export.zip',

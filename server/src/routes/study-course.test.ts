@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffAccount } from '../staff-accounts.js';
-import type { StaffRole } from '../staff-roles.js';
+import { addStaffAccount } from '../auth/staff-accounts.js';
+import type { StaffRole } from '../auth/staff-roles.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import {
   call,
@@ -265,6 +265,13 @@ for (const kind of databaseKinds) {
         'note',
         'note',
       ]);
+      // Staff open the notes in a spreadsheet: a note that reads as a formula is text there, unless
+      // they ask for the cells unchanged.
+      await api('POST', notes, 'coordinator', { text: '+1 555 0100 is her new number' });
+      const safe = (await api('GET', '/study/api/notes.csv', 'coordinator')).body as string;
+      expect(safe).toMatch(/,'\+1 555 0100 is her new number\r\n/);
+      const unchanged = (await api('GET', '/study/api/notes.csv?cells=unchanged', 'coordinator')).body;
+      expect(unchanged).toMatch(/,\+1 555 0100 is her new number\r\n/);
     });
 
     it('deletes a withdrawn participant’s records only when confirmed, and says what it removed', async () => {
@@ -293,6 +300,41 @@ for (const kind of databaseKinds) {
       expect(row.profile).not.toMatch(/Alex|birthday/);
       expect(row.data_deleted_at).not.toBeNull();
       expect((await auditActions())[0]).toMatchObject({ action: 'delete_data', target: '2100' });
+      expect(await api('POST', path, 'admin', { confirm: '2100' })).toMatchObject({
+        status: 409,
+        body: { error: 'This participant’s records have already been deleted' },
+      });
+      expect(
+        (
+          await db
+            .selectFrom('participants')
+            .selectAll()
+            .where('id', '=', phone._id)
+            .executeTakeFirstOrThrow()
+        ).data_deleted_at,
+      ).toBe(row.data_deleted_at);
+
+      // Registered days ago: with the records gone, nothing tells what they did, so no day reads as
+      // missed on the dashboard, in the plots or in compliance.csv.
+      await db
+        .updateTable('participants')
+        .set({ created_at: new Date(Date.now() - 4 * 86_400_000).toISOString() })
+        .where('id', '=', phone._id)
+        .execute();
+      const page = (await api('GET', '/study/api/compliance?limit=500', 'admin')).body as {
+        participants: { subjectId: string; recent: unknown; days: unknown[] }[];
+      };
+      expect(page.participants.find((p) => p.subjectId === '2100')).toMatchObject({
+        recent: { done: 0, due: 0 },
+        days: [],
+      });
+      const zip = await fetch(`${server.baseUrl}/study/api/export.zip?cells=unchanged`, {
+        headers: { authorization: `Bearer ${tokens.admin}` },
+      });
+      const compliance = new TextDecoder().decode(
+        unzipSync(new Uint8Array(await zip.arrayBuffer()))['compliance.csv'],
+      );
+      expect(compliance).not.toContain(phone._id);
     });
 
     it('keeps every sign-in and failure in the audit log, which no route can change', async () => {

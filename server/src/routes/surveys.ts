@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { SurveyRecordWire } from 'nightwise-protocol/wire/records';
+import { participantOf } from '../auth/auth.js';
 import type { Database } from '../db/database.js';
-import { AppError } from '../errors.js';
-import { contentHash } from '../json-hash.js';
-import { bearerToken, hashSessionToken } from '../session-tokens.js';
+import { contentHash } from '../lib/json-hash.js';
 import type { KeptSettings } from '../study/kept-days.js';
-import { surveyUploadWrite } from '../survey-uploads.js';
+import { surveyUploadWrite } from '../uploads/survey-uploads.js';
 import { participantIdParams } from './params.js';
 
 export type SurveyRecordBody = SurveyRecordWire;
@@ -41,7 +40,6 @@ export function surveysRoutes(
   return async (app: FastifyInstance): Promise<void> => {
     // One for the server: the uploads of a batch that share it are written together.
     const write = surveyUploadWrite({
-      sessions: app.nightwise.sessions,
       perDay,
       timeZone,
       kept,
@@ -50,9 +48,7 @@ export function surveysRoutes(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
       async (request) => {
-        const token = bearerToken(request.headers.authorization);
-        if (!token) throw new AppError('NOT_AUTHENTICATED');
-        const { id } = request.params;
+        const { id } = participantOf(request);
         const now = new Date().toISOString();
         const rows = request.body.map((record) => ({
           participant_id: id,
@@ -64,7 +60,6 @@ export function surveysRoutes(
         }));
         return database.writes.runGrouped(write, {
           participantId: id,
-          tokenHash: hashSessionToken(token),
           rows,
           records: request.body,
         });

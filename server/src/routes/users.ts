@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { inParticipantTransaction } from '../auth.js';
-import type { ServerConfig } from '../config.js';
+import { inParticipantTransaction } from '../auth/auth.js';
+import { hashPassword, timingDummyHash, verifyPassword } from '../auth/passwords.js';
+import { longestRateWindowMs, RateLimiter } from '../auth/rate-limiter.js';
+import { hashSessionToken, newSessionToken } from '../auth/session-tokens.js';
+import type { ServerConfig } from '../config/config.js';
+import { assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import {
   findParticipantById,
@@ -17,15 +21,11 @@ import {
 } from '../db/participants.service.js';
 import { claimRosterEntry } from '../db/roster.repository.js';
 import { deleteExpiredSessionsOf, insertSession } from '../db/sessions.repository.js';
-import { checkEnrolment } from '../enrolment.js';
-import { AppError } from '../errors.js';
-import { hashPassword, timingDummyHash, verifyPassword } from '../passwords.js';
-import { checkProfileFields, profileFieldSchemas } from '../profile-rules.js';
-import { longestRateWindowMs, RateLimiter } from '../rate-limiter.js';
-import { hashSessionToken, newSessionToken } from '../session-tokens.js';
+import { checkEnrolment } from '../enrolment/enrolment.js';
+import { checkProfileFields, profileFieldSchemas } from '../enrolment/profile-rules.js';
+import { canonicalSubjectId } from '../enrolment/subject-id.js';
+import { AppError } from '../http/errors.js';
 import { keptSettingsOf, rekeepParticipant } from '../study/kept-days.js';
-import { assignArm } from '../study-arms.js';
-import { canonicalSubjectId } from '../subject-id.js';
 import { participantIdParams } from './params.js';
 
 const registrationSchema = {
@@ -142,7 +142,12 @@ export function usersRoutes(config: ServerConfig, database: Db) {
         return { ...profileOf(participant), token };
       },
     );
+  };
+}
 
+/** The participant's own profile: the routes behind the participant hook. */
+export function profileRoutes(config: ServerConfig, database: Db) {
+  return async (app: FastifyInstance): Promise<void> => {
     app.put<{ Params: { id: string }; Body: Profile }>(
       '/tallyline/user/:id',
       { schema: { params: participantIdParams, body: profileSchema } },

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Protocol } from 'nightwise-protocol/protocol-schema';
 import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
-import type { ServerConfig } from '../config.js';
+import type { ServerConfig } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import { rosterInForce } from '../db/roster.repository.js';
 import { effectiveProtocol } from '../study/protocol-versions.js';

@@ -21,6 +21,7 @@ const span = (over: Partial<ParticipantSpan> = {}): ParticipantSpan => ({
   lastDay: undefined,
   registeredAt: at(1, 8),
   withdrawnAt: undefined,
+  recordsDeleted: false,
   ...over,
 });
 
@@ -148,6 +149,11 @@ describe('the compliance rule', () => {
   it('expects nothing whose window was still open when the participant was withdrawn', () => {
     const withdrawn = span({ withdrawnAt: at(3, 14) });
     expect(states([['Sv2', at(2, 20)]], LATER, withdrawn)).toEqual(['1:mmn', '2:mdm', '3:nnn']);
+  });
+
+  it('has no days at all for a participant whose records were deleted, rather than days missed', () => {
+    const deleted = span({ withdrawnAt: at(3, 14), recordsDeleted: true });
+    expect(states([], LATER, deleted)).toEqual([]);
   });
 
   it('expects nothing after the last day, though a record there widens the rows', () => {

@@ -151,6 +151,11 @@ export interface ParticipantSpan {
   registeredAt: Date;
   /** Nothing is expected of a withdrawn participant from then on. */
   withdrawnAt: Date | undefined;
+  /**
+   * Their records were deleted at their request: nothing is left to say what they did, so they have
+   * no days at all rather than days that read as missed.
+   */
+  recordsDeleted: boolean;
 }
 
 /**
@@ -257,8 +262,12 @@ export function dayCompliance(
   };
 }
 
-/** The last day a participant's rows run to: their last study day, their withdrawal, or today. */
+/**
+ * The last day a participant's rows run to: their last study day, their withdrawal, or today; the day
+ * before their first when their records were deleted (no rows).
+ */
 export function lastRowDay(span: ParticipantSpan, clock: DayClock): string {
+  if (span.recordsDeleted) return addDays(span.firstDay, -1);
   let to = clock.today;
   if (span.lastDay !== undefined && span.lastDay < to) to = span.lastDay;
   if (span.withdrawnAt !== undefined) {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Actor, audit } from '../audit.js';
+import { type Actor, audit } from '../auth/audit.js';
 import { cancelPendingDailyReminders } from '../db/daily-reminders.repository.js';
 import type { Db } from '../db/database.js';
 import { cancelPendingDeliveries, deleteDeliveriesOf } from '../db/deliveries.repository.js';
@@ -17,7 +17,7 @@ import { deleteSubscription } from '../db/push-subscriptions.repository.js';
 import { findRosterEntry, setRosterWindow } from '../db/roster.repository.js';
 import { deleteSessionsOf } from '../db/sessions.repository.js';
 import { deleteSurveysOf } from '../db/surveys.repository.js';
-import { AppError } from '../errors.js';
+import { AppError } from '../http/errors.js';
 import { type StudyWindow, windowProblem } from './participant-course.js';
 import { studyDayOf } from './study-day.js';
 
@@ -133,6 +133,8 @@ export async function deleteParticipantData(db: Db, participantId: string, by: A
   return db.transaction().execute(async (trx) => {
     const participant = await participantOrFail(trx, participantId);
     if (participant.withdrawn_at === null) throw new AppError('NOT_WITHDRAWN');
+    // Once is enough: a second deletion would move the time the export reports for the first.
+    if (participant.data_deleted_at !== null) throw new AppError('ALREADY_DELETED');
     const now = new Date().toISOString();
     await endParticipantContact(trx, participantId);
     const surveys = await deleteSurveysOf(trx, participantId);

@@ -70,6 +70,7 @@ export function courseOf(row: ParticipantCourseRow, settings: CourseSettings, to
       lastDay,
       registeredAt,
       withdrawnAt: row.withdrawn_at ? new Date(row.withdrawn_at) : undefined,
+      recordsDeleted: row.data_deleted_at !== null,
     },
   };
 }

@@ -1,6 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
-import { isIanaTimeZone } from '../time-zone.js';
+import { isIanaTimeZone } from '../lib/time-zone.js';
 
 const RELEASED = /^(\d+)\/released-(.+)$/;
 

@@ -5,8 +5,8 @@ import { parse } from 'csv-parse/sync';
 import { exampleVersion2, NEW_HEADING, RETIRED_KEY } from 'nightwise-protocol/testing/example-version-2';
 import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaffAccount } from '../auth/staff-accounts.js';
 import { exportStudy } from '../export/export.js';
-import { addStaffAccount } from '../staff-accounts.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import {
   call,

@@ -3,7 +3,7 @@ import type { Protocol, PublishedProtocol } from 'nightwise-protocol/protocol-sc
 import { TEXT_KEYS } from 'nightwise-protocol/text-keys';
 import { PROTOCOL_V1 } from 'nightwise-protocol/version-1';
 import type { ProtocolStatus } from 'nightwise-protocol/wire/protocol-status';
-import type { ProtocolOverrides } from '../config.js';
+import type { ProtocolOverrides } from '../config/config.js';
 import type { Db } from '../db/database.js';
 import {
   findProtocolVersion,
@@ -13,7 +13,7 @@ import {
   type ProtocolVersionRow,
   protocolFetchCounts,
 } from '../db/protocol.repository.js';
-import { contentHash } from '../json-hash.js';
+import { contentHash } from '../lib/json-hash.js';
 
 /** A version of the study's protocol: the built-in version 1, or one published by staff. */
 export interface ProtocolVersion extends PublishedProtocol {

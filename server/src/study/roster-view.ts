@@ -1,21 +1,10 @@
+import type { RosterEntry } from 'nightwise-protocol/wire/study-api';
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import { listRoster } from '../db/roster.repository.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
 
-/** A roster entry as staff see it: never its code's hash. */
-export interface RosterView {
-  subjectId: string;
-  /** The site and arm the study's subject-ID table gives the ID. */
-  school: string;
-  isIntervention: boolean;
-  addedAt: string;
-  claimedAt: string | null;
-  endDate: string | null;
-  /** Or the length of the study from registration. */
-  studyDays: number | null;
-}
-
-export async function rosterView(db: Db, arms: readonly ArmRow[]): Promise<RosterView[]> {
+/** The roster as staff see it: each entry's site and arm from the subject-ID table, never its code's hash. */
+export async function rosterView(db: Db, arms: readonly ArmRow[]): Promise<RosterEntry[]> {
   return (await listRoster(db)).map((e) => {
     const arm = assignArm(Number(e.subject_id), arms);
     return {

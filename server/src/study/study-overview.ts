@@ -6,11 +6,11 @@ import {
   type SortKey,
   type StudyOverview as WireStudyOverview,
 } from 'nightwise-protocol/wire/study-api';
+import { type ArmRow, assignArm } from '../config/study-arms.js';
 import type { Db } from '../db/database.js';
 import { participantDaysOf } from '../db/participant-days.repository.js';
 import { listRoster } from '../db/roster.repository.js';
-import { type ArmRow, assignArm } from '../study-arms.js';
-import { type AttentionReason, type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
+import { type AttentionSettings, attentionReasons, byUrgency } from './attention.js';
 import {
   DayClock,
   type DayCompliance,
@@ -24,7 +24,7 @@ import {
 } from './compliance.js';
 import { bySubjectId, type Course, type CourseSettings, loadCourses } from './courses.js';
 import { factsByParticipant } from './kept-days.js';
-import type { ParticipantStatus, StudyWindow, WindowSource } from './participant-course.js';
+import type { ParticipantStatus } from './participant-course.js';
 import { addDays, daysBetween } from './study-day.js';
 
 export const RECENT_DAYS = 7;
@@ -195,6 +195,18 @@ const COMPARE: Readonly<Record<SortKey, (a: Summary, b: Summary) => number>> = {
   },
 };
 
+/**
+ * The sort keys a row may have no value for (an ID nobody registered with yet, no upload, nothing due):
+ * such rows go last in either order, so a roster's free IDs never push the participants off the page.
+ */
+const BLANK: Readonly<Partial<Record<SortKey, (s: Summary) => boolean>>> = {
+  registered: (s) => s.overview.registeredAt === null,
+  endDay: (s) => s.overview.endDay === null,
+  lastUpload: (s) => s.overview.lastUploadAt === null,
+  daysSinceUpload: (s) => s.overview.daysSinceUpload === null,
+  recent: (s) => s.overview.recent.due === 0,
+};
+
 function urgencyOf(s: Summary) {
   return {
     reasons: s.overview.attention,
@@ -248,10 +260,16 @@ export function overviewPage(
   const statusCounts = { enrolled: 0, active: 0, completed: 0, withdrawn: 0, released: 0 };
   for (const s of summaries) statusCounts[s.overview.status]++;
   const compare = COMPARE[query.sort];
+  const blank = BLANK[query.sort] ?? (() => false);
   const sign = query.descending ? -1 : 1;
   const matching = summaries
     .filter((s) => passes(s, query, true))
-    .sort((a, b) => sign * compare(a, b) || bySubjectId(a.overview.subjectId, b.overview.subjectId));
+    .sort(
+      (a, b) =>
+        Number(blank(a)) - Number(blank(b)) ||
+        sign * compare(a, b) ||
+        bySubjectId(a.overview.subjectId, b.overview.subjectId),
+    );
   const page = matching.slice(query.offset, query.offset + query.limit);
   const needing = summaries
     .filter((s) => s.overview.attention.length > 0 && passes(s, query, false))

@@ -1,7 +1,7 @@
 // The dashboard's large reads in a thread of their own, on connections of their own: a read of ten
 // thousand participants takes none of the event loop that answers the uploads. See study-reader.ts.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig } from '../config/config.js';
 import { openReader } from '../db/reader.js';
 import type { StudyReaderMessage, StudyReaderRequest } from './study-reader.js';
 import { STUDY_READS, type StudyReadName } from './study-reads.js';

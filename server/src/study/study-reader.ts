@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig } from '../config/config.js';
 import type { Db } from '../db/database.js';
-import { startSourceWorker } from '../source-worker.js';
+import { startSourceWorker } from '../lib/source-worker.js';
 import { STUDY_READS, type StudyReadArgs, type StudyReadName, type StudyReadResult } from './study-reads.js';
 
 export interface StudyReaderRequest {

@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import type { CommandContext } from '../cli/command.js';
-import { loadConfig } from '../config.js';
+import { loadConfig } from '../config/config.js';
 
 /** A staff command's context over a default configuration, keeping what it printed. */
 export function commandContext(): CommandContext & { stdout: string[]; stderr: string[] } {

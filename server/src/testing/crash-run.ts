@@ -5,7 +5,7 @@ import { openDatabase } from '../db/database.js';
 import { insertDeliveries, newDelivery } from '../db/deliveries.repository.js';
 import { insertParticipant } from '../db/participants.repository.js';
 import { saveSubscription } from '../db/push-subscriptions.repository.js';
-import type { DispatcherOptions } from '../dispatcher.js';
+import type { DispatcherOptions } from '../reminders/dispatcher.js';
 import type { DispatcherProcessSettings } from './dispatcher-process.js';
 import { startFakePushServer } from './fake-push-server.js';
 import { startFakeWebPushEndpoint } from './fake-web-push-endpoint.js';

@@ -1,8 +1,8 @@
 // A dispatcher alone in its own process, for tests and benchmarks that kill it: settings come as JSON
 // in NIGHTWISE_DISPATCHER_PROCESS. It runs until it is killed.
-import type { PushConfig } from '../config.js';
+import type { PushConfig } from '../config/config.js';
 import { openDatabase } from '../db/database.js';
-import { Dispatcher, type DispatcherOptions } from '../dispatcher.js';
+import { Dispatcher, type DispatcherOptions } from '../reminders/dispatcher.js';
 
 export interface DispatcherProcessSettings {
   pgUrl: string;

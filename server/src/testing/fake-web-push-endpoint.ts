@@ -2,7 +2,7 @@ import { createECDH, type ECDH, randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
-import type { WebPushPayload, WebPushSubscription } from '../web-push-sender.js';
+import type { WebPushPayload, WebPushSubscription } from '../reminders/web-push-sender.js';
 
 export interface ReceivedWebPush {
   /** Which subscription it was sent to (the last part of its endpoint). */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig } from '../config/config.js';
 
 export type DatabaseKind = DatabaseConfig['kind'];
 export const databaseKinds: readonly DatabaseKind[] = ['sqlite', 'postgres'];

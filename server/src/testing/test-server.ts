@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { runStudyCommand } from '../cli/run-study-command.js';
-import { loadConfig, type ServerConfig } from '../config.js';
+import { loadConfig, type ServerConfig } from '../config/config.js';
 import { type DatabaseKind, type TestDatabase, testDatabase } from './test-databases.js';
 
 export interface TestServer {

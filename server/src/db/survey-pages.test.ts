@@ -49,7 +49,9 @@ for (const kind of databaseKinds) {
       const until = all[4]!.seq;
       const pages: number[][] = [];
       for await (const page of surveyPages(db, 2, until)) pages.push(page.map((row) => row.seq));
-      expect(pages).toEqual([all.slice(0, 2), all.slice(2, 4), all.slice(4, 5)].map((p) => p.map((r) => r.seq)));
+      expect(pages).toEqual(
+        [all.slice(0, 2), all.slice(2, 4), all.slice(4, 5)].map((p) => p.map((r) => r.seq)),
+      );
     });
 
     // A page read ahead fails while its reader still works on the one before: the failure must reach

@@ -1,8 +1,8 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config/config.js';
+import { loadConfigOrExit } from './config/config.js';
 import { rosterInForce } from './db/roster.repository.js';
 
-const config = loadConfig();
+const config = loadConfigOrExit();
 const app = buildApp(config);
 
 const SHUTDOWN_GRACE_MS = 10_000;

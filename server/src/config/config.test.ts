@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { assignArm } from './study-arms.js';
@@ -96,5 +98,35 @@ describe('loadConfig', () => {
     [{ BAC_OTHER_CONSTANT: 'nine' }, /BAC_OTHER_CONSTANT/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadConfig({ INIT_CWD: dir, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ['missing.json', undefined, /missing\.json: the configuration file does not exist/],
+    ['broken.json', '{"PORT": 9100,', /broken\.json: the configuration file is not valid JSON/],
+    ['list.json', '[]', /list\.json: the configuration file must hold one JSON object/],
+  ])('names the settings file %s and what is wrong with it', (name, content, message) => {
+    if (content !== undefined) writeFileSync(path.join(dir, name), content);
+    expect(() => loadConfig({ INIT_CWD: dir, NIGHTWISE_CONFIG: name })).toThrow(message);
+  });
+});
+
+describe('a wrong setting at start', () => {
+  const serverDir = fileURLToPath(new URL('../..', import.meta.url));
+  const dir = mkdtempSync(path.join(tmpdir(), 'nightwise-config-'));
+
+  // The operator reads one line saying what to mend, not a stack trace, from the server and the commands alike.
+  it.each([
+    ['the server', 'src/main.ts'],
+    ['a staff command', 'src/cli/main.ts'],
+  ])('stops %s with the reason in one line', (_, entry) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', entry, 'staff', 'list'], {
+      cwd: serverDir,
+      env: { ...process.env, INIT_CWD: dir, NIGHTWISE_CONFIG: 'absent.json', PORT: '0' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `Nightwise cannot start: ${path.join(dir, 'absent.json')}: the configuration file does not exist (NIGHTWISE_CONFIG names it)\n`,
+    );
   });
 });

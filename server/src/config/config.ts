@@ -115,15 +115,48 @@ export function configFileOf(env: NodeJS.ProcessEnv, baseDir: string): string | 
   return existsSync(fallback) ? fallback : undefined;
 }
 
+/** The settings file's object; its faults said in one line, for whoever started the server or a command. */
+function readSettingsFile(file: string): Settings {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ENOENT'
+        ? `${file}: the configuration file does not exist (NIGHTWISE_CONFIG names it)`
+        : `${file}: the configuration file cannot be read (${code ?? String(error)})`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file}: the configuration file is not valid JSON (${(error as Error).message})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${file}: the configuration file must hold one JSON object`);
+  }
+  return parsed as Settings;
+}
+
+/** The settings in force, or exit with the reason: a wrong setting is the operator's to mend, not a stack trace. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    process.stderr.write(
+      `Nightwise cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, baseDir = baseDirectory(env)): ServerConfig {
   const fromFile: Settings = {};
   const file = configFileOf(env, baseDir);
   if (file) {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`${file}: the configuration file must hold one JSON object`);
-    }
-    for (const [key, value] of Object.entries(parsed)) fromFile[key] = value;
+    for (const [key, value] of Object.entries(readSettingsFile(file))) fromFile[key] = value;
   }
   const settings: Settings = { ...fromFile };
   for (const [key, value] of Object.entries(env))

@@ -1,27 +1,15 @@
 import type { KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { storedSurveyRow } from '../testing/stored-survey.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import type { Db } from './database.js';
 import { insertSurveys, surveyPages } from './surveys.repository.js';
 
-const NOW = '2026-12-23T20:00:00.000Z';
-
 async function storeSurveys(db: Db, participantId: string, count: number): Promise<void> {
   await insertSurveys(
     db,
-    Array.from({ length: count }, (_v, n) => {
-      const record = { surveyTitle: 'Sv7', timeCompleted: NOW, data: { n } };
-      return {
-        participant_id: participantId,
-        survey_title: record.surveyTitle,
-        time_completed: record.timeCompleted,
-        content_hash: contentHash(record),
-        record: JSON.stringify(record),
-        received_at: NOW,
-      };
-    }),
+    Array.from({ length: count }, (_v, n) => storedSurveyRow(participantId, { n })),
   );
 }
 

@@ -34,6 +34,7 @@ import { ensureKeptDays, keptSettingsOf } from './study/kept-days.js';
 import { ProtocolInForce } from './study/protocol-versions.js';
 import { dailyBytesHook } from './uploads/daily-bytes.js';
 import { recordCapsHook } from './uploads/record-caps.js';
+import { SurveyWriter } from './uploads/survey-writer.js';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -154,6 +155,12 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.addHook('onRequest', databaseGateHook(health));
   app.register(usersRoutes(config, database.db));
   app.decorateRequest('participant', null);
+  const uploads = new SurveyWriter(database, config.database, config.databaseSchema, {
+    perDay: config.recordCaps.perDay,
+    // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
+    timeZone: config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    kept: keptSettingsOf(config),
+  });
   // The participant's own routes (/tallyline/user/:id/…). One hook settles whose request it is before
   // anything else of it, the caps included, so an outsider learns nothing; handlers read request.participant.
   app.register(async (own) => {
@@ -161,15 +168,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
     own.addHook('preHandler', recordCapsHook(config.recordCaps, database.db));
     own.addHook('preHandler', dailyBytesHook(config.maxBytesPerDay, database.db));
     await own.register(profileRoutes(config, database.db));
-    // Where neither the phone nor the study named a zone, the machine's: a study server runs where its study does.
-    await own.register(
-      surveysRoutes(
-        database,
-        config.studyTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-        config.recordCaps.perDay,
-        keptSettingsOf(config),
-      ),
-    );
+    await own.register(surveysRoutes(uploads));
     await own.register(recentRecordsRoutes(database.db));
     await own.register(sessionRoutes(database.db));
     await own.register(notificationsRoutes(database.db));
@@ -193,6 +192,7 @@ export function buildApp(config: ServerConfig, options: BuildOptions = {}): Fast
   app.addHook('onClose', async () => {
     health.close();
     await dispatcher?.stop();
+    await uploads.close();
     await database.close();
   });
   return app;

@@ -46,14 +46,23 @@ export function openSqliteConnection(file: string): SqliteDatabase.Database {
   return conn;
 }
 
-export function openDatabase(config: DatabaseConfig, schema?: string): Database {
+export interface OpenOptions {
+  /** SQLite: a checkpointer thread beside the connection (false for a second writer of a server that has one). */
+  checkpointer?: boolean;
+}
+
+export function openDatabase(
+  config: DatabaseConfig,
+  schema?: string,
+  { checkpointer: checkpoints = true }: OpenOptions = {},
+): Database {
   if (config.kind === 'sqlite') {
     let conn: SqliteDatabase.Database | undefined;
     let checkpointer: Checkpointer | undefined;
     const dialect = new SqliteDialect({
       database: async () => {
         conn = openSqliteConnection(config.file);
-        if (config.file !== ':memory:') checkpointer = startCheckpointer(config.file);
+        if (checkpoints && config.file !== ':memory:') checkpointer = startCheckpointer(config.file);
         return withStatementCache(conn);
       },
     });

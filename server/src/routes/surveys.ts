@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { SurveyRecordWire } from 'nightwise-protocol/wire/records';
 import { participantOf } from '../auth/auth.js';
-import type { Database } from '../db/database.js';
 import { contentHash } from '../lib/json-hash.js';
-import type { KeptSettings } from '../study/kept-days.js';
-import { surveyUploadWrite } from '../uploads/survey-uploads.js';
+import type { SurveyWriter } from '../uploads/survey-writer.js';
 import { participantIdParams } from './params.js';
 
 export type SurveyRecordBody = SurveyRecordWire;
@@ -27,23 +25,9 @@ const surveyListSchema = {
   },
 } as const;
 
-/**
- * `timeZone`: the zone of a participant's nights when the phone has not sent one; `perDay`: the records
- * a participant may store in a day; `kept`: how the study days kept per participant are named (none without a study zone).
- */
-export function surveysRoutes(
-  database: Database,
-  timeZone: string,
-  perDay: number,
-  kept: KeptSettings | undefined,
-) {
+/** `uploads`: the server's one writer of survey uploads, which writes those that come together at once. */
+export function surveysRoutes(uploads: SurveyWriter) {
   return async (app: FastifyInstance): Promise<void> => {
-    // One for the server: the uploads of a batch that share it are written together.
-    const write = surveyUploadWrite({
-      perDay,
-      timeZone,
-      kept,
-    });
     app.post<{ Params: { id: string }; Body: SurveyRecordBody[] }>(
       '/tallyline/user/:id/svData',
       { schema: { params: participantIdParams, body: surveyListSchema }, config: { recordCaps: 'surveys' } },
@@ -58,7 +42,7 @@ export function surveysRoutes(
           record: JSON.stringify(record),
           received_at: now,
         }));
-        return database.writes.runGrouped(write, {
+        return uploads.store({
           participantId: id,
           rows,
           records: request.body,

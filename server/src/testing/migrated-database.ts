@@ -6,6 +6,8 @@ import { type DatabaseKind, type TestDatabase, testDatabase } from './test-datab
 export interface MigratedDatabase {
   /** The open database (from the suite's beforeAll on). */
   readonly database: Database;
+  /** Where it is, for connections of one's own (another thread's). */
+  readonly testDb: TestDatabase;
   /** A new participant with only the columns every table needs; gives its id. */
   participant(): Promise<string>;
 }
@@ -31,6 +33,10 @@ export function useMigratedDatabase(kind: DatabaseKind): MigratedDatabase {
   return {
     get database() {
       return opened();
+    },
+    get testDb() {
+      if (!testDb) throw new Error('The database opens in the suite’s beforeAll');
+      return testDb;
     },
     async participant() {
       const id = `p-${++participantNo}`;

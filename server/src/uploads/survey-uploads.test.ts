@@ -1,41 +1,43 @@
-import { describe, expect, it } from 'vitest';
-import { contentHash } from '../lib/json-hash.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { labelledUpload } from '../testing/survey-upload.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import { type SurveyUpload, surveyUploadWrite } from './survey-uploads.js';
+import { SurveyWriter } from './survey-writer.js';
 
 const NOW = '2026-12-23T20:00:00.000Z';
 const PER_DAY = 4;
 
-for (const kind of databaseKinds) {
-  describe.skipIf(skipDatabase(kind))(`survey uploads written together on ${kind}`, () => {
+const SETTINGS = { perDay: PER_DAY, timeZone: 'America/New_York' };
+
+// Through the server's own group commit, and through the writer that SQLite files get (a thread of its
+// own; elsewhere it hands the uploads to the group commit).
+for (const [kind, via] of databaseKinds.flatMap((k) => [
+  [k, 'group commit'] as const,
+  [k, 'survey writer'] as const,
+])) {
+  describe.skipIf(skipDatabase(kind))(`survey uploads written together on ${kind} through the ${via}`, () => {
     const fixture = useMigratedDatabase(kind);
     // Whose an upload is, the request's hook settles before the write (routes/participant-data.test.ts).
-    const write = surveyUploadWrite({ perDay: PER_DAY, timeZone: 'America/New_York' });
+    const write = surveyUploadWrite(SETTINGS);
+    let writer: SurveyWriter | undefined;
+    beforeAll(() => {
+      const { config, schema } = fixture.testDb;
+      if (via === 'survey writer') writer = new SurveyWriter(fixture.database, config, schema, SETTINGS);
+    });
+    afterAll(() => writer?.close());
+    const store = (u: SurveyUpload) => writer?.store(u) ?? fixture.database.writes.runGrouped(write, u);
 
     async function participant(): Promise<{ id: string }> {
       return { id: await fixture.participant() };
     }
 
-    function upload(who: { id: string }, labels: string[], rowsFor = who.id): SurveyUpload {
-      const records = labels.map((label) => ({ surveyTitle: 'Sv7', timeCompleted: NOW, data: { label } }));
-      return {
-        participantId: who.id,
-        rows: records.map((record) => ({
-          participant_id: rowsFor,
-          survey_title: record.surveyTitle,
-          time_completed: record.timeCompleted,
-          content_hash: contentHash(record),
-          record: JSON.stringify(record),
-          received_at: new Date().toISOString(),
-        })),
-        records,
-      };
-    }
+    const upload = (who: { id: string }, labels: string[], rowsFor = who.id): SurveyUpload =>
+      labelledUpload(who.id, labels, { rowsFor, timeCompleted: NOW });
 
     /** The uploads handed in during one turn, so they share a batch; each one's reply or error message. */
     const together = async (uploads: SurveyUpload[]) =>
-      (await Promise.allSettled(uploads.map((u) => fixture.database.writes.runGrouped(write, u)))).map((o) =>
+      (await Promise.allSettled(uploads.map(store))).map((o) =>
         o.status === 'fulfilled' ? o.value : (o.reason as Error).message,
       );
 

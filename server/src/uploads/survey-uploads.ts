@@ -144,6 +144,8 @@ async function keepStored(
       kept.add(key);
       const last = lastUploads.get(row.participant_id);
       if (last === undefined || row.received_at > last) lastUploads.set(row.participant_id, row.received_at);
+      // The record as sent is read only for the kept days.
+      if (settings === undefined) return;
       const sent = upload.records[i];
       records.push({
         participantId: row.participant_id,

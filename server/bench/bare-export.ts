@@ -3,18 +3,14 @@
 // stored: no study days, local times, links, eBAC or codebook, and none of the files of the
 // participants, their days, the codebook and the data package.
 import type { Db } from '../src/db/database.js';
-import { surveysPage } from '../src/db/surveys.repository.js';
+import { surveyPages } from '../src/db/surveys.repository.js';
 import { answerCell, type CsvFile, CsvFiles } from '../src/export/csv.js';
 import type { StoredSurvey } from '../src/export/export-context.js';
 import { pageTimes } from '../src/export/record-writers.js';
 
 async function* rows(db: Db, pageSize: number) {
-  for (let afterSeq = 0; ; ) {
-    const page = await surveysPage(db, afterSeq, pageSize);
+  for await (const page of surveyPages(db, pageSize))
     for (const row of page) yield { row, record: JSON.parse(row.record) as StoredSurvey };
-    if (page.length < pageSize) return;
-    afterSeq = page[page.length - 1]!.seq;
-  }
 }
 
 const NIGHTS = new Set(['Sv5', 'Sv6']);
@@ -85,21 +81,29 @@ export async function bareExport(db: Db, outDir: string, pageSize = 1000): Promi
       const time = (d: unknown) => answerCell((d as { time?: unknown } | undefined)?.time);
       await nights.write([...head, ...times, logged.length, time(logged[0]), time(logged.at(-1))]);
     }
+    // Cells a record's rows share are made once, as the export makes them.
+    const drinkLead = logged.length > 0 ? drinks.lead([row.seq, row.participant_id]) : '';
     for (const [i, drink] of logged.entries()) {
       const d = (typeof drink === 'object' && drink !== null ? drink : {}) as Record<string, unknown>;
-      await drinks.write([
-        row.seq,
-        row.participant_id,
-        i + 1,
-        answerCell(d.type),
-        answerCell(d.time),
-        answerCell(d.isOld),
-      ]);
+      const wait = drinks.write(
+        [i + 1, answerCell(d.type), answerCell(d.time), answerCell(d.isOld)],
+        drinkLead,
+      );
+      if (wait) await wait;
     }
-    for (const { page, started, completed } of pageTimes(record.pageStamps))
-      await pages.write([row.seq, row.participant_id, page, answerCell(started), answerCell(completed)]);
-    for (const [key, value] of Object.entries(data))
-      if (value !== undefined) await answers.write([...head, key, answerCell(value)]);
+    const stamped = pageTimes(record.pageStamps);
+    const pageLead = stamped.length > 0 ? pages.lead([row.seq, row.participant_id]) : '';
+    for (const { page, started, completed } of stamped) {
+      const wait = pages.write([page, answerCell(started), answerCell(completed)], pageLead);
+      if (wait) await wait;
+    }
+    const answerLead = answers.lead(head);
+    for (const key in data) {
+      const value = data[key];
+      if (value === undefined) continue;
+      const wait = answers.write([key, answerCell(value)], answerLead);
+      if (wait) await wait;
+    }
     written++;
   }
   for (const { file } of byTitle.values()) await files.close(file);

@@ -204,6 +204,11 @@ export async function studyBenchmark(
         'longest /healthz wait, ms (≤ 100): dashboard calls, zip',
         `${ms(dashboardWait)}, ${zipWait === undefined ? '-' : ms(zipWait)}`,
       );
+    } catch (error) {
+      // A server that died says why only in its own output.
+      if (!server.alive())
+        throw new Error(`the study server ended: ${error}\n${server.output().slice(-8000)}`);
+      throw error;
     } finally {
       await server.kill('SIGTERM');
     }

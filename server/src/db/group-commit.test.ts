@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { storedSurveyRow } from '../testing/stored-survey.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import type { Db } from './database.js';
 import { type ControlStatement, GroupCommit, type GroupedWrite, type RunControl } from './group-commit.js';
@@ -10,15 +10,7 @@ import { insertSurveys } from './surveys.repository.js';
 const NOW = '2026-12-23T20:00:00.000Z';
 
 function survey(participantId: string, label: string) {
-  const record = { surveyTitle: 'Sv7', timeCompleted: NOW, data: { label } };
-  return {
-    participant_id: participantId,
-    survey_title: 'Sv7',
-    time_completed: NOW,
-    content_hash: contentHash(record),
-    record: JSON.stringify(record),
-    received_at: NOW,
-  };
+  return storedSurveyRow(participantId, { label }, NOW);
 }
 
 for (const kind of databaseKinds) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contentHash } from '../lib/json-hash.js';
 import { useMigratedDatabase } from '../testing/migrated-database.js';
+import { storedSurveyRow } from '../testing/stored-survey.js';
 import { databaseKinds, skipDatabase } from '../testing/test-databases.js';
 import type { Db } from './database.js';
 import { insertNew } from './insert-new.js';
@@ -8,15 +9,7 @@ import { insertNew } from './insert-new.js';
 const NOW = '2026-12-23T20:00:00.000Z';
 
 function survey(participantId: string, n: number) {
-  const record = { surveyTitle: 'Sv7', timeCompleted: NOW, data: { n } };
-  return {
-    participant_id: participantId,
-    survey_title: record.surveyTitle,
-    time_completed: record.timeCompleted,
-    content_hash: contentHash(record),
-    record: JSON.stringify(record),
-    received_at: NOW,
-  };
+  return storedSurveyRow(participantId, { n }, NOW);
 }
 
 function reminder(participantId: string, n: number) {

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
+import { isPostgres } from './dialect-helpers.js';
 import { insertNew } from './insert-new.js';
 import type { SurveysTable } from './tables.js';
 
@@ -28,6 +29,43 @@ export function surveysPage(db: Db, afterSeq: number, limit: number) {
     .orderBy('surveys.seq')
     .limit(limit)
     .execute();
+}
+
+type SurveyPage = Awaited<ReturnType<typeof surveysPage>>;
+
+/**
+ * Every survey record up to `untilSeq`, as `surveysPage` gives them, a page at a time. On PostgreSQL
+ * the next page is asked for while the caller works through the current one, so the server's reading
+ * and the caller's work overlap; SQLite reads on the caller's thread, where that would only hold two
+ * pages at once.
+ */
+export async function* surveyPages(
+  db: Db,
+  pageSize: number,
+  untilSeq = Number.POSITIVE_INFINITY,
+): AsyncGenerator<SurveyPage> {
+  const readAhead = isPostgres(db);
+  const ask = (afterSeq: number) => {
+    const page = surveysPage(db, afterSeq, pageSize);
+    // A page read ahead may fail while the caller still works on the one before: its failure is
+    // thrown when it is reached, not reported meanwhile as unhandled (which ends the process).
+    page.catch(() => undefined);
+    return page;
+  };
+  let next: Promise<SurveyPage> | undefined = ask(0);
+  try {
+    while (next) {
+      const page: SurveyPage = await next;
+      const last = page[page.length - 1];
+      const more = last !== undefined && page.length === pageSize && last.seq < untilSeq;
+      next = more && readAhead ? ask(last.seq) : undefined;
+      yield last !== undefined && last.seq > untilSeq ? page.filter((row) => row.seq <= untilSeq) : page;
+      if (more && !readAhead) next = ask(last.seq);
+    }
+  } finally {
+    // A caller that stops early leaves no query running on a connection it is about to close.
+    await next?.catch(() => undefined);
+  }
 }
 
 export async function countSurveys(db: Db): Promise<number> {

@@ -27,11 +27,11 @@ export function excelSafeText(text: string): string {
 const NEEDS_QUOTES = /[",\r\n]/;
 
 /** One RFC 4180 record: fields quoted when they hold a comma, quote or line break; CRLF at the end. */
-export function csvRow(cells: readonly Cell[], options: CsvOptions = {}): string {
+export function csvRow(cells: readonly Cell[], options: CsvOptions = {}, lead = ''): string {
   // Filled in a loop and joined: the export writes millions of rows.
   const fields = new Array<string>(cells.length);
   for (let i = 0; i < cells.length; i++) fields[i] = csvField(cells[i], options);
-  return `${fields.join(',')}\r\n`;
+  return `${lead}${fields.join(',')}\r\n`;
 }
 
 function csvField(cell: Cell, options: CsvOptions): string {
@@ -56,20 +56,28 @@ export function answerCell(value: unknown): Cell {
 // Rows are encoded into pieces of this many bytes before they go to the file: a write to the file per
 // row cost more than making the rows.
 const PIECE = 64 * 1024;
+// Rows are gathered into a text of about this many characters before they are copied into the piece:
+// a copy per row cost more than the row's own text.
+const ROWS = 4096;
 
 /** One CSV file written row by row, waiting when the disk is slower than the rows. */
 export class CsvFile {
   private readonly stream: WriteStream;
   private readonly closed: Promise<unknown>;
   private failure: Error | undefined;
-  private piece = Buffer.allocUnsafe(PIECE);
+  private piece: Buffer = Buffer.allocUnsafe(PIECE);
   private used = 0;
+  // Rows not yet in the piece.
+  private rows = '';
+  // Pieces the disk has written, for the next rows: new ones for every piece were garbage for
+  // the collector by the thousand, held outside the heap until it came.
+  private readonly spare: Buffer[] = [];
 
   constructor(
     readonly file: string,
     private readonly options: CsvOptions,
   ) {
-    this.stream = createWriteStream(file);
+    this.stream = createWriteStream(file, { highWaterMark: 4 * PIECE });
     this.stream.on('error', (error) => {
       this.failure = error;
     });
@@ -80,30 +88,59 @@ export class CsvFile {
     return path.basename(this.file);
   }
 
-  async write(cells: readonly Cell[]): Promise<void> {
+  /**
+   * The text of leading cells that many rows share (a record's id and participant before each of its
+   * answers), made once and given to `write`: the same bytes as the cells in each row.
+   */
+  lead(cells: readonly Cell[]): string {
+    // Joined with an empty last field for the comma after it: one flat text, copied into each row.
+    return [...cells.map((cell) => csvField(cell, this.options)), ''].join(',');
+  }
+
+  /**
+   * Adds a row: `lead` (from `lead`) and the cells. A promise only when the caller must wait for the
+   * disk: a writer of millions of rows awaits it only then (`const wait = file.write(…); if (wait) await wait`).
+   */
+  write(cells: readonly Cell[], lead = ''): Promise<void> | undefined {
     if (this.failure) throw this.failure;
-    const row = csvRow(cells, this.options);
+    this.rows += csvRow(cells, this.options, lead);
+    return this.rows.length >= ROWS ? this.put() : undefined;
+  }
+
+  /** The rows gathered so far into the piece, the piece to the file when full. */
+  private put(): Promise<void> | undefined {
+    const rows = this.rows;
+    this.rows = '';
     // UTF-8 takes at most three bytes for each UTF-16 unit.
-    if (this.used + row.length * 3 > PIECE) {
-      await this.flush();
-      if (row.length * 3 > PIECE) {
-        if (!this.stream.write(row, 'utf8')) await once(this.stream, 'drain');
-        return;
-      }
+    if (this.used + rows.length * 3 > PIECE) return this.flushWith(rows);
+    this.used += this.piece.write(rows, this.used, 'utf8');
+    return undefined;
+  }
+
+  private async flushWith(rows: string): Promise<void> {
+    await this.flush();
+    if (rows.length * 3 > PIECE) {
+      if (!this.stream.write(rows, 'utf8')) await once(this.stream, 'drain');
+      return;
     }
-    this.used += this.piece.write(row, this.used, 'utf8');
+    this.used += this.piece.write(rows, this.used, 'utf8');
   }
 
   private async flush(): Promise<void> {
     if (this.used === 0) return;
-    const full = this.piece.subarray(0, this.used);
-    // The stream keeps the piece until it is written: the next rows go into a new one.
-    this.piece = Buffer.allocUnsafe(PIECE);
+    const full = this.piece;
+    const length = this.used;
+    // The stream keeps the piece until it is written: the next rows go into another one.
+    this.piece = this.spare.pop() ?? Buffer.allocUnsafe(PIECE);
     this.used = 0;
-    if (!this.stream.write(full)) await once(this.stream, 'drain');
+    const written = this.stream.write(full.subarray(0, length), (error) => {
+      if (!error) this.spare.push(full);
+    });
+    if (!written) await once(this.stream, 'drain');
   }
 
   async close(): Promise<void> {
+    await this.put();
     await this.flush();
     this.stream.end();
     await this.closed;
@@ -112,6 +149,7 @@ export class CsvFile {
 
   /** Closes without waiting for buffered rows: the export failed and the file is not worth finishing. */
   async abandon(): Promise<void> {
+    this.rows = '';
     this.used = 0;
     this.stream.destroy();
     await this.closed;

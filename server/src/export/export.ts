@@ -54,7 +54,9 @@ export async function exportStudy(db: Db, options: ExportOptions): Promise<Expor
     files: new CsvFiles(options.outDir, options),
     timeZone: options.timeZone,
     now: options.now ?? new Date(),
-    pageSize: options.pageSize ?? 1000,
+    // A page outlives a few of the collector's young sweeps while its rows are written, and is then
+    // kept as old garbage until a full sweep: pages of 1,000 cost ~110 MiB more at 490,000 records.
+    pageSize: options.pageSize ?? 250,
     progress: options.progress ?? (() => undefined),
     deidentified: options.deidentified ?? false,
     bac: options.bac,

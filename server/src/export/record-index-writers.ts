@@ -167,19 +167,28 @@ export class AnswersWriter extends SingleFileWriter {
     return writer;
   }
 
+  // Each title's keys with their page, as the text of those two cells: the same for every record.
+  private readonly keyLeads = new Map<string, Map<string, string>>();
+
   async write({ row, record, subjectId }: ExportRecord): Promise<void> {
-    for (const [key, value] of Object.entries(record.data ?? {})) {
+    const data = record.data;
+    if (!data) return;
+    let keyLeads = this.keyLeads.get(row.survey_title);
+    if (!keyLeads) {
+      keyLeads = new Map();
+      this.keyLeads.set(row.survey_title, keyLeads);
+    }
+    const recordLead = this.file.lead([row.seq, row.participant_id, subjectId, row.survey_title]);
+    for (const key in data) {
+      const value = data[key];
       if (value === undefined) continue;
-      await this.file.write([
-        row.seq,
-        row.participant_id,
-        subjectId,
-        row.survey_title,
-        this.pageOf(row.survey_title, key),
-        key,
-        answerCell(value),
-        valueType(value),
-      ]);
+      let keyLead = keyLeads.get(key);
+      if (keyLead === undefined) {
+        keyLead = this.file.lead([this.pageOf(row.survey_title, key), key]);
+        keyLeads.set(key, keyLead);
+      }
+      const wait = this.file.write([answerCell(value), valueType(value)], recordLead + keyLead);
+      if (wait) await wait;
     }
   }
 }

@@ -254,33 +254,40 @@ export class DrinksWriter implements RecordWriter {
     drinks,
     ebac,
   }: ExportRecord): Promise<void> {
+    if (drinks.length === 0) return;
     const tz = this.context.timeZone;
     const constant = ebacConstantFor(participant?.sex, this.context.bac);
+    const lead = this.file.lead([
+      row.participant_id,
+      subjectId,
+      row.survey_title,
+      answerCell(record.timeStarted),
+      answerCell(record.timeCompleted),
+    ]);
     for (const [i, d] of drinks.entries()) {
       this.drinks++;
       const hours = ebac?.hours[i];
-      await this.file.write([
-        row.participant_id,
-        subjectId,
-        row.survey_title,
-        answerCell(record.timeStarted),
-        answerCell(record.timeCompleted),
-        i + 1,
-        answerCell(d.type),
-        answerCell(d.time),
-        answerCell(d.isOld),
-        row.seq,
-        participant?.school,
-        participant?.isIntervention,
-        studyDay,
-        dayNumber,
-        localOf(d.time, tz),
-        localOf(record.timeStarted, tz),
-        localOf(record.timeCompleted, tz),
-        hours === null || hours === undefined ? '' : Number(hours.toFixed(6)),
-        ebacCell(ebac?.afterDrink[i]),
-        constant,
-      ]);
+      const wait = this.file.write(
+        [
+          i + 1,
+          answerCell(d.type),
+          answerCell(d.time),
+          answerCell(d.isOld),
+          row.seq,
+          participant?.school,
+          participant?.isIntervention,
+          studyDay,
+          dayNumber,
+          localOf(d.time, tz),
+          localOf(record.timeStarted, tz),
+          localOf(record.timeCompleted, tz),
+          hours === null || hours === undefined ? '' : Number(hours.toFixed(6)),
+          ebacCell(ebac?.afterDrink[i]),
+          constant,
+        ],
+        lead,
+      );
+      if (wait) await wait;
     }
   }
 
@@ -333,19 +340,16 @@ export class PageTimesWriter implements RecordWriter {
   }
 
   async write({ row, record, subjectId }: ExportRecord): Promise<void> {
+    const pages = pageTimes(record.pageStamps);
+    if (pages.length === 0) return;
     const tz = this.context.timeZone;
-    for (const { page, started, completed } of pageTimes(record.pageStamps)) {
-      await this.file.write([
-        row.seq,
-        row.participant_id,
-        subjectId,
-        row.survey_title,
-        page,
-        answerCell(started),
-        answerCell(completed),
-        localOf(started, tz),
-        localOf(completed, tz),
-      ]);
+    const lead = this.file.lead([row.seq, row.participant_id, subjectId, row.survey_title]);
+    for (const { page, started, completed } of pages) {
+      const wait = this.file.write(
+        [page, answerCell(started), answerCell(completed), localOf(started, tz), localOf(completed, tz)],
+        lead,
+      );
+      if (wait) await wait;
     }
   }
 

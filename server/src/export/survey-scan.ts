@@ -1,5 +1,5 @@
 import { participantsWithExposures } from '../db/exposures.repository.js';
-import { countSurveys, surveysPage } from '../db/surveys.repository.js';
+import { countSurveys, surveyPages } from '../db/surveys.repository.js';
 import { FactsTally, factsOfRecord, studyDayOfRecord } from '../study/compliance.js';
 import {
   completedAt,
@@ -28,15 +28,8 @@ export async function* surveyRecords(
   context: ExportContext,
   untilSeq = Number.POSITIVE_INFINITY,
 ): AsyncGenerator<{ row: SurveyRow; record: StoredSurvey }> {
-  for (let afterSeq = 0; ; ) {
-    const page = await surveysPage(context.db, afterSeq, context.pageSize);
-    for (const row of page) {
-      if (row.seq > untilSeq) return;
-      yield { row, record: JSON.parse(row.record) as StoredSurvey };
-    }
-    if (page.length < context.pageSize) return;
-    afterSeq = page[page.length - 1]!.seq;
-  }
+  for await (const page of surveyPages(context.db, context.pageSize, untilSeq))
+    for (const row of page) yield { row, record: JSON.parse(row.record) as StoredSurvey };
 }
 
 /** First pass: the answer keys per title, the records' links, and the study days when `withDays`. */

@@ -128,8 +128,12 @@ for (const kind of databaseKinds) {
       setTimeout(() => early.abort(), 20);
       await dropped;
       await expect.poll(exportFolders, { timeout: 10_000 }).toEqual([]);
-      // And the server goes on answering downloads.
-      expect((await download()).status).toBe(200);
+      // And the server goes on answering downloads. Read to the end: a body left unread holds its
+      // connection open (the server's last bytes wait in buffers the machine may keep small), and the
+      // server's close waits for that connection.
+      const after = await download();
+      expect(after.status).toBe(200);
+      expect(unzipSync(new Uint8Array(await after.arrayBuffer()))['participants.csv']).toBeDefined();
       await expect.poll(exportFolders, { timeout: 10_000 }).toEqual([]);
     });
   });
